@@ -1,0 +1,57 @@
+// Builds everything the hosts run: the Node code (tsc), the page bundle and the preload bundle (esbuild).
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readdirSync, chmodSync, writeFileSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+
+function run(cmd, args) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error(`build: ${cmd} ${args.join(' ')} failed`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+rmSync(dist, { recursive: true, force: true });
+run(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.json']);
+
+const esbuild = await import('esbuild');
+const pageEntry = join(root, 'src/window/index.ts');
+if (existsSync(pageEntry)) {
+  await esbuild.build({
+    entryPoints: [pageEntry],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    outfile: join(dist, 'window/page.js'),
+    sourcemap: true,
+    loader: { '.woff': 'file', '.woff2': 'file', '.png': 'file', '.svg': 'file' },
+    logLevel: 'warning',
+  });
+}
+const staticDir = join(root, 'src/window/static');
+if (existsSync(staticDir)) cpSync(staticDir, join(dist, 'window'), { recursive: true });
+
+const preloadEntry = join(root, 'src/hosts/desktop/preload.ts');
+if (existsSync(preloadEntry)) {
+  await esbuild.build({
+    entryPoints: [preloadEntry],
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    external: ['electron'],
+    target: 'node20',
+    outfile: join(dist, 'hosts/desktop/preload.cjs'),
+    logLevel: 'warning',
+  });
+}
+
+const bin = join(dist, 'hosts/console/kestrion.js');
+if (existsSync(bin)) chmodSync(bin, 0o755);
+mkdirSync(dist, { recursive: true });
+writeFileSync(join(dist, '.build-stamp'), new Date().toISOString() + '\n');
+void readdirSync;

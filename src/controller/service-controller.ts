@@ -1,0 +1,180 @@
+// The one object that holds the application's state. Each area's work lives in its own
+// module; this class is the public face with the documented field and operation names.
+import type { ChildProcess } from 'node:child_process';
+import type { RendererSink } from '../common/messages.js';
+import type {
+  CommandRequest,
+  CommandSpec,
+  ControllerConfig,
+  LaunchArg,
+  LogEvent,
+  StatusSnapshot,
+} from '../common/records.js';
+import { backendSettings, type BackendSettings } from './backend-settings.js';
+import { realSystem, type SystemPorts } from './system.js';
+import type { LogWriter } from './log-writer.js';
+import type { RequestOptions, RequestTiming, RetryRecord } from '../backend/http-client.js';
+import type { ScheduleKey, ScheduleTasks, ScheduleRuns } from '../backend/schedules.js';
+import type { ReceiveJobResult, SendJobResult, WebhookKind } from '../backend/jobs.js';
+import * as core from './core.js';
+import * as spinner from './spinner.js';
+import * as capture from './console-capture.js';
+import * as logStart from './log-writer.js';
+import * as status from './status.js';
+import * as supervision from './supervision.js';
+import * as api from '../backend/api.js';
+import * as init from '../backend/initialize.js';
+import * as cmd from '../backend/commands.js';
+import * as sched from '../backend/schedules.js';
+import * as jobs from '../backend/jobs.js';
+
+export type ListenerEvent = 'exit' | 'terminate' | 'verbose' | 'config' | 'level' | 'schedule' | 'config-changed';
+export type Listener = (event: ListenerEvent, arg?: unknown) => void;
+
+export interface ControllerOptions {
+  renderer?: RendererSink | null;
+  /** Replaces parts of the outside world (tests). */
+  system?: Partial<SystemPorts>;
+}
+
+export class ServiceController {
+  serviceName: string;
+  serviceVersion: string;
+  serviceDescription: string;
+  showOnStartup = true;
+  serverProcess: ChildProcess | null = null;
+  spinners = new Map<number, string>();
+  spinnerSeq = 0;
+  spinnerTimer: ReturnType<typeof setInterval> | null = null;
+  spinnerFrame = 0;
+  spinnerShown = false;
+  renderer: RendererSink | null;
+  token: string | null = null;
+  heart_beat: ReturnType<typeof setInterval> | null = null;
+  cookies: unknown[] = [];
+  api_retries: RetryRecord[] = [];
+  schedule_tasks: ScheduleTasks = sched.initialScheduleTasks();
+  scheduleRuns: ScheduleRuns = { send: 0, receive: 0 };
+  config: ControllerConfig = { send: null, receive: null, api: null, server: {} };
+  transport = { sent: 0, received: 0, errors: 0 };
+  configFile: string | null = null;
+  configWatch: (() => void) | null = null;
+  debug = false;
+  listener: Listener | null = null;
+  logdirname = 'log';
+  logdirpath: string;
+  backlogger: LogWriter | null = null;
+  pendingEvents: LogEvent[] = [];
+  pendingLogLines: string[] = [];
+  params: LaunchArg[];
+  proxy: string | false;
+  quiting = false;
+
+  /** The outside world: platform, environment, processes, output streams. */
+  readonly sys: SystemPorts;
+  /** The process-wide backend settings. */
+  readonly settings: BackendSettings = backendSettings;
+
+  constructor(options: ControllerOptions = {}) {
+    this.sys = realSystem(options.system);
+    const manifest = core.readManifest(this);
+    this.serviceName = manifest.name;
+    this.serviceVersion = manifest.version;
+    this.serviceDescription = manifest.description;
+    this.renderer = options.renderer ?? null;
+    this.logdirpath = this.sys.appDir;
+    this.params = this.parseArgs();
+    this.proxy = core.argValue(this.params, '--proxy') ?? false;
+    core.applyLogDirArg(this);
+    setImmediate(() => this.startLog(this.logdirpath, this.logdirname));
+  }
+
+  // Launch arguments, configuration file, sink.
+  parseArgs(): LaunchArg[] { return core.parseArgs(this); }
+  setConfig(): this { core.setConfig(this); return this; }
+  listen(callback: Listener): this { this.listener = callback; return this; }
+  setRenderer(sink: RendererSink | null): this { core.setRenderer(this, sink); return this; }
+  hasRenderer(): boolean { return this.renderer !== null && !(this.renderer.isDestroyed?.() ?? false); }
+  getRenderer(): RendererSink | null { return this.renderer; }
+  isService(): boolean { return this.settings.service; }
+  /** Calls the listener when one is set. */
+  emit(event: ListenerEvent, arg?: unknown): void { this.listener?.(event, arg); }
+
+  // Reporting.
+  logEvent(type: string | null, title: unknown, message?: unknown): void { core.logEvent(this, type, title, message); }
+  sendEvent(event: LogEvent): void { core.sendEvent(this, event); }
+  log(type: string, title: unknown, message?: unknown): void { core.log(this, type, title, message); }
+  logInfoEvent(title: unknown, message?: unknown): void { this.log('Backend-INFO', title, message); }
+  logWarnEvent(title: unknown, message?: unknown): void { this.log('Backend-WARN', title, message); }
+  logErrorEvent(title: unknown, message?: unknown): void { this.log('Backend-ERROR', title, message); }
+  logDebugEvent(title: unknown, message?: unknown): void { if (this.debug) this.log('Backend-DEBUG', title, message); }
+  logServerLine(type: string, content: unknown): void { core.logServerLine(this, type, content); }
+  logTerminalData(type: string | null | undefined, text: unknown): void { core.logTerminalData(this, type, text); }
+  captureConsole(): () => void { return capture.captureConsole(this); }
+  startSpinner(text: string): number { return spinner.startSpinner(this, text); }
+  stopSpinner(id: number | null | undefined): void { spinner.stopSpinner(this, id); }
+  tickSpinner(): void { spinner.tickSpinner(this); }
+  sendSpinBar(text: string | null): void { spinner.sendSpinBar(this, text); }
+
+  // Daily log files.
+  startLog(base: string, name: string): void { logStart.startLog(this, base, name); }
+
+  // Status beat.
+  getStatus(): StatusSnapshot { return status.getStatus(this); }
+  startHeartBeat(): void { status.startHeartBeat(this); }
+  stopHeartBeat(): void { status.stopHeartBeat(this); }
+  sendHeartBeat(): void { status.sendHeartBeat(this); }
+
+  // Backend process.
+  startServer(): void { supervision.startServer(this); }
+  stopServer(done: (err?: unknown) => void): void { supervision.stopServer(this, done); }
+  killServerTree(): void { supervision.killServerTree(this); }
+  exit_task(): Promise<unknown> { return supervision.exit_task(this); }
+
+  // Backend calls.
+  baseUrl(): string { return api.baseUrl(this); }
+  api_promise(options: RequestOptions, timing: RequestTiming, message: string, retries = 0, delay = 2000,
+    spinnerId?: number | null, signal?: AbortSignal | null): Promise<unknown> {
+    return api.api_promise(this, options, timing, message, retries, delay, spinnerId, signal);
+  }
+  get_api(path: string, message: string, retries = 0, delay = 2000, spinnerId?: number | null,
+    signal?: AbortSignal | null): Promise<unknown> {
+    return api.get_api(this, path, message, retries, delay, spinnerId, signal);
+  }
+  post_api(path: string, body: Record<string, unknown>, message: string, retries = 0, delay = 2000,
+    spinnerId?: number | null, signal?: AbortSignal | null): Promise<unknown> {
+    return api.post_api(this, path, body, message, retries, delay, spinnerId, signal);
+  }
+
+  // Initialization and configuration.
+  initialize(): Promise<void> { return init.initialize(this); }
+  loadSchedulerConfiguration(): Promise<void> { return init.loadSchedulerConfiguration(this); }
+  refreshCookies(): Promise<unknown> { return init.refreshCookies(this); }
+  registerKavroEvent(type: string, message: unknown): Promise<void> { return init.registerKavroEvent(this, type, message); }
+  registerKavroInfoEvent(message: unknown): Promise<void> { return this.registerKavroEvent('I', message); }
+  registerKavroErrorEvent(message: unknown): Promise<void> { return this.registerKavroEvent('E', message); }
+  getSendConfigValue(key: string): unknown { return init.getSendConfigValue(this, key); }
+  getReceiveConfigValue(key: string): unknown { return init.getReceiveConfigValue(this, key); }
+  getSystemsConfigValue(system: string, key: string): unknown { return init.getSystemsConfigValue(this, system, key); }
+
+  // Commands.
+  commands(): CommandSpec[] { return cmd.commands(); }
+  execute(request: CommandRequest): void { cmd.execute(this, request); }
+  logout_task(): Promise<string> { return cmd.logout_task(this); }
+
+  // Schedules.
+  scheduleActive(kind: ScheduleKey): boolean { return sched.scheduleActive(this, kind); }
+  startSchedule(kind: ScheduleKey): void { sched.startSchedule(this, kind); }
+  stopSchedule(kind: ScheduleKey): void { sched.stopSchedule(this, kind); }
+  scheduleNext(kind: ScheduleKey, generation: number, delay: number): void { sched.scheduleNext(this, kind, generation, delay); }
+  runSchedule(kind: ScheduleKey, generation: number): Promise<void> { return sched.runSchedule(this, kind, generation); }
+  updateScheduleRunning(): void { sched.updateScheduleRunning(this); }
+  abortTransfers(): void { sched.abortTransfers(this); }
+
+  // Transfer jobs.
+  sendall_task(workers = 4): Promise<SendJobResult> { return jobs.sendall_task(this, workers); }
+  receive_task(loop: boolean): Promise<ReceiveJobResult> { return jobs.receive_task(this, loop); }
+  process_sent(list: unknown): void { jobs.process_sent(this, list); }
+  process_received(list: unknown): void { jobs.process_received(this, list); }
+  notifyWebhook(url: unknown, kind: WebhookKind, list: unknown[]): void { jobs.notifyWebhook(this, url, kind, list); }
+}

@@ -1,0 +1,54 @@
+// What the controller touches of the outside world, gathered so tests can replace it.
+import * as childProcess from 'node:child_process';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import * as fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+export interface TextOut {
+  write(text: string): unknown;
+}
+
+export interface SystemPorts {
+  /** Platform name as Node reports it ("win32", "linux", "darwin", ...). */
+  platform: NodeJS.Platform;
+  /** The process environment; `startLog` writes to it and launched programs inherit it. */
+  env: NodeJS.ProcessEnv;
+  /** Command-line words, the executable first (as `process.argv`). */
+  argv: string[];
+  /** The folder holding the manifest, `cfgFiles` and the backend folder. */
+  appDir: string;
+  homedir: () => string;
+  spawn: typeof childProcess.spawn;
+  exec: typeof childProcess.exec;
+  execSync: typeof childProcess.execSync;
+  stdout: TextOut;
+  stderr: TextOut;
+}
+
+/** The application folder: the nearest parent of this module holding the manifest and `cfgFiles`. */
+export function findAppDir(start = path.dirname(fileURLToPath(import.meta.url))): string {
+  let dir = start;
+  for (;;) {
+    if (fs.existsSync(path.join(dir, 'package.json')) && fs.existsSync(path.join(dir, 'cfgFiles'))) return dir;
+    const parent = path.dirname(dir);
+    if (parent === dir) return path.resolve(start, '..', '..');
+    dir = parent;
+  }
+}
+
+export function realSystem(overrides: Partial<SystemPorts> = {}): SystemPorts {
+  return {
+    platform: process.platform,
+    env: process.env,
+    argv: process.argv,
+    appDir: findAppDir(),
+    homedir: os.homedir,
+    spawn: childProcess.spawn,
+    exec: childProcess.exec,
+    execSync: childProcess.execSync,
+    stdout: process.stdout,
+    stderr: process.stderr,
+    ...overrides,
+  };
+}
