@@ -1,28 +1,214 @@
 // Launch arguments, manifest, configuration file choice, sink attachment and reporting.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import type { RendererSink } from '../common/messages.js';
 import type { LaunchArg, LogEvent } from '../common/records.js';
 import type { ServiceController } from './service-controller.js';
-
-const todo = (name: string): never => { throw new Error(`${name}: not implemented`); };
+import { failureText, formatValue, toText } from './format-value.js';
 
 export interface Manifest { name: string; version: string; description: string; }
 
-export function readManifest(_c: ServiceController): Manifest {
-  return { name: 'Kestrion', version: '0.0.0', description: '' };
+export const DEFAULT_MANIFEST: Readonly<Manifest> = Object.freeze({ name: 'Kestrion', version: '0.0.0', description: '' });
+
+/** Entries kept in `pendingEvents` and `pendingLogLines` at most. */
+export const PENDING_LIMIT = 1000;
+
+export const ACCEPTED_ARGS: readonly string[] = Object.freeze([
+  '--attach', '--config', '--debug-core', '--verbose', '--level', '--proxy', '--monitoring', '--multi-instance', '--log-dir',
+]);
+
+/** Reads `name`, `version` and `description` of the manifest; a bad manifest gives the defaults and a line on the error output. */
+export function readManifest(c: ServiceController): Manifest {
+  const file = path.join(c.sys.appDir, 'package.json');
+  let data: unknown;
+  try {
+    data = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (err) {
+    writeError(c, `Unable to read the application manifest ${file}: ${(err as Error).message ?? err} - using defaults`);
+    return { ...DEFAULT_MANIFEST };
+  }
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    writeError(c, `The application manifest ${file} is not a JSON object - using defaults`);
+    return { ...DEFAULT_MANIFEST };
+  }
+  const record = data as Record<string, unknown>;
+  const manifest = { ...DEFAULT_MANIFEST };
+  const bad: string[] = [];
+  for (const key of ['name', 'version', 'description'] as const) {
+    const value = record[key];
+    if (typeof value === 'string' && (value !== '' || key === 'description')) manifest[key] = value;
+    else bad.push(key);
+  }
+  if (bad.length) writeError(c, `The application manifest ${file} lacks a text ${bad.join(', ')} - using defaults for it`);
+  return manifest;
 }
-export function parseArgs(_c: ServiceController): LaunchArg[] { return []; }
+
+/** Splits one command-line word: the name before the first "=", the value up to a second "=". */
+export function splitArg(word: string): LaunchArg {
+  const parts = word.split('=');
+  const arg: LaunchArg = { name: parts[0] };
+  if (parts.length > 1 && parts[1] !== '') arg.value = parts[1];
+  return arg;
+}
+
+/** The accepted launch arguments among `words`, in their order. */
+export function parseLaunchArgs(words: readonly string[]): LaunchArg[] {
+  return words.map(splitArg).filter((a) => ACCEPTED_ARGS.includes(a.name));
+}
+
+export function parseArgs(c: ServiceController): LaunchArg[] {
+  return parseLaunchArgs(c.sys.argv.slice(1));
+}
+
 /** The value of the first argument of that name, if it has one. */
 export function argValue(params: LaunchArg[], name: string): string | undefined {
   return params.find((p) => p.name === name)?.value;
 }
+
 export function hasArg(params: LaunchArg[], name: string): boolean {
   return params.some((p) => p.name === name);
 }
-export function applyLogDirArg(_c: ServiceController): void {}
-export function setConfig(_c: ServiceController): void { todo('setConfig'); }
-export function setRenderer(c: ServiceController, sink: RendererSink | null): void { c.renderer = sink; }
-export function logEvent(_c: ServiceController, _type: string | null, _title: unknown, _message?: unknown): void { todo('logEvent'); }
-export function sendEvent(_c: ServiceController, _event: LogEvent): void { todo('sendEvent'); }
-export function log(_c: ServiceController, _type: string, _title: unknown, _message?: unknown): void { todo('log'); }
-export function logServerLine(_c: ServiceController, _type: string, _content: unknown): void { todo('logServerLine'); }
-export function logTerminalData(_c: ServiceController, _type: string | null | undefined, _text: unknown): void { todo('logTerminalData'); }
+
+export function applyLogDirArg(c: ServiceController): void {
+  if (!hasArg(c.params, '--log-dir')) return;
+  const value = argValue(c.params, '--log-dir');
+  if (value === undefined) {
+    c.logWarnEvent(`Launch argument --log-dir has no value - Using default log directory: ${path.join(c.logdirpath, c.logdirname)}`);
+    return;
+  }
+  const dir = path.resolve(value);
+  c.logdirpath = path.dirname(dir);
+  c.logdirname = path.basename(dir);
+}
+
+export function setConfig(c: ServiceController): void {
+  if (c.sys.platform === 'win32') checkAdmin(c);
+  if (hasArg(c.params, '--verbose')) c.debug = true;
+  const config = argValue(c.params, '--config');
+  if (config !== undefined) {
+    c.configFile = path.resolve(config);
+    return;
+  }
+  if (hasArg(c.params, '--config')) c.logWarnEvent('Launch argument --config has no value');
+  c.configFile = path.join(c.sys.appDir, 'cfgFiles', 'server.conf');
+  c.logWarnEvent(`Configuration file not provided - Using default configuration file: ${c.configFile}`);
+}
+
+// "NET SESSION" only succeeds quietly with administrator rights.
+function checkAdmin(c: ServiceController): void {
+  try {
+    c.sys.exec('NET SESSION', { windowsHide: true }, (err, _stdout, stderr) => {
+      // A command that could not run at all says nothing about the rights: count it as user.
+      const who = !err && String(stderr ?? '').length === 0 ? 'admin' : 'user';
+      c.logInfoEvent(`Running as ${who}`);
+    });
+  } catch {
+    c.logInfoEvent('Running as user');
+  }
+}
+
+export function setRenderer(c: ServiceController, sink: RendererSink | null): void {
+  c.renderer = sink;
+  if (sink !== null) {
+    try {
+      sink.send('CommandCatalogue', c.commands());
+    } catch (err) {
+      writeError(c, failureText(err));
+    }
+    const pending = c.pendingEvents.splice(0);
+    for (const event of pending) c.sendEvent(event);
+  }
+  if (sink !== null && sink.heartBeat !== false) c.startHeartBeat();
+  else c.stopHeartBeat();
+}
+
+/** Appends and drops the oldest entry beyond the limit. */
+export function boundedAppend<T>(list: T[], entry: T): void {
+  if (list.length >= PENDING_LIMIT) list.splice(0, list.length - PENDING_LIMIT + 1);
+  list.push(entry);
+}
+
+function hasMessage(message: unknown): boolean {
+  return message !== undefined && message !== null && message !== '';
+}
+
+export function logEvent(c: ServiceController, type: string | null, title: unknown, message?: unknown): void {
+  const event: LogEvent = {
+    title: formatValue(title),
+    message: hasMessage(message) ? formatValue(message) : null,
+    type,
+  };
+  if (c.hasRenderer()) c.sendEvent(event);
+  else boundedAppend(c.pendingEvents, event);
+}
+
+export function sendEvent(c: ServiceController, event: LogEvent): void {
+  if (c.renderer === null) {
+    boundedAppend(c.pendingEvents, event);
+    return;
+  }
+  try {
+    c.renderer.send('EventEntry', event);
+  } catch (err) {
+    writeError(c, failureText(err));
+  }
+}
+
+export function log(c: ServiceController, type: string, title: unknown, message?: unknown): void {
+  c.logEvent(type, title, message);
+  c.logTerminalData(type, formatValue(title));
+  if (hasMessage(message)) c.logTerminalData(type, formatValue(message));
+}
+
+export function logServerLine(c: ServiceController, type: string, content: unknown): void {
+  c.logEvent(type, content);
+  c.logTerminalData(type, formatValue(content));
+}
+
+/** Every line break becomes "\r\n"; one break at each end is dropped. */
+export function normalizeBreaks(text: string): string {
+  let out = text.replace(/\r\n|\n\r|\n|\r/g, '\r\n');
+  if (out.startsWith('\r\n')) out = out.slice(2);
+  if (out.endsWith('\r\n')) out = out.slice(0, -2);
+  return out;
+}
+
+/** The daily log's view of one piece of output: the JSON members without the braces. */
+export function logFragment(type: string | null | undefined, text: string): string {
+  const record = type ? { type, content: text } : { content: text };
+  return JSON.stringify(record).slice(1, -1);
+}
+
+export function logTerminalData(c: ServiceController, type: string | null | undefined, value: unknown): void {
+  let text: string;
+  try {
+    text = normalizeBreaks(toText(value));
+  } catch (err) {
+    writeError(c, failureText(err));
+    return;
+  }
+  if (text === '') return;
+  // The log line and the screen line fail independently: one failing must not cost the other.
+  try {
+    const fragment = logFragment(type, text);
+    if (c.backlogger) c.backlogger.log(fragment);
+    else boundedAppend(c.pendingLogLines, fragment);
+  } catch (err) {
+    writeError(c, failureText(err));
+  }
+  try {
+    if (c.hasRenderer()) c.renderer!.send('TerminalOutput', { type: c.isService() ? null : (type ?? null), data: text });
+    else c.sys.stdout.write(text + '\n');
+  } catch (err) {
+    writeError(c, failureText(err));
+  }
+}
+
+/** A line on the process's error output; never throws. */
+export function writeError(c: ServiceController, text: string): void {
+  try {
+    c.sys.stderr.write(text + '\n');
+  } catch {
+    // nowhere left to report to
+  }
+}

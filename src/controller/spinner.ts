@@ -1,9 +1,46 @@
 // The progress spinner: one line showing the newest active progress text.
 import type { ServiceController } from './service-controller.js';
 
-const todo = (name: string): never => { throw new Error(`${name}: not implemented`); };
+export const SPINNER_FRAMES: readonly string[] = Object.freeze(['|', '/', '-', '\\']);
+export const SPINNER_PERIOD_MS = 100;
 
-export function startSpinner(_c: ServiceController, _text: string): number { return todo('startSpinner'); }
-export function stopSpinner(_c: ServiceController, _id: number | null | undefined): void { todo('stopSpinner'); }
-export function tickSpinner(_c: ServiceController): void { todo('tickSpinner'); }
-export function sendSpinBar(_c: ServiceController, _text: string | null): void { todo('sendSpinBar'); }
+export function startSpinner(c: ServiceController, text: string): number {
+  const id = ++c.spinnerSeq;
+  c.spinners.set(id, text);
+  if (c.spinnerTimer === null) c.spinnerTimer = setInterval(() => c.tickSpinner(), SPINNER_PERIOD_MS);
+  return id;
+}
+
+export function stopSpinner(c: ServiceController, id: number | null | undefined): void {
+  if (!id || !c.spinners.delete(id)) return;
+  if (c.spinners.size > 0) return;
+  stopTimer(c);
+  if (c.spinnerShown) {
+    c.spinnerShown = false;
+    c.sendSpinBar(null);
+  }
+}
+
+export function tickSpinner(c: ServiceController): void {
+  let text: string | undefined;
+  for (const t of c.spinners.values()) text = t;
+  if (text === undefined) return;
+  c.spinnerFrame = (c.spinnerFrame + 1) % SPINNER_FRAMES.length;
+  c.spinnerShown = true;
+  c.sendSpinBar(`${SPINNER_FRAMES[c.spinnerFrame]} ${text}`);
+}
+
+export function sendSpinBar(c: ServiceController, text: string | null): void {
+  if (c.renderer === null) return;
+  try {
+    c.renderer.send('ProgressText', { data: text });
+  } catch (err) {
+    stopTimer(c);
+    c.logErrorEvent(err);
+  }
+}
+
+function stopTimer(c: ServiceController): void {
+  if (c.spinnerTimer !== null) clearInterval(c.spinnerTimer);
+  c.spinnerTimer = null;
+}

@@ -1,0 +1,224 @@
+// The console runner: the controller in a terminal, attached (a prompt) or headless.
+import * as readline from 'node:readline';
+import { Writable } from 'node:stream';
+import type { CommandSpec } from '../../common/records.js';
+import { ServiceController, type ControllerOptions } from '../../controller/service-controller.js';
+import { hasArg } from '../../controller/core.js';
+import { failureReason } from '../../controller/format-value.js';
+import { ensureLogStarted } from '../../controller/log-writer.js';
+import type { SystemPorts } from '../../controller/system.js';
+import { ConsoleSink } from './console-sink.js';
+import { ESC_CLEAR_LINE, ESC_CURSOR_FAR_LEFT } from './escapes.js';
+import { complete, helpText } from './help.js';
+import { ConsoleScreen, type ScreenOutput } from './screen.js';
+import { LineSyntaxError, requestFromLine } from './words.js';
+
+/** Delay between an exit the operator did not ask for and the end of the runner. */
+export const QUIT_DELAY_MS = 5000;
+
+export type RunnerInput = NodeJS.ReadableStream & { isTTY?: boolean; setRawMode?(mode: boolean): unknown };
+
+export interface RunnerIO {
+  argv: string[];
+  stdin: RunnerInput;
+  stdout: NodeJS.WritableStream & ScreenOutput;
+  stderr: NodeJS.WritableStream & ScreenOutput;
+  /** Ends the process with the code (after the output has reached its reader). */
+  exit(code: number): void;
+  /** Registers a process signal handler. */
+  onSignal(signal: 'SIGINT' | 'SIGTERM', handler: () => void): void;
+  /** More of the outside world for the controller (tests). */
+  system?: Partial<SystemPorts>;
+  /** Replaces the controller's creation (tests). */
+  createController?: (options: ControllerOptions) => ServiceController;
+}
+
+export class ConsoleRunner {
+  readonly controller: ServiceController;
+  readonly attached: boolean;
+  commands: CommandSpec[] = [];
+  restoreConsole: (() => void) | null = null;
+  readonly reader: readline.Interface;
+  readonly screen: ConsoleScreen;
+  readerClosed = false;
+  shutdownStarted = false;
+  exitRequested = false;
+  private quitTimer: ReturnType<typeof setTimeout> | null = null;
+  private ended = false;
+
+  constructor(private readonly io: RunnerIO) {
+    const options: ControllerOptions = {
+      system: { argv: io.argv, stdout: io.stdout, stderr: io.stderr, ...io.system },
+    };
+    this.controller = io.createController ? io.createController(options) : new ServiceController(options);
+    this.controller.listen((event, arg) => this.onControllerEvent(event, arg));
+    this.attached = hasArg(this.controller.params, '--attach');
+
+    this.reader = readline.createInterface({
+      input: io.stdin,
+      output: this.attached ? io.stdout : discard(),
+      terminal: true,
+      prompt: `${this.controller.serviceName}> `,
+      ...(this.attached ? { completer: (line: string) => complete(this.commands, line) } : {}),
+    });
+    this.screen = new ConsoleScreen(io.stdout, this.reader, io.stdin, this.attached, () => !this.readerClosed);
+
+    this.reader.on('SIGINT', () => {
+      io.stdout.write('^C\n');
+      this.reader.close();
+    });
+    this.reader.on('close', () => {
+      this.readerClosed = true;
+      if (!this.ended) this.stopGracefully();
+    });
+    io.onSignal('SIGTERM', () => this.stopGracefully());
+    io.onSignal('SIGINT', () => this.forceShutdown());
+
+    if (this.attached) {
+      this.reader.on('line', (line: string) => { void this.handleLine(line); });
+      this.reader.prompt();
+    }
+  }
+
+  /** Attaches the console, chooses the configuration and starts the backend. */
+  start(): this {
+    const c = this.controller;
+    this.restoreConsole = c.captureConsole();
+    c.setRenderer(new ConsoleSink({
+      printLine: (type, data) => this.screen.printLine(type, data),
+      progress: (data) => this.screen.progress(data),
+      setCommands: (list) => { this.commands = list; },
+      unknownMessage: (text) => this.screen.printAside(this.io.stderr, text),
+    }));
+    c.setConfig();
+    try {
+      c.startServer();
+    } catch (err) {
+      c.logErrorEvent(failureReason(err), err instanceof Error ? err.stack : undefined);
+    }
+    return this;
+  }
+
+  async handleLine(line: string): Promise<void> {
+    let request;
+    try {
+      request = requestFromLine(line);
+    } catch (err) {
+      if (!(err instanceof LineSyntaxError)) throw err;
+      this.io.stderr.write(`Unable to read the command line: ${err.message}\r\n`);
+      this.promptAgain();
+      return;
+    }
+    if (request === null) {
+      this.promptAgain();
+      return;
+    }
+    switch (request.method) {
+      case 'help':
+        this.io.stdout.write(helpText(this.commands));
+        break;
+      case 'exit':
+        this.reader.close();
+        break;
+      case 'about': {
+        const answer = await this.screen.ask('Are you sure?');
+        this.io.stdout.write(answer + '\r\n');
+        this.promptAgain();
+        return;
+      }
+      default:
+        try {
+          this.controller.execute(request);
+        } catch (err) {
+          this.controller.logErrorEvent(failureReason(err), err);
+        }
+    }
+    this.promptAgain();
+  }
+
+  private promptAgain(): void {
+    if (!this.readerClosed) this.reader.prompt();
+  }
+
+  private onControllerEvent(event: string, arg: unknown): void {
+    const c = this.controller;
+    if (event === 'verbose') {
+      c.logInfoEvent(`${c.serviceName} v.${c.serviceVersion} started`);
+    } else if (event === 'exit') {
+      if (this.exitRequested) {
+        this.endAfterErase(0);
+        return;
+      }
+      if (this.quitTimer !== null) return;
+      c.logInfoEvent('Received exit signal..Will quit in 5s');
+      this.quitTimer = setTimeout(() => {
+        this.quitTimer = null;
+        this.exitRequested = true;
+        this.endAfterErase(typeof arg === 'number' && Number.isInteger(arg) ? arg : 0);
+      }, QUIT_DELAY_MS);
+    }
+  }
+
+  /** Stops the schedules and the backend once; the backend's end then ends the runner. */
+  stopGracefully(): void {
+    if (this.shutdownStarted || this.ended) return;
+    this.shutdownStarted = true;
+    const c = this.controller;
+    if (c.serverProcess === null) {
+      this.finish(0);
+      return;
+    }
+    this.exitRequested = true;
+    try {
+      c.execute({ method: 'schedule', args: ['stop'] });
+    } catch (err) {
+      c.logErrorEvent(failureReason(err), err);
+    }
+    try {
+      c.stopServer(() => this.restoreConsole?.());
+    } catch (err) {
+      // Without a working stop the backend must not outlive us.
+      c.logErrorEvent(failureReason(err), err);
+      c.killServerTree();
+      this.finish(0);
+    }
+  }
+
+  /** The interrupt signal: no waiting for anything. */
+  forceShutdown(): void {
+    if (this.ended) return;
+    this.io.stdout.write('\nForcing shutdown\n');
+    try {
+      this.controller.killServerTree();
+    } catch (err) {
+      this.io.stderr.write(`${failureReason(err)}\n`);
+    }
+    this.finish(130);
+  }
+
+  private endAfterErase(code: number): void {
+    this.io.stdout.write(ESC_CLEAR_LINE + ESC_CURSOR_FAR_LEFT);
+    this.finish(code);
+  }
+
+  /** Ends the process once, leaving the terminal as it was. */
+  finish(code: number): void {
+    if (this.ended) return;
+    this.ended = true;
+    if (this.quitTimer !== null) clearTimeout(this.quitTimer);
+    this.quitTimer = null;
+    this.restoreConsole?.();
+    this.restoreConsole = null;
+    if (!this.readerClosed) this.reader.close();
+    ensureLogStarted(this.controller);
+    this.io.exit(code);
+  }
+}
+
+function discard(): Writable {
+  return new Writable({ write(_chunk, _enc, done) { done(); } });
+}
+
+export function startRunner(io: RunnerIO): ConsoleRunner {
+  return new ConsoleRunner(io).start();
+}

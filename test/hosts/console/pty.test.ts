@@ -1,0 +1,161 @@
+// The console runner as a program: in a pseudo-terminal, and with its output in a pipe.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startFakeBackend, type FakeBackend } from '../../support/fake-backend.js';
+import { startPty, stripEscapes, type PtySession } from '../../support/pty.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const BIN = path.join(root, 'src/hosts/console/kestrion.ts');
+const ENTRY = path.join(root, 'test/support/runner-entry.ts');
+const LEFT = '\x1b[D';
+
+let dir = '';
+let backend: FakeBackend;
+let config = '';
+
+before(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-pty-'));
+  // Service mode: nothing is launched, and "exit" ends the runner at once.
+  backend = await startFakeBackend();
+  config = path.join(dir, 'service mode.conf');
+  fs.writeFileSync(config, `service=on\nport=${backend.port}\n`);
+});
+after(async () => {
+  await backend.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function run(script: string, args: string[], cols = 80, rows = 24): PtySession {
+  return startPty(process.execPath, ['--import', 'tsx', script, ...args], { cwd: root, cols, rows, env: { HOME: dir } });
+}
+
+describe('attached, in a terminal', () => {
+  test('prompt, help, the Y/n question, exit with 0; the daily log holds JSON lines', async () => {
+    const logs = path.join(dir, 'logs one');
+    const s = run(BIN, ['--attach', `--config=${config}`, `--log-dir=${logs}`]);
+    try {
+      await s.waitFor('Kestrion> ');
+      await s.type('help\r');
+      await s.waitFor('- about: Demo');
+      const help = stripEscapes(s.output());
+      assert.match(help, /Try running one of these commands:\r\n- help: Print Help\r\n- level: Log Level, Options: \[error,warn,info,debug,trace\]\r\n/);
+      assert.match(help, /- save: Save file to system, Arguments: \{name,xml\}/);
+      assert.doesNotMatch(help, /- \x03/);
+
+      await s.type('about\r');
+      await s.waitFor('Y/n?');
+      await s.type('y');
+      await s.type('Y');
+      await s.waitFor('Accepted');
+      assert.equal(stripEscapes(s.output()).split('Are you sure?').length - 1, 2);
+      await s.type('exit\r');
+      assert.equal(await s.exited, 0);
+
+      const [file] = fs.readdirSync(logs);
+      assert.match(file, /^\d{4}-\d\d-\d\d_log\.log$/);
+      const lines = fs.readFileSync(path.join(logs, file), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+      assert.ok(lines.length > 0);
+      for (const l of lines) assert.equal(Object.keys(l)[0], 'timestamp');
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('SIGINT: "Forcing shutdown" and code 130', async () => {
+    const s = run(BIN, ['--attach', `--config=${config}`, `--log-dir=${dir}/logs two`]);
+    try {
+      await s.waitFor('Kestrion> ');
+      await s.signal('SIGINT');
+      assert.equal(await s.exited, 130);
+      assert.match(stripEscapes(s.output()), /\r\nForcing shutdown\r\n/);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('output while typing wrapped input: printed above, input and cursor kept', async () => {
+    const s = run(ENTRY, ['--attach', `--config=${config}`, `--log-dir=${dir}/logs three`], 30, 50);
+    try {
+      await s.waitFor('Kestrion> ');
+      await s.type('abcdefghijklmnopqrstuvwxyz0123456789', LEFT, LEFT);
+      const before = s.screen.cursor();
+      await s.signal('SIGUSR1');
+      await s.waitFor('Ping 1');
+      await s.type('_');
+      const want = { row: before.row + 1, col: before.col + 1 };
+      const settled = () => s.screen.lines().at(-1)!.includes('_') && s.screen.cursor().row === want.row && s.screen.cursor().col === want.col;
+      await s.waitFor(settled, 5000).catch(() => {});
+      const lines = s.screen.lines();
+      const at = lines.indexOf('Backend-INFO: Ping 1');
+      assert.ok(at >= 0, lines.join('\n'));
+      assert.deepEqual(lines.slice(at + 1, at + 3), ['Kestrion> abcdefghijklmnopqrst', 'uvwxyz01234567_89']);
+      assert.deepEqual(s.screen.cursor(), want);
+      s.write('\x03');
+      assert.equal(await s.exited, 0);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('with its output in a pipe', () => {
+  function spawnBin(args: string[], stdin: 'pipe' | 'ignore') {
+    const child = spawn(process.execPath, ['--import', 'tsx', BIN, ...args], { cwd: root, env: { ...process.env, HOME: dir }, stdio: [stdin, 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout!.setEncoding('utf8').on('data', (t: string) => { out += t; });
+    const code = new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
+    return { child, code, out: () => out };
+  }
+
+  test('SIGINT: "Forcing shutdown" reaches the pipe before the end, code 130', async () => {
+    const p = spawnBin([`--config=${config}`, `--log-dir=${dir}/logs four`], 'pipe');
+    try {
+      // Headless output that always comes: the daily log's folder, then any report.
+      await new Promise<void>((resolve) => {
+        const check = () => { if (p.out().length > 0) resolve(); else setTimeout(check, 20); };
+        check();
+      });
+      p.child.kill('SIGINT');
+      assert.equal(await p.code, 130);
+      assert.ok(p.out().endsWith('\nForcing shutdown\n'), JSON.stringify(p.out().slice(-200)));
+    } finally {
+      if (p.child.exitCode === null) p.child.kill('SIGKILL');
+    }
+  });
+
+  test('an exit right after a burst of output still delivers all of it to the pipe', async () => {
+    const module = path.join(root, 'src/hosts/console/process-io.ts');
+    const code = `import { exitWhenFlushed } from ${JSON.stringify(module)};
+      const chunk = 'x'.repeat(1023) + '\\n';
+      for (let i = 0; i < 2048; i++) process.stdout.write(chunk);
+      process.stdout.write('last line\\n');
+      exitWhenFlushed(130);`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+    let bytes = 0;
+    let tail = '';
+    child.stdout.setEncoding('utf8').on('data', (t: string) => { bytes += t.length; tail = (tail + t).slice(-20); });
+    const exitCode = await new Promise<number | null>((resolve) => child.on('close', (c) => resolve(c)));
+    assert.equal(exitCode, 130);
+    assert.equal(bytes, 2048 * 1024 + 'last line\n'.length);
+    assert.ok(tail.endsWith('last line\n'));
+  });
+
+  test('headless with input already at its end: stops at once with 0, early lines in the daily log', async () => {
+    const logs = path.join(dir, 'logs five');
+    const p = spawnBin([`--config=${config}`, `--log-dir=${logs}`, '--verbose'], 'ignore');
+    try {
+      assert.equal(await p.code, 0);
+      const [file] = fs.readdirSync(logs);
+      const lines = fs.readFileSync(path.join(logs, file), 'utf8').split('\n').filter(Boolean);
+      assert.ok(lines.length > 0);
+      assert.ok(stripEscapes(p.out()).includes(JSON.parse(lines[0]).content.split('\r\n')[0]));
+    } finally {
+      if (p.child.exitCode === null) p.child.kill('SIGKILL');
+    }
+  });
+});
