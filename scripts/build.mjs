@@ -50,6 +50,16 @@ if (existsSync(preloadEntry)) {
   });
 }
 
+// Compiles the backend stand-in into its cache, so that its first start does not wait for javac.
+// Not fatal: its start script compiles on first start all the same, or says what is missing.
+const standin = join(root, 'Kestrion/bin', process.platform === 'win32' ? 'Kestrion.bat' : 'Kestrion');
+if (existsSync(standin)) {
+  const r = process.platform === 'win32'
+    ? spawnSync('cmd.exe', ['/c', standin, '--compile'], { cwd: root, stdio: 'inherit' })
+    : spawnSync(standin, ['--compile'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) console.error('build: the backend stand-in was not precompiled; it compiles on its first start');
+}
+
 const bin = join(dist, 'hosts/console/kestrion.js');
 if (existsSync(bin)) chmodSync(bin, 0o755);
 mkdirSync(dist, { recursive: true });

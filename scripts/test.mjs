@@ -5,16 +5,22 @@ import { readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { availableParallelism } from 'node:os';
+import { randomUUID } from 'node:crypto';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tsc = join(root, 'node_modules/typescript/bin/tsc');
 const only = process.argv.slice(2);
 
+// Stand-ins of this run carry its id (through JAVA_OPTS, which launched scripts pass on), so that
+// runs of several engineers side by side never count or kill each other's processes.
+const runId = randomUUID();
+const runMark = `-Dkestrion.testrun=${runId}`;
+
 function backendPids() {
   if (process.platform === 'win32') return new Set();
   try {
     const out = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
-    return new Set(out.split('\n').filter((l) => l.includes('kestrion.backend=stand-in')).map((l) => l.trim().split(/\s+/)[0]));
+    return new Set(out.split('\n').filter((l) => l.includes('kestrion.backend=stand-in') && l.includes(runMark)).map((l) => l.trim().split(/\s+/)[0]));
   } catch {
     return new Set();
   }
@@ -43,7 +49,7 @@ const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
 const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, KESTRION_TEST: '1' },
+  env: { ...process.env, KESTRION_TEST: '1', JAVA_OPTS: [process.env.JAVA_OPTS, runMark].filter(Boolean).join(' ') },
 });
 
 const left = [...backendPids()].filter((pid) => !before.has(pid));

@@ -1,0 +1,251 @@
+package kestrion.standin;
+
+import com.sun.net.httpserver.Headers;
+import com.sun.net.httpserver.HttpExchange;
+import com.sun.net.httpserver.HttpHandler;
+import java.io.ByteArrayOutputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
+import java.nio.charset.StandardCharsets;
+import java.security.MessageDigest;
+import java.security.NoSuchAlgorithmException;
+import java.util.ArrayList;
+import java.util.Base64;
+import java.util.LinkedHashMap;
+import java.util.List;
+import java.util.Map;
+
+/**
+ * The HTTP side: origin check and CORS, authorization, body limits and parsing, routing, faults,
+ * and the rule that every request gets an answer (an error envelope when anything goes wrong).
+ */
+final class Api implements HttpHandler {
+    interface Call {
+        Map<String, Object> run(Body body) throws Exception;
+    }
+
+    record Route(String method, Call call) {}
+
+    /** Thrown by a call that must leave its request unanswered. */
+    static final class NoAnswer extends RuntimeException {
+        NoAnswer() {
+            super(null, null, false, false);
+        }
+    }
+
+    private final Map<String, Route> routes = new LinkedHashMap<>();
+    /** What a call wants done once its answer has gone out (calls run on their exchange's thread). */
+    private final ThreadLocal<Runnable> afterAnswer = new ThreadLocal<>();
+    private final byte[] tokenHash;
+    private final boolean security;
+    private final byte[] userHash;
+    private final byte[] passHash;
+    private final List<String> origins = new ArrayList<>();
+    private final long maxBody;
+    private final Faults faults;
+
+    Api(Settings cfg, String token, Faults faults) {
+        this.tokenHash = sha256(token);
+        this.security = cfg.flag("security");
+        this.userHash = sha256(cfg.text("basic_auth_user"));
+        this.passHash = sha256(cfg.text("basic_auth_pass"));
+        for (String o : cfg.text("cors_origins").split(",")) if (!o.isBlank()) origins.add(o.trim());
+        this.maxBody = cfg.integer("max_body");
+        this.faults = faults;
+        if (security && cfg.text("basic_auth_user").isEmpty()) Log.warnAlways("security=on without basic_auth_user");
+    }
+
+    void afterAnswer(Runnable r) {
+        afterAnswer.set(r);
+    }
+
+    void route(String method, String path, Call call) {
+        routes.put(path, new Route(method, call));
+    }
+
+    private static byte[] sha256(String s) {
+        try {
+            return MessageDigest.getInstance("SHA-256").digest(s.getBytes(StandardCharsets.UTF_8));
+        } catch (NoSuchAlgorithmException e) {
+            throw new IllegalStateException(e);
+        }
+    }
+
+    /** Compares digests, so neither the content nor the length of a secret shows in the timing. */
+    private static boolean same(String given, byte[] expectedHash) {
+        return given != null && MessageDigest.isEqual(sha256(given), expectedHash);
+    }
+
+    private boolean authorized(Headers h) {
+        boolean ok = same(h.getFirst("Authorize"), tokenHash);
+        if (security) {
+            String auth = h.getFirst("Authorization");
+            String user = null;
+            String pass = null;
+            if (auth != null && auth.regionMatches(true, 0, "Basic ", 0, 6)) {
+                try {
+                    String pair = new String(Base64.getDecoder().decode(auth.substring(6).trim()), StandardCharsets.UTF_8);
+                    int colon = pair.indexOf(':');
+                    if (colon >= 0) {
+                        user = pair.substring(0, colon);
+                        pass = pair.substring(colon + 1);
+                    }
+                } catch (IllegalArgumentException badBase64) {
+                    // unauthorized below
+                }
+            }
+            boolean userOk = same(user, userHash);
+            boolean passOk = same(pass, passHash);
+            ok = ok & userOk & passOk;
+        }
+        return ok;
+    }
+
+    @Override
+    public void handle(HttpExchange ex) {
+        long started = System.nanoTime();
+        String method = ex.getRequestMethod();
+        String path = ex.getRequestURI().getRawPath();
+        int status = 0;
+        boolean answered = true;
+        try {
+            Map<String, Object> answer;
+            try {
+                answer = dispatch(ex, method, path);
+            } catch (ApiError e) {
+                status = e.status;
+                answer = e.envelope();
+            }
+            if (answer == null) {
+                status = 204;
+            } else if (status == 0) {
+                status = 200;
+            }
+            send(ex, status, answer);
+        } catch (NoAnswer e) {
+            answered = false;
+        } catch (Throwable t) {
+            Log.error("Request " + method + " " + path + " failed: " + t);
+            if (Log.enabled(Log.Level.DEBUG)) {
+                java.io.StringWriter w = new java.io.StringWriter();
+                t.printStackTrace(new java.io.PrintWriter(w));
+                Log.debug(w.toString());
+            }
+            status = 500;
+            try {
+                send(ex, 500, ApiError.envelope(ApiError.message("Internal error: " + t.getClass().getSimpleName()
+                    + (t.getMessage() == null ? "" : ": " + t.getMessage()))));
+            } catch (Throwable ignored) {
+                // the connection is gone; nothing more to tell
+            }
+        } finally {
+            if (answered) ex.close();
+            Runnable then = afterAnswer.get();
+            afterAnswer.remove();
+            if (then != null && answered) then.run();
+            if (Log.enabled(Log.Level.DEBUG)) {
+                Log.debug(method + " " + path + " " + (answered ? status : "unanswered") + " " + (System.nanoTime() - started) / 1_000_000 + "ms");
+            }
+        }
+    }
+
+    /** The answer (null for an empty 204), or an ApiError. */
+    private Map<String, Object> dispatch(HttpExchange ex, String method, String path) throws Exception {
+        if (!path.equals("/api") && !path.startsWith("/api/")) throw ApiError.status(404, "Not found: " + path);
+        String origin = ex.getRequestHeaders().getFirst("Origin");
+        if (origin != null) {
+            if (!origins.contains(origin)) throw ApiError.status(403, "Origin not allowed: " + origin);
+            Headers h = ex.getResponseHeaders();
+            h.set("Access-Control-Allow-Origin", origin);
+            h.set("Vary", "Origin");
+        }
+        if (method.equals("OPTIONS")) {
+            Headers h = ex.getResponseHeaders();
+            h.set("Access-Control-Allow-Methods", "GET, POST, OPTIONS");
+            h.set("Access-Control-Allow-Headers", "Content-Type, Authorize, Authorization");
+            h.set("Access-Control-Max-Age", "600");
+            if ("true".equals(ex.getRequestHeaders().getFirst("Access-Control-Request-Private-Network"))) {
+                h.set("Access-Control-Allow-Private-Network", "true");
+            }
+            return null;
+        }
+        if (!authorized(ex.getRequestHeaders())) throw ApiError.status(401, "Unauthorized");
+        String call = path.substring(4);
+        if (call.endsWith("/")) call = call.substring(0, call.length() - 1);
+        Route route = routes.get(call);
+        if (route == null) throw ApiError.status(404, "Unknown call: " + path);
+        if (!route.method().equals(method)) {
+            ex.getResponseHeaders().set("Allow", route.method());
+            throw ApiError.status(405, "Method " + method + " not allowed for " + path + ", use " + route.method());
+        }
+        Body body = new Body(Map.of());
+        if (method.equals("POST")) body = readBody(ex);
+        faults.before(call);
+        return route.call().run(body);
+    }
+
+    private Body readBody(HttpExchange ex) throws IOException {
+        String length = ex.getRequestHeaders().getFirst("Content-Length");
+        if (length != null) {
+            try {
+                if (Long.parseLong(length.trim()) > maxBody) throw tooLarge(ex);
+            } catch (NumberFormatException e) {
+                throw ApiError.bad("Bad Content-Length");
+            }
+        }
+        ByteArrayOutputStream buf = new ByteArrayOutputStream();
+        try (InputStream in = ex.getRequestBody()) {
+            byte[] chunk = new byte[16384];
+            for (int n; (n = in.read(chunk)) > 0;) {
+                if (buf.size() + (long) n > maxBody) throw tooLarge(ex);
+                buf.write(chunk, 0, n);
+            }
+        }
+        String text = buf.toString(StandardCharsets.UTF_8);
+        if (text.isBlank()) return new Body(new LinkedHashMap<>());
+        Object parsed;
+        try {
+            parsed = Json.parse(text);
+        } catch (Json.SyntaxException e) {
+            throw ApiError.bad("Body is not JSON: " + e.getMessage());
+        }
+        if (!(parsed instanceof Map<?, ?>)) throw ApiError.bad("Body must be a JSON object");
+        @SuppressWarnings("unchecked")
+        Map<String, Object> fields = (Map<String, Object>) parsed;
+        return new Body(fields);
+    }
+
+    /** How much of an oversized body is read and dropped, so that the client gets to read the 413. */
+    private static final long DRAIN_LIMIT = 64L * 1024 * 1024;
+
+    private ApiError tooLarge(HttpExchange ex) {
+        ex.getResponseHeaders().set("Connection", "close");
+        // closing with unread bytes would reset the connection before the answer can be read
+        try (InputStream in = ex.getRequestBody()) {
+            byte[] sink = new byte[65536];
+            long drained = 0;
+            for (int n; drained < DRAIN_LIMIT && (n = in.read(sink)) > 0;) drained += n;
+        } catch (IOException gone) {
+            // the client gave up; the answer goes nowhere either way
+        }
+        return ApiError.status(413, "Body larger than " + maxBody + " bytes");
+    }
+
+    private static void send(HttpExchange ex, int status, Map<String, Object> answer) throws IOException {
+        Headers h = ex.getResponseHeaders();
+        h.set("Cache-Control", "no-store");
+        h.set("X-Content-Type-Options", "nosniff");
+        // a HEAD answer carries no body
+        if (answer == null || ex.getRequestMethod().equals("HEAD")) {
+            ex.sendResponseHeaders(status, -1);
+            return;
+        }
+        byte[] bytes = Json.write(answer).getBytes(StandardCharsets.UTF_8);
+        h.set("Content-Type", "application/json; charset=utf-8");
+        ex.sendResponseHeaders(status, bytes.length);
+        try (OutputStream out = ex.getResponseBody()) {
+            out.write(bytes);
+        }
+    }
+}

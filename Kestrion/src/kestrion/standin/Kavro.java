@@ -1,0 +1,509 @@
+package kestrion.standin;
+
+import java.io.IOException;
+import java.net.URI;
+import java.nio.charset.StandardCharsets;
+import java.nio.file.AtomicMoveNotSupportedException;
+import java.nio.file.FileAlreadyExistsException;
+import java.nio.file.Files;
+import java.nio.file.NoSuchFileException;
+import java.nio.file.Path;
+import java.nio.file.StandardCopyOption;
+import java.nio.file.StandardOpenOption;
+import java.security.SecureRandom;
+import java.time.LocalDate;
+import java.time.OffsetDateTime;
+import java.time.format.DateTimeFormatter;
+import java.time.temporal.ChronoUnit;
+import java.util.ArrayList;
+import java.util.Comparator;
+import java.util.HexFormat;
+import java.util.Iterator;
+import java.util.LinkedHashMap;
+import java.util.List;
+import java.util.Map;
+import java.util.UUID;
+import java.util.stream.Stream;
+
+/**
+ * The simulated Kavro: an outbox of files waiting to be sent, a mailbox of incoming messages, the
+ * files sent and received, reservations, the entries not yet reported and the Kavro session. Files
+ * live in the data folder; the rest in its state.json, rewritten after every change.
+ */
+final class Kavro {
+    private final Settings cfg;
+    final Path root;
+    private final Path outbox;
+    private final Path sentDir;
+    private final Path inbox;
+    private final Path mailbox;
+    private final Path stateFile;
+    private final Path eventsFile;
+    private final List<String> systems;
+    private final SecureRandom random = new SecureRandom();
+
+    private long seq;
+    /** File name in the outbox to its reservation. */
+    private final Map<String, Reservation> reservations = new LinkedHashMap<>();
+    /** Sent files and confirmations not yet returned by "/sent". */
+    private final List<Map<String, Object>> unreportedSent = new ArrayList<>();
+    private final List<Map<String, Object>> unreportedReceived = new ArrayList<>();
+    /** Sent files whose confirmation the next receive brings. */
+    private final List<Map<String, Object>> unconfirmed = new ArrayList<>();
+    private List<Map<String, Object>> cookies = List.of();
+    private int archivedSincePrune;
+
+    record Reservation(String token, String time) {}
+
+    Kavro(Settings cfg, Path root) {
+        this.cfg = cfg;
+        this.root = root;
+        this.outbox = root.resolve("outbox");
+        this.sentDir = root.resolve("sent");
+        this.inbox = root.resolve("inbox");
+        this.mailbox = root.resolve("mailbox");
+        this.stateFile = root.resolve("state.json");
+        this.eventsFile = root.resolve("events.log");
+        this.systems = systemNames(cfg);
+    }
+
+    /** The configured systems, or the system group alone, or "KAVRO". */
+    static List<String> systemNames(Settings cfg) {
+        List<String> names = new ArrayList<>();
+        String list = cfg.text("systems").isBlank() ? cfg.text("sysgroup") : cfg.text("systems");
+        for (String s : list.split(",")) {
+            String n = s.trim();
+            if (n.matches("[A-Za-z0-9_-]{1,64}") && !names.contains(n)) names.add(n);
+            else if (!n.isEmpty()) Log.warnAlways("system name '" + n + "' ignored: letters, digits, '_' and '-' only");
+        }
+        if (names.isEmpty()) names.add("KAVRO");
+        return names;
+    }
+
+    List<String> systems() {
+        return systems;
+    }
+
+    /** Makes sure the folders are there (someone may have removed them while running). */
+    synchronized void initialize() throws IOException {
+        for (Path p : List.of(outbox, sentDir, inbox, mailbox)) Files.createDirectories(p);
+    }
+
+    synchronized void open() throws IOException {
+        initialize();
+        if (!Files.exists(stateFile)) {
+            for (long i = cfg.integer("seed_outbox"); i > 0; i--) addOutboxSample();
+            for (long i = cfg.integer("seed_mailbox"); i > 0; i--) addMailboxMessage();
+            save();
+            return;
+        }
+        try {
+            load(Json.parse(Files.readString(stateFile, StandardCharsets.UTF_8)));
+        } catch (Json.SyntaxException | RuntimeException e) {
+            Path bad = root.resolve("state.json.bad-" + System.currentTimeMillis());
+            Files.move(stateFile, bad);
+            Log.warnAlways("state file was unreadable (" + e.getMessage() + "), kept as " + bad.getFileName() + "; starting with an empty state");
+            reservations.clear();
+            unreportedSent.clear();
+            unreportedReceived.clear();
+            unconfirmed.clear();
+        }
+        // a reservation of a file that is gone (removed by hand) means nothing any more
+        reservations.keySet().removeIf(name -> !Files.isRegularFile(outbox.resolve(name)));
+        save();
+    }
+
+    @SuppressWarnings("unchecked")
+    private void load(Object parsed) {
+        Map<String, Object> s = (Map<String, Object>) parsed;
+        seq = ((Number) s.getOrDefault("seq", 0L)).longValue();
+        Map<String, Object> res = (Map<String, Object>) s.getOrDefault("reservations", Map.of());
+        for (Map.Entry<String, Object> e : res.entrySet()) {
+            Map<String, Object> r = (Map<String, Object>) e.getValue();
+            if (safeName(e.getKey()) == null) reservations.put(e.getKey(), new Reservation((String) r.get("token"), (String) r.get("time")));
+        }
+        for (Object o : (List<Object>) s.getOrDefault("unreported_sent", List.of())) unreportedSent.add((Map<String, Object>) o);
+        for (Object o : (List<Object>) s.getOrDefault("unreported_received", List.of())) unreportedReceived.add((Map<String, Object>) o);
+        for (Object o : (List<Object>) s.getOrDefault("unconfirmed", List.of())) unconfirmed.add((Map<String, Object>) o);
+    }
+
+    private void save() throws IOException {
+        Map<String, Object> res = new LinkedHashMap<>();
+        reservations.forEach((name, r) -> res.put(name, Json.obj("token", r.token(), "time", r.time())));
+        String text = Json.write(Json.obj("seq", seq, "reservations", res, "unreported_sent", unreportedSent,
+            "unreported_received", unreportedReceived, "unconfirmed", unconfirmed));
+        writeAtomically(stateFile, text.getBytes(StandardCharsets.UTF_8), true);
+    }
+
+    /** Writes through a temporary file and a rename, so a reader never sees half a file. */
+    private void writeAtomically(Path target, byte[] bytes, boolean replace) throws IOException {
+        Path tmp = target.resolveSibling("." + target.getFileName() + "." + UUID.randomUUID() + ".tmp");
+        try {
+            Files.write(tmp, bytes);
+            try {
+                if (replace) Files.move(tmp, target, StandardCopyOption.ATOMIC_MOVE, StandardCopyOption.REPLACE_EXISTING);
+                else Files.move(tmp, target, StandardCopyOption.ATOMIC_MOVE);
+            } catch (AtomicMoveNotSupportedException e) {
+                if (replace) Files.move(tmp, target, StandardCopyOption.REPLACE_EXISTING);
+                else Files.move(tmp, target);
+            }
+        } finally {
+            Files.deleteIfExists(tmp);
+        }
+    }
+
+    /** Why a file name is refused, or null when it stays inside its folder. */
+    static String safeName(String name) {
+        if (name == null || name.isEmpty()) return "File name is empty";
+        if (name.length() > 200) return "File name is too long";
+        if (name.contains("..") || name.startsWith(".")) return "Invalid file name '" + name + "': it may not start with '.' or contain '..'";
+        for (int i = 0; i < name.length(); i++) {
+            char c = name.charAt(i);
+            if (c == '/' || c == '\\' || c == ':' || c < 0x20 || c == 0x7f) return "Invalid file name '" + clean(name) + "': no separators, ':' or control characters";
+        }
+        return null;
+    }
+
+    private static String clean(String s) {
+        return s.replaceAll("[\\x00-\\x1f\\x7f]", "?");
+    }
+
+    private Path inside(Path dir, String name) {
+        String why = safeName(name);
+        if (why != null) throw ApiError.fail(why);
+        Path p = dir.resolve(name).normalize();
+        if (!dir.equals(p.getParent())) throw ApiError.fail("Invalid file name '" + name + "'");
+        return p;
+    }
+
+    private static String now() {
+        return OffsetDateTime.now().truncatedTo(ChronoUnit.MILLIS).format(DateTimeFormatter.ISO_OFFSET_DATE_TIME);
+    }
+
+    private String nextId() {
+        seq++;
+        return String.format("KV%s-%06d", LocalDate.now().format(DateTimeFormatter.BASIC_ISO_DATE), seq);
+    }
+
+    /** Message ids for the simulated Kavro replies. */
+    synchronized String messageId() throws IOException {
+        String id = nextId();
+        save();
+        return id;
+    }
+
+    /** Regular, visible files of a folder, oldest first. */
+    private static List<Path> files(Path dir) throws IOException {
+        try (Stream<Path> s = Files.list(dir)) {
+            return s.filter(p -> !p.getFileName().toString().startsWith(".") && Files.isRegularFile(p))
+                .map(p -> new Object[] {p, modified(p)})
+                .sorted(Comparator.comparingLong((Object[] a) -> (Long) a[1]).thenComparing(a -> ((Path) a[0]).getFileName().toString()))
+                .map(a -> (Path) a[0])
+                .toList();
+        }
+    }
+
+    private static long modified(Path p) {
+        try {
+            return Files.getLastModifiedTime(p).toMillis();
+        } catch (IOException e) {
+            return Long.MAX_VALUE;
+        }
+    }
+
+    private static long size(Path p) {
+        try {
+            return Files.size(p);
+        } catch (IOException e) {
+            return 0;
+        }
+    }
+
+    // -- outbox --------------------------------------------------------------------------------
+
+    synchronized List<Map<String, Object>> queue() throws IOException {
+        List<Map<String, Object>> out = new ArrayList<>();
+        for (Path p : files(outbox)) {
+            String name = p.getFileName().toString();
+            out.add(Json.obj("name", name, "size", size(p), "modified",
+                OffsetDateTime.ofInstant(Files.getLastModifiedTime(p).toInstant(), java.time.ZoneId.systemDefault()).truncatedTo(ChronoUnit.MILLIS)
+                    .format(DateTimeFormatter.ISO_OFFSET_DATE_TIME),
+                "reserved", reservations.containsKey(name)));
+        }
+        return out;
+    }
+
+    synchronized List<Map<String, Object>> reserved() {
+        List<Map<String, Object>> out = new ArrayList<>();
+        reservations.forEach((name, r) -> out.add(Json.obj("name", name, "size", size(outbox.resolve(name)), "token", r.token(), "time", r.time())));
+        return out;
+    }
+
+    synchronized Map<String, Object> reserve(String token, String name) throws IOException {
+        Path file;
+        if (name == null) {
+            file = files(outbox).stream().filter(p -> !reservations.containsKey(p.getFileName().toString())).findFirst().orElse(null);
+            if (file == null) throw ApiError.fail("No file left to reserve");
+        } else {
+            file = inside(outbox, name);
+            if (!Files.isRegularFile(file)) throw ApiError.fail("File not found in queue: " + name);
+            Reservation r = reservations.get(name);
+            if (r != null && !r.token().equals(token)) throw ApiError.fail("File is reserved by another token: " + name);
+        }
+        String fileName = file.getFileName().toString();
+        Reservation r = new Reservation(token, now());
+        reservations.put(fileName, r);
+        save();
+        Log.info("Reserved " + fileName);
+        return Json.obj("name", fileName, "size", size(file), "token", token, "time", r.time());
+    }
+
+    synchronized List<String> release(String token) throws IOException {
+        List<String> names = namesOf(token);
+        if (names.isEmpty()) throw ApiError.fail("No reservation for token " + token);
+        names.forEach(reservations::remove);
+        save();
+        Log.info("Released " + names);
+        return names;
+    }
+
+    private List<String> namesOf(String token) {
+        List<String> names = new ArrayList<>();
+        reservations.forEach((name, r) -> {
+            if (r.token().equals(token)) names.add(name);
+        });
+        return names;
+    }
+
+    /** Sends the token's reserved files; their entries are reported here and not by "/sent". */
+    synchronized List<Map<String, Object>> dispatch(String token) throws IOException {
+        List<String> names = namesOf(token);
+        if (names.isEmpty()) throw ApiError.fail("No reservation for token " + token);
+        List<Map<String, Object>> out = new ArrayList<>();
+        for (String name : names) {
+            reservations.remove(name);
+            Map<String, Object> e = transmit(outbox.resolve(name), token);
+            if (e != null) out.add(public_(e));
+        }
+        save();
+        return out;
+    }
+
+    /** Sends the named file, or up to a batch of unreserved ones; `limit` says files are left. */
+    synchronized Map<String, Object> send(String token, String name) throws IOException {
+        int count = 0;
+        boolean limit = false;
+        if (name != null) {
+            Path file = inside(outbox, name);
+            if (!Files.isRegularFile(file)) throw ApiError.fail("File not found in queue: " + name);
+            Reservation r = reservations.get(name);
+            if (r != null && !r.token().equals(token)) throw ApiError.fail("File is reserved by another token: " + name);
+            reservations.remove(name);
+            if (remember(transmit(file, token))) count++;
+        } else {
+            List<Path> free = files(outbox).stream().filter(p -> !reservations.containsKey(p.getFileName().toString())).toList();
+            long batch = cfg.integer("send_batch");
+            for (Path p : free) {
+                if (count >= batch) {
+                    limit = true;
+                    break;
+                }
+                if (remember(transmit(p, token))) count++;
+            }
+        }
+        save();
+        return Json.obj("sent", count, "limit", limit);
+    }
+
+    private boolean remember(Map<String, Object> entry) {
+        if (entry == null) return false;
+        unreportedSent.add(entry);
+        return true;
+    }
+
+    /** Moves one outbox file into the sent archive; null when it vanished meanwhile. */
+    private Map<String, Object> transmit(Path file, String token) throws IOException {
+        String name = file.getFileName().toString();
+        long size = size(file);
+        String id = nextId();
+        try {
+            Files.move(file, sentDir.resolve(id + "_" + name));
+        } catch (NoSuchFileException gone) {
+            return null;
+        }
+        Map<String, Object> entry = Json.obj("name", name, "size", size, "kavro_id", id, "time", now(), "status", "sent", "token", token);
+        unconfirmed.add(entry);
+        archived();
+        Log.info("Sent " + name + " to Kavro as " + id);
+        return entry;
+    }
+
+    /** The entry as callers see it: without the token that made it. */
+    private static Map<String, Object> public_(Map<String, Object> e) {
+        Map<String, Object> m = new LinkedHashMap<>(e);
+        m.remove("token");
+        return m;
+    }
+
+    synchronized List<Map<String, Object>> sent(String token) throws IOException {
+        return report(unreportedSent, token);
+    }
+
+    synchronized List<Map<String, Object>> received(String token) throws IOException {
+        return report(unreportedReceived, token);
+    }
+
+    /** Hands out the entries of a token (all with null) and forgets them: each is reported once. */
+    private List<Map<String, Object>> report(List<Map<String, Object>> pending, String token) throws IOException {
+        List<Map<String, Object>> out = new ArrayList<>();
+        for (Iterator<Map<String, Object>> it = pending.iterator(); it.hasNext();) {
+            Map<String, Object> e = it.next();
+            if (token == null || token.equals(e.get("token"))) {
+                out.add(public_(e));
+                it.remove();
+            }
+        }
+        if (!out.isEmpty()) save();
+        return out;
+    }
+
+    synchronized Map<String, Object> save(String name, byte[] content) throws IOException {
+        Path file = inside(outbox, name);
+        if (Files.exists(file)) throw ApiError.fail("A file of that name is already in the queue: " + name);
+        try {
+            writeAtomically(file, content, false);
+        } catch (FileAlreadyExistsException e) {
+            throw ApiError.fail("A file of that name is already in the queue: " + name);
+        }
+        Log.info("Saved " + name + " to the queue (" + content.length + " bytes)");
+        return Json.obj("name", name, "size", (long) content.length);
+    }
+
+    // -- mailbox -------------------------------------------------------------------------------
+
+    /** Fetches one message, or up to a batch with loop; also confirms the files sent so far. */
+    synchronized Map<String, Object> receive(String token, boolean loop) throws IOException {
+        long batch = loop ? cfg.integer("receive_batch") : 1;
+        int count = 0;
+        List<Path> waiting = files(mailbox);
+        for (Path p : waiting) {
+            if (count >= batch) break;
+            String file = p.getFileName().toString();
+            int cut = file.indexOf('_');
+            String system = cut > 0 ? file.substring(0, cut) : systems.get(0);
+            String name = cut > 0 ? file.substring(cut + 1) : file;
+            long size = size(p);
+            String id = nextId();
+            Path target = inbox.resolve(name);
+            if (Files.exists(target)) target = inbox.resolve(id + "_" + name);
+            try {
+                Files.move(p, target);
+            } catch (NoSuchFileException gone) {
+                continue;
+            }
+            archived();
+            count++;
+            unreportedReceived.add(Json.obj("name", target.getFileName().toString(), "size", size, "kavro_id", id, "time", now(),
+                "system", system, "status", "received", "token", token));
+            Log.info("Received " + name + " from " + system + " as " + id);
+        }
+        int confirmed = unconfirmed.size();
+        for (Map<String, Object> e : unconfirmed) {
+            Map<String, Object> c = new LinkedHashMap<>(e);
+            c.put("time", now());
+            c.put("status", "confirmed");
+            c.put("token", token);
+            unreportedSent.add(c);
+        }
+        unconfirmed.clear();
+        boolean limit = files(mailbox).size() > 0 && count >= batch;
+        save();
+        return Json.obj("received", count, "confirmed", confirmed, "limit", limit);
+    }
+
+    // -- samples -------------------------------------------------------------------------------
+
+    synchronized void refillOutbox() throws IOException {
+        if (files(outbox).size() < cfg.integer("outbox_max")) {
+            addOutboxSample();
+            save();
+        }
+    }
+
+    synchronized void refillMailbox() throws IOException {
+        if (files(mailbox).size() < cfg.integer("mailbox_max")) {
+            addMailboxMessage();
+            save();
+        }
+    }
+
+    private void addOutboxSample() throws IOException {
+        seq++;
+        String id = String.format("%06d", seq);
+        String sender = cfg.text("name").isBlank() ? "Kestrion" : cfg.text("name");
+        String xml = "<?xml version=\"1.0\" encoding=\"UTF-8\"?>\n<Msg>\n  <Hdr>\n    <Id>OUT-" + id + "</Id>\n    <Created>" + now()
+            + "</Created>\n    <Sender>" + Xml.escape(sender) + "</Sender>\n  </Hdr>\n  <Body>Sample outgoing message " + id + "</Body>\n</Msg>\n";
+        writeAtomically(outbox.resolve("sample-" + id + ".xml"), xml.getBytes(StandardCharsets.UTF_8), false);
+    }
+
+    private void addMailboxMessage() throws IOException {
+        seq++;
+        String id = String.format("%06d", seq);
+        String system = systems.get((int) (seq % systems.size()));
+        String xml = "<?xml version=\"1.0\" encoding=\"UTF-8\"?>\n<Msg>\n  <Hdr>\n    <Id>IN-" + id + "</Id>\n    <System>" + system
+            + "</System>\n    <Created>" + now() + "</Created>\n  </Hdr>\n  <Body>Sample incoming message " + id + "</Body>\n</Msg>\n";
+        writeAtomically(mailbox.resolve(system + "_message-" + id + ".xml"), xml.getBytes(StandardCharsets.UTF_8), false);
+    }
+
+    /** Keeps the sent and inbox archives at about `archive_keep` files each. */
+    private void archived() {
+        long keep = cfg.integer("archive_keep");
+        if (keep == 0 || ++archivedSincePrune < 50) return;
+        archivedSincePrune = 0;
+        for (Path dir : List.of(sentDir, inbox)) {
+            try {
+                List<Path> all = files(dir);
+                for (int i = 0; i < all.size() - keep; i++) Files.deleteIfExists(all.get(i));
+            } catch (IOException e) {
+                Log.warn("pruning " + dir + " failed: " + e.getMessage());
+            }
+        }
+    }
+
+    // -- session and events --------------------------------------------------------------------
+
+    synchronized void register() {
+        String host = "kavro";
+        try {
+            String h = URI.create(cfg.text("kavro_url")).getHost();
+            if (h != null) host = h;
+        } catch (IllegalArgumentException badUrl) {
+            // the cookie's domain is only a label here
+        }
+        byte[] b = new byte[16];
+        random.nextBytes(b);
+        cookies = List.of(Json.obj("name", "KAVROSESSION", "value", HexFormat.of().formatHex(b), "domain", host, "path", "/",
+            "secure", true, "httpOnly", true, "created", now()));
+        Log.info("Registered in Kavro");
+    }
+
+    synchronized List<Map<String, Object>> cookies() {
+        return cookies;
+    }
+
+    synchronized boolean logout() {
+        boolean was = !cookies.isEmpty();
+        cookies = List.of();
+        Log.info("Logged out of Kavro");
+        return was;
+    }
+
+    synchronized String event(String type, String message) throws IOException {
+        String id = nextId();
+        String line = Json.write(Json.obj("id", id, "time", now(), "type", type, "message", message)) + "\n";
+        Files.writeString(eventsFile, line, StandardCharsets.UTF_8, StandardOpenOption.CREATE, StandardOpenOption.APPEND);
+        save();
+        Log.info("Kavro event [" + type + "]: " + message);
+        return id;
+    }
+}

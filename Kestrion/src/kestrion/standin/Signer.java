@@ -1,0 +1,381 @@
+package kestrion.standin;
+
+import java.io.IOException;
+import java.io.InputStream;
+import java.nio.charset.StandardCharsets;
+import java.nio.file.FileAlreadyExistsException;
+import java.nio.file.Files;
+import java.nio.file.Path;
+import java.nio.file.StandardCopyOption;
+import java.security.Key;
+import java.security.KeyStore;
+import java.security.PrivateKey;
+import java.security.PublicKey;
+import java.security.cert.CertificateException;
+import java.security.cert.X509Certificate;
+import java.time.Duration;
+import java.time.Instant;
+import java.time.OffsetDateTime;
+import java.time.format.DateTimeFormatter;
+import java.time.format.DateTimeParseException;
+import java.time.temporal.ChronoUnit;
+import java.util.ArrayDeque;
+import java.util.ArrayList;
+import java.util.Arrays;
+import java.util.Date;
+import java.util.LinkedHashMap;
+import java.util.List;
+import java.util.Map;
+import java.util.UUID;
+import java.util.concurrent.CompletableFuture;
+import java.util.concurrent.ExecutionException;
+import java.util.concurrent.TimeUnit;
+import java.util.concurrent.TimeoutException;
+import javax.xml.crypto.AlgorithmMethod;
+import javax.xml.crypto.KeySelector;
+import javax.xml.crypto.KeySelectorException;
+import javax.xml.crypto.KeySelectorResult;
+import javax.xml.crypto.XMLCryptoContext;
+import javax.xml.crypto.dom.DOMStructure;
+import javax.xml.crypto.dsig.CanonicalizationMethod;
+import javax.xml.crypto.dsig.DigestMethod;
+import javax.xml.crypto.dsig.Reference;
+import javax.xml.crypto.dsig.SignatureMethod;
+import javax.xml.crypto.dsig.SignatureProperties;
+import javax.xml.crypto.dsig.SignatureProperty;
+import javax.xml.crypto.dsig.SignedInfo;
+import javax.xml.crypto.dsig.Transform;
+import javax.xml.crypto.dsig.XMLObject;
+import javax.xml.crypto.dsig.XMLSignature;
+import javax.xml.crypto.dsig.XMLSignatureFactory;
+import javax.xml.crypto.dsig.dom.DOMSignContext;
+import javax.xml.crypto.dsig.dom.DOMValidateContext;
+import javax.xml.crypto.dsig.keyinfo.KeyInfo;
+import javax.xml.crypto.dsig.keyinfo.KeyInfoFactory;
+import javax.xml.crypto.dsig.keyinfo.X509Data;
+import javax.xml.crypto.dsig.spec.C14NMethodParameterSpec;
+import javax.xml.crypto.dsig.spec.TransformParameterSpec;
+import org.w3c.dom.Document;
+import org.w3c.dom.Element;
+import org.w3c.dom.NamedNodeMap;
+import org.w3c.dom.Node;
+import org.w3c.dom.NodeList;
+
+/**
+ * Enveloped XML signatures (RSA with SHA-256, exclusive canonicalisation) with a key pair and a
+ * self-signed certificate that keytool makes on first start and that stay in the data folder. The
+ * signing time travels as a signed SignatureProperty, so a verifier can hold it to a window.
+ */
+final class Signer {
+    static final String TIME_NS = "urn:kestrion:signature";
+    private static final String ALIAS = "kestrion";
+    private static final long FUTURE_SKEW_SECONDS = 300;
+
+    private final Path keystore;
+    private final String password;
+    private final long windowSeconds;
+    /** Seconds added to the signing time (a test fault: signatures that look old or early). */
+    private final long signTimeOffset;
+    private final CompletableFuture<Identity> identity = new CompletableFuture<>();
+
+    record Identity(PrivateKey key, X509Certificate cert) {}
+
+    Signer(Path keystore, String password, long windowSeconds, long signTimeOffset) {
+        this.keystore = keystore;
+        this.password = password;
+        this.windowSeconds = windowSeconds;
+        this.signTimeOffset = signTimeOffset;
+    }
+
+    /** Loads or makes the key pair in the background, so that listening does not wait for it. */
+    void prepareAsync() {
+        Thread t = new Thread(() -> {
+            try {
+                identity.complete(loadOrCreate());
+            } catch (Throwable e) {
+                Log.error("Signing key unavailable: " + e.getMessage());
+                identity.completeExceptionally(e);
+            }
+        }, "keystore");
+        t.setDaemon(true);
+        t.start();
+    }
+
+    private Identity identity() {
+        try {
+            return identity.get(60, TimeUnit.SECONDS);
+        } catch (ExecutionException e) {
+            throw ApiError.fail("Signing key unavailable: " + e.getCause().getMessage());
+        } catch (TimeoutException e) {
+            throw ApiError.fail("Signing key is not ready yet");
+        } catch (InterruptedException e) {
+            Thread.currentThread().interrupt();
+            throw ApiError.fail("Interrupted while waiting for the signing key");
+        }
+    }
+
+    private Identity loadOrCreate() throws Exception {
+        if (!Files.exists(keystore)) create();
+        KeyStore ks = KeyStore.getInstance("PKCS12");
+        try (InputStream in = Files.newInputStream(keystore)) {
+            ks.load(in, password.toCharArray());
+        } catch (IOException e) {
+            throw new IOException("keystore " + keystore + " cannot be opened (is keystore_pass right?): " + e.getMessage(), e);
+        }
+        Key key = ks.getKey(ALIAS, password.toCharArray());
+        if (!(key instanceof PrivateKey pk) || !(ks.getCertificate(ALIAS) instanceof X509Certificate cert)) {
+            throw new IOException("keystore " + keystore + " holds no key pair named " + ALIAS);
+        }
+        Log.debug("Signing certificate: " + cert.getSubjectX500Principal().getName());
+        return new Identity(pk, cert);
+    }
+
+    /** keytool writes into a file of its own; a rename then publishes it, so racing starts agree. */
+    private void create() throws Exception {
+        Files.createDirectories(keystore.getParent());
+        Path tmp = keystore.resolveSibling("." + keystore.getFileName() + "." + UUID.randomUUID() + ".tmp");
+        boolean windows = System.getProperty("os.name", "").toLowerCase().startsWith("windows");
+        Path keytool = Path.of(System.getProperty("java.home"), "bin", windows ? "keytool.exe" : "keytool");
+        ProcessBuilder pb = new ProcessBuilder(keytool.toString(), "-genkeypair", "-alias", ALIAS, "-keyalg", "RSA", "-keysize", "2048",
+            "-sigalg", "SHA256withRSA", "-validity", "3650", "-dname", "CN=Kestrion Stand-in, O=Kestrion", "-keystore", tmp.toString(),
+            "-storetype", "PKCS12", "-storepass:env", "KESTRION_KEYSTORE_PASS", "-keypass:env", "KESTRION_KEYSTORE_PASS", "-noprompt");
+        // the password goes through the environment: a command line is visible to every local user
+        pb.environment().put("KESTRION_KEYSTORE_PASS", password);
+        pb.redirectErrorStream(true);
+        Log.info("Creating the signing key pair in " + keystore);
+        try {
+            Process p = pb.start();
+            p.getOutputStream().close();
+            String out = new String(p.getInputStream().readAllBytes(), StandardCharsets.UTF_8).trim();
+            if (!p.waitFor(120, TimeUnit.SECONDS)) {
+                p.destroyForcibly();
+                throw new IOException("keytool did not finish");
+            }
+            if (p.exitValue() != 0 || !Files.exists(tmp)) throw new IOException("keytool failed (" + p.exitValue() + "): " + out);
+            try {
+                Files.move(tmp, keystore, StandardCopyOption.ATOMIC_MOVE);
+            } catch (FileAlreadyExistsException otherStartWon) {
+                // the keystore that is there now is the one every start uses
+            }
+        } finally {
+            Files.deleteIfExists(tmp);
+        }
+    }
+
+    /** Signs the XML text; `type` "edoc" puts the signature at the end of the root, "xchg" into Sgntr. */
+    String sign(String xml, String type) throws Exception {
+        String kind = type == null || type.isEmpty() ? "edoc" : type;
+        if (!kind.equals("edoc") && !kind.equals("xchg")) throw ApiError.fail("Unknown signature type: " + type + " (expected edoc or xchg)");
+        Document doc = Xml.parse(xml);
+        Element parent = doc.getDocumentElement();
+        if (kind.equals("xchg")) {
+            NodeList slots = doc.getElementsByTagNameNS("*", "Sgntr");
+            if (slots.getLength() > 0) parent = (Element) slots.item(0);
+        }
+        Identity id = identity();
+        XMLSignatureFactory fac = XMLSignatureFactory.getInstance("DOM");
+        DigestMethod sha256 = fac.newDigestMethod(DigestMethod.SHA256, null);
+        Transform exc = fac.newTransform(CanonicalizationMethod.EXCLUSIVE, (TransformParameterSpec) null);
+        Transform env = fac.newTransform(Transform.ENVELOPED, (TransformParameterSpec) null);
+        String suffix = UUID.randomUUID().toString();
+        String sigId = "Signature-" + suffix;
+        String propsId = "SignatureProperties-" + suffix;
+
+        Element time = doc.createElementNS(TIME_NS, "kst:SigningTime");
+        time.setAttributeNS("http://www.w3.org/2000/xmlns/", "xmlns:kst", TIME_NS);
+        time.setTextContent(OffsetDateTime.now().plusSeconds(signTimeOffset).truncatedTo(ChronoUnit.SECONDS).format(DateTimeFormatter.ISO_OFFSET_DATE_TIME));
+        SignatureProperty prop = fac.newSignatureProperty(List.of(new DOMStructure(time)), "#" + sigId, null);
+        SignatureProperties props = fac.newSignatureProperties(List.of(prop), propsId);
+        XMLObject object = fac.newXMLObject(List.of(props), null, null, null);
+
+        List<Reference> refs = List.of(
+            fac.newReference("", sha256, List.of(env, exc), null, null),
+            fac.newReference("#" + propsId, sha256, List.of(exc), "http://www.w3.org/2000/09/xmldsig#SignatureProperties", null));
+        SignedInfo si = fac.newSignedInfo(fac.newCanonicalizationMethod(CanonicalizationMethod.EXCLUSIVE, (C14NMethodParameterSpec) null),
+            fac.newSignatureMethod(SignatureMethod.RSA_SHA256, null), refs);
+        KeyInfoFactory kif = fac.getKeyInfoFactory();
+        KeyInfo ki = kif.newKeyInfo(List.of(kif.newX509Data(List.of(id.cert()))));
+        XMLSignature sig = fac.newXMLSignature(si, ki, List.of(object), sigId, null);
+        DOMSignContext ctx = new DOMSignContext(id.key(), parent);
+        ctx.setDefaultNamespacePrefix("ds");
+        sig.sign(ctx);
+        return Xml.write(doc);
+    }
+
+    /** Records the certificate that a signature's KeyInfo carries. */
+    private static final class CertificateSelector extends KeySelector {
+        X509Certificate cert;
+
+        @Override
+        public KeySelectorResult select(KeyInfo ki, Purpose purpose, AlgorithmMethod method, XMLCryptoContext context) throws KeySelectorException {
+            if (ki == null) throw new KeySelectorException("the signature carries no KeyInfo");
+            for (Object o : ki.getContent()) {
+                if (!(o instanceof X509Data xd)) continue;
+                for (Object x : xd.getContent()) {
+                    if (x instanceof X509Certificate c) {
+                        cert = c;
+                        PublicKey k = c.getPublicKey();
+                        return () -> k;
+                    }
+                }
+            }
+            throw new KeySelectorException("the signature carries no X.509 certificate");
+        }
+    }
+
+    /** A failed check: `message`, and `cert_exception` or `timestamp_exception` when those failed. */
+    static ApiError verifyFailure(String message, String cert, String timestamp) {
+        Map<String, Object> e = new LinkedHashMap<>();
+        e.put("message", message);
+        e.put("cert_exception", cert);
+        e.put("timestamp_exception", timestamp);
+        return new ApiError(200, e);
+    }
+
+    /** Checks every signature of the text; with `strict` also the certificate and the signing time. */
+    Map<String, Object> verify(String signed, boolean strict) {
+        Document doc;
+        try {
+            doc = Xml.parse(signed);
+        } catch (ApiError malformed) {
+            throw verifyFailure(String.valueOf(malformed.error.get("message")), null, null);
+        }
+        return verify(doc, strict);
+    }
+
+    private Map<String, Object> verify(Document doc, boolean strict) {
+        NodeList sigs = doc.getElementsByTagNameNS(XMLSignature.XMLNS, "Signature");
+        if (sigs.getLength() == 0) throw verifyFailure("No XML signature found", null, null);
+        List<Element> all = new ArrayList<>();
+        for (int i = 0; i < sigs.getLength(); i++) all.add((Element) sigs.item(i));
+        Map<String, Object> first = null;
+        for (Element el : all) {
+            Map<String, Object> r = verifyOne(doc, el, strict);
+            if (first == null) first = r;
+        }
+        Map<String, Object> out = Json.obj("success", true, "valid", true, "signatures", all.size());
+        out.putAll(first);
+        out.put("checked", strict ? "signature, certificate and signing time" : "signature");
+        return out;
+    }
+
+    private Map<String, Object> verifyOne(Document doc, Element sigEl, boolean strict) {
+        CertificateSelector selector = new CertificateSelector();
+        DOMValidateContext vc = new DOMValidateContext(selector, sigEl);
+        vc.setProperty("org.jcp.xml.dsig.secureValidation", Boolean.TRUE);
+        registerIds(doc.getDocumentElement(), vc);
+        XMLSignature sig;
+        boolean valid;
+        try {
+            sig = XMLSignatureFactory.getInstance("DOM").unmarshalXMLSignature(vc);
+            valid = sig.validate(vc);
+        } catch (Exception e) {
+            throw verifyFailure("Signature could not be checked: " + rootMessage(e), null, null);
+        }
+        if (!valid) {
+            String why = "Signature is not valid";
+            try {
+                if (!sig.getSignatureValue().validate(vc)) why += ": the signature value does not match";
+                for (Object o : sig.getSignedInfo().getReferences()) {
+                    Reference ref = (Reference) o;
+                    if (!ref.validate(vc)) why += ": the digest of reference '" + ref.getURI() + "' does not match (the signed content was changed)";
+                }
+            } catch (Exception ignored) {
+                // the plain verdict stands
+            }
+            throw verifyFailure(why, null, null);
+        }
+        X509Certificate cert = selector.cert;
+        String signingTime = signingTime(sigEl, sig);
+        if (strict) {
+            String certProblem = certificateProblem(cert);
+            String timeProblem = timeProblem(signingTime);
+            if (certProblem != null || timeProblem != null) throw verifyFailure("Signature validation failed", certProblem, timeProblem);
+        }
+        return Json.obj("subject", cert.getSubjectX500Principal().getName(), "issuer", cert.getIssuerX500Principal().getName(),
+            "not_after", cert.getNotAfter().toInstant().toString(), "signing_time", signingTime);
+    }
+
+    private String certificateProblem(X509Certificate cert) {
+        Identity own;
+        try {
+            own = identity();
+        } catch (ApiError e) {
+            return "the trusted certificate is unavailable: " + e.getMessage();
+        }
+        try {
+            if (!Arrays.equals(cert.getEncoded(), own.cert().getEncoded())) {
+                return "certificate " + cert.getSubjectX500Principal().getName() + " is not trusted";
+            }
+            cert.checkValidity(new Date());
+            return null;
+        } catch (CertificateException e) {
+            return "certificate is not valid now: " + e.getMessage();
+        }
+    }
+
+    private String timeProblem(String signingTime) {
+        if (signingTime == null) return "the signature carries no signed signing time";
+        Instant t;
+        try {
+            t = OffsetDateTime.parse(signingTime).toInstant();
+        } catch (DateTimeParseException e) {
+            return "signing time '" + signingTime + "' cannot be read";
+        }
+        long age = Duration.between(t, Instant.now()).getSeconds();
+        if (age > windowSeconds) return "signed at " + signingTime + ", more than " + windowSeconds + " s ago";
+        if (-age > FUTURE_SKEW_SECONDS) return "signed at " + signingTime + ", which is in the future";
+        return null;
+    }
+
+    /** The signing time, when a reference of the signature covers the properties that hold it. */
+    private static String signingTime(Element sigEl, XMLSignature sig) {
+        NodeList times = sigEl.getElementsByTagNameNS(TIME_NS, "SigningTime");
+        for (int i = 0; i < times.getLength(); i++) {
+            Node n = times.item(i);
+            while (n != null && !(n instanceof Element e && "SignatureProperties".equals(e.getLocalName()))) n = n.getParentNode();
+            if (n == null) continue;
+            String id = ((Element) n).getAttribute("Id");
+            for (Object o : sig.getSignedInfo().getReferences()) {
+                if (("#" + id).equals(((Reference) o).getURI())) return times.item(i).getTextContent().trim();
+            }
+        }
+        return null;
+    }
+
+    /** Same-document references point at Id attributes, which a plain DOM does not know as ids. */
+    private static void registerIds(Element root, DOMValidateContext vc) {
+        ArrayDeque<Element> todo = new ArrayDeque<>();
+        todo.push(root);
+        while (!todo.isEmpty()) {
+            Element el = todo.pop();
+            NamedNodeMap attrs = el.getAttributes();
+            for (int i = 0; i < attrs.getLength(); i++) {
+                Node a = attrs.item(i);
+                String name = a.getLocalName() == null ? a.getNodeName() : a.getLocalName();
+                if (a.getNamespaceURI() == null && (name.equals("Id") || name.equals("ID") || name.equals("id"))) vc.setIdAttributeNS(el, null, name);
+            }
+            for (Node c = el.getFirstChild(); c != null; c = c.getNextSibling()) {
+                if (c instanceof Element child) todo.push(child);
+            }
+        }
+    }
+
+    /** For the simulated Kavro: "valid", "invalid" or "absent", without trust checks. */
+    String quickCheck(Document doc) {
+        if (doc.getElementsByTagNameNS(XMLSignature.XMLNS, "Signature").getLength() == 0) return "absent";
+        try {
+            verify(doc, false);
+            return "valid";
+        } catch (ApiError e) {
+            return "invalid";
+        }
+    }
+
+    private static String rootMessage(Throwable e) {
+        Throwable t = e;
+        while (t.getCause() != null && t.getCause() != t) t = t.getCause();
+        String m = t.getMessage();
+        return m == null ? t.getClass().getSimpleName() : m;
+    }
+}
