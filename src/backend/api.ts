@@ -1,13 +1,226 @@
 // The controller's backend call: base address, authentication, spinner, timing, retries, abort.
+import * as dns from 'node:dns';
+import type { AbortedResult } from '../common/records.js';
+import { writeError } from '../controller/core.js';
+import { failureReason } from '../controller/format-value.js';
 import type { ServiceController } from '../controller/service-controller.js';
-import type { RequestOptions, RequestTiming } from './http-client.js';
+import {
+  httpRequest,
+  isResponseRecord,
+  type RequestOptions,
+  type RequestOutcome,
+  type RequestTiming,
+  type RetryRecord,
+} from './http-client.js';
 
-const todo = (name: string): Promise<never> => Promise.reject(new Error(`${name}: not implemented`));
+// "localhost" must reach the IPv4 loopback first: the backend listens there.
+dns.setDefaultResultOrder('ipv4first');
 
-export function baseUrl(c: ServiceController): string { return `http://localhost:${c.settings.port}/api`; }
-export function api_promise(_c: ServiceController, _options: RequestOptions, _timing: RequestTiming, _message: string,
-  _retries: number, _delay: number, _spinner?: number | null, _signal?: AbortSignal | null): Promise<unknown> { return todo('api_promise'); }
-export function get_api(_c: ServiceController, _path: string, _message: string, _retries: number, _delay: number,
-  _spinner?: number | null, _signal?: AbortSignal | null): Promise<unknown> { return todo('get_api'); }
-export function post_api(_c: ServiceController, _path: string, _body: Record<string, unknown>, _message: string,
-  _retries: number, _delay: number, _spinner?: number | null, _signal?: AbortSignal | null): Promise<unknown> { return todo('post_api'); }
+export const API_PROTOCOL = 'http';
+export const API_HOST = 'localhost';
+export const API_ROOT = '/api';
+export const API_TIMEOUT_MS = 300000;
+
+export function baseUrl(c: ServiceController): string {
+  return `${API_PROTOCOL}://${API_HOST}:${c.settings.port}${API_ROOT}`;
+}
+
+export function abortedResult(): AbortedResult {
+  return { success: false, error: 'aborted', aborted: true };
+}
+
+/** "Authorize" always; Basic "Authorization" only when security is on. */
+export function backendHeaders(c: ServiceController): Record<string, string> {
+  const headers: Record<string, string> = { Authorize: c.token ?? '' };
+  if (c.settings.security) {
+    const pair = `${c.settings.basic_auth_user}:${c.settings.basic_auth_pass}`;
+    headers.Authorization = `Basic ${Buffer.from(pair, 'utf8').toString('base64')}`;
+  }
+  return headers;
+}
+
+/** 1.5 s is "1s 500.00ms", 12.3 ms is "12.30ms". */
+export function formatElapsed(nanoseconds: bigint): string {
+  const ms = Number(nanoseconds) / 1e6;
+  const seconds = Math.floor(ms / 1000);
+  const rest = (ms - seconds * 1000).toFixed(2);
+  return seconds > 0 ? `${seconds}s ${rest}ms` : `${rest}ms`;
+}
+
+function logElapsed(c: ServiceController, timing: RequestTiming): void {
+  // Only a debug event shows it: no need to measure when nobody will see it.
+  if (!c.debug) return;
+  let text: string;
+  try {
+    text = formatElapsed(process.hrtime.bigint() - timing);
+  } catch (err) {
+    writeError(c, `Error in measure: ${failureReason(err)}`);
+    return;
+  }
+  c.logDebugEvent(`Request completed in ${text}`);
+}
+
+type Verdict =
+  | { kind: 'done'; value: unknown }
+  | { kind: 'fail'; reason: unknown; retryable: boolean; retryReason?: string };
+
+/** What one attempt's outcome means for the call. */
+function judge(c: ServiceController, outcome: RequestOutcome): Verdict {
+  if (!isResponseRecord(outcome)) {
+    c.transport.errors += 1;
+    return { kind: 'fail', reason: 'Request timed out (ETIMEDOUT)', retryable: true, retryReason: 'ETIMEDOUT' };
+  }
+  if (c.debug) c.logDebugEvent('Request Response Received', { status: outcome.statusCode });
+  if (outcome.statusCode !== 200) {
+    c.transport.errors += 1;
+    return { kind: 'fail', reason: `Request failed with status ${outcome.statusCode}`, retryable: true, retryReason: `HTTP ${outcome.statusCode}` };
+  }
+  const type = outcome.headers['content-type'];
+  if (!String(type ?? '').includes('application/json')) return { kind: 'done', value: outcome.body };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(outcome.body);
+  } catch (err) {
+    return { kind: 'fail', reason: err, retryable: false };
+  }
+  if (typeof parsed === 'object' && parsed !== null) {
+    const { error, success } = parsed as { error?: unknown; success?: unknown };
+    if (error && success !== true) {
+      const message = typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
+      const reason = message === undefined || message === null || message === '' ? error : message;
+      return { kind: 'fail', reason, retryable: true, retryReason: failureReason(reason) };
+    }
+  }
+  return { kind: 'done', value: parsed };
+}
+
+/** One attempt of a backend call, with its spinner, its retry wait and its abort listener. */
+class Attempt {
+  private spinnerId: number | null;
+  private settled = false;
+  private waiting: RetryRecord | null = null;
+  private resolve!: (value: unknown) => void;
+  private reject!: (reason: unknown) => void;
+  readonly promise: Promise<unknown>;
+
+  constructor(private readonly c: ServiceController, private readonly options: RequestOptions,
+    private readonly timing: RequestTiming, private readonly message: string, private readonly retries: number,
+    private readonly delay: number, spinner: number | null | undefined, private readonly signal: AbortSignal | null | undefined) {
+    this.promise = new Promise<unknown>((resolve, reject) => { this.resolve = resolve; this.reject = reject; });
+    this.spinnerId = spinner ?? c.startSpinner(message);
+    signal?.addEventListener('abort', this, { once: true });
+    httpRequest(signal ? { ...options, signal } : options).then(
+      (outcome) => this.answered(outcome),
+      (err: unknown) => this.failed(err),
+    );
+  }
+
+  /** The abort listener. */
+  handleEvent(): void {
+    this.dropRetry();
+    this.finish(true, abortedResult());
+  }
+
+  private answered(outcome: RequestOutcome): void {
+    if (this.settled) return;
+    const verdict = judge(this.c, outcome);
+    if (verdict.kind === 'done') this.finish(true, verdict.value);
+    else if (verdict.retryable && this.canRetry()) this.retry(verdict.retryReason ?? failureReason(verdict.reason));
+    else this.finish(false, verdict.reason);
+  }
+
+  private failed(err: unknown): void {
+    if (this.settled) return;
+    if (this.canRetry()) this.retry(failureReason(err));
+    else this.finish(false, err);
+  }
+
+  private canRetry(): boolean {
+    return this.retries > 0 && !this.signal?.aborted;
+  }
+
+  private stopSpin(): void {
+    if (this.spinnerId !== null) this.c.stopSpinner(this.spinnerId);
+    this.spinnerId = null;
+  }
+
+  private dropRetry(): void {
+    const record = this.waiting;
+    if (!record) return;
+    clearTimeout(record.retry);
+    const at = this.c.api_retries.indexOf(record);
+    if (at >= 0) this.c.api_retries.splice(at, 1);
+    this.waiting = null;
+  }
+
+  private release(): void {
+    this.settled = true;
+    this.signal?.removeEventListener('abort', this);
+    this.stopSpin();
+  }
+
+  private finish(ok: boolean, value: unknown): void {
+    if (this.settled) return;
+    this.release();
+    logElapsed(this.c, this.timing);
+    if (ok) this.resolve(value); else this.reject(value);
+  }
+
+  private retry(reason: string): void {
+    const { c, message, delay } = this;
+    const left = this.retries - 1;
+    this.stopSpin();
+    c.logErrorEvent(`${message} failed (${reason}). Retrying in ${delay}ms. Retries left: ${left}`);
+    const started = Date.now();
+    const record: RetryRecord = {
+      message,
+      retry: setTimeout(() => {
+        if (this.settled || this.waiting !== record) return;
+        this.dropRetry();
+        // From here the next attempt owns the signal, the spinner and the outcome.
+        this.release();
+        this.resolve(api_promise(c, this.options, process.hrtime.bigint(), message, left, delay, null, this.signal));
+      }, delay),
+      started,
+      scheduled: new Date(started + delay),
+    };
+    this.waiting = record;
+    c.api_retries.push(record);
+  }
+}
+
+export function api_promise(c: ServiceController, options: RequestOptions, timing: RequestTiming, message: string,
+  retries = 0, delay = 2000, spinner?: number | null, signal?: AbortSignal | null): Promise<unknown> {
+  if (signal?.aborted) {
+    // A spinner handed over is ours to stop, even when no attempt is made.
+    if (spinner) c.stopSpinner(spinner);
+    return Promise.resolve(abortedResult());
+  }
+  return new Attempt(c, options, timing, message, retries, delay, spinner, signal).promise;
+}
+
+function apiOptions(c: ServiceController, method: 'GET' | 'POST', path: string, body?: string): RequestOptions {
+  return {
+    timeout: API_TIMEOUT_MS,
+    method,
+    port: c.settings.port,
+    hostname: API_HOST,
+    path: `${API_ROOT}${path}`,
+    protocol: `${API_PROTOCOL}:`,
+    resolveErrors: true,
+    headers: backendHeaders(c),
+    ...(body === undefined ? {} : { body }),
+  };
+}
+
+export function get_api(c: ServiceController, path: string, message: string, retries = 0, delay = 2000,
+  spinner?: number | null, signal?: AbortSignal | null): Promise<unknown> {
+  return c.api_promise(apiOptions(c, 'GET', path), process.hrtime.bigint(), message, retries, delay, spinner, signal);
+}
+
+export function post_api(c: ServiceController, path: string, body: Record<string, unknown>, message: string,
+  retries = 0, delay = 2000, spinner?: number | null, signal?: AbortSignal | null): Promise<unknown> {
+  // JSON.stringify leaves out fields without a value, so a bare `{ level: undefined }` goes as "{}".
+  const text = JSON.stringify(body ?? {});
+  return c.api_promise(apiOptions(c, 'POST', path, text), process.hrtime.bigint(), message, retries, delay, spinner, signal);
+}

@@ -1,4 +1,6 @@
 // Promise-style HTTP and HTTPS requests over node:http and node:https.
+import * as http from 'node:http';
+import * as https from 'node:https';
 
 export interface RequestOptions {
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | string;
@@ -7,9 +9,15 @@ export interface RequestOptions {
   port?: number | string | null;
   path?: string;
   headers?: Record<string, string>;
+  /** Idle time-out of the connection, in milliseconds. */
   timeout?: number;
   body?: string;
+  /** Every HTTP status and a time-out complete the request instead of failing it. */
   resolveErrors?: boolean;
+  /** Extra trusted certificates for HTTPS (a private or self-signed server). */
+  ca?: string | Buffer | Array<string | Buffer>;
+  /** Ends the connection when aborted; the request then fails with the abort error. */
+  signal?: AbortSignal;
 }
 
 export interface ResponseRecord {
@@ -18,6 +26,23 @@ export interface ResponseRecord {
   statusCode: number;
   statusMessage: string;
 }
+
+/** What a connection that stays idle too long ends with. */
+export interface TimeoutError extends Error {
+  code: 'ETIMEDOUT';
+  errno: 'ETIMEDOUT';
+  syscall: 'connect';
+  address: string | undefined;
+  port: number | string | null | undefined;
+}
+
+/** A completed request: a response, or the time-out error when errors are resolved. */
+export type RequestOutcome = ResponseRecord | TimeoutError;
+
+/** Without `resolveErrors` a request only completes with a response. */
+export type OutcomeOf<O extends RequestOptions> = 'resolveErrors' extends keyof O
+  ? (O['resolveErrors' & keyof O] extends false | undefined ? ResponseRecord : RequestOutcome)
+  : ResponseRecord;
 
 /** The instant one attempt of a backend call started (`process.hrtime.bigint()`). */
 export type RequestTiming = bigint;
@@ -29,10 +54,108 @@ export interface RetryRecord {
   scheduled: Date;
 }
 
-export function httpRequest(_options: RequestOptions): Promise<ResponseRecord> {
-  return Promise.reject(new Error('httpRequest: not implemented'));
+export function timeoutError(hostname: string | undefined, port: RequestOptions['port']): TimeoutError {
+  return Object.assign(new Error('ETIMEDOUT'), {
+    code: 'ETIMEDOUT' as const,
+    errno: 'ETIMEDOUT' as const,
+    syscall: 'connect' as const,
+    address: hostname,
+    port,
+  });
 }
 
-export function requestUrl(_method: string, _url: string, _options: RequestOptions = {}): Promise<ResponseRecord> {
-  return Promise.reject(new Error('requestUrl: not implemented'));
+export function isTimeoutError(value: unknown): value is TimeoutError {
+  return value instanceof Error && (value as Partial<TimeoutError>).code === 'ETIMEDOUT' && !('statusCode' in value);
 }
+
+export function isResponseRecord(value: unknown): value is ResponseRecord {
+  return typeof value === 'object' && value !== null && typeof (value as ResponseRecord).statusCode === 'number'
+    && typeof (value as ResponseRecord).body === 'string';
+}
+
+export function httpRequest<O extends RequestOptions>(options: O): Promise<OutcomeOf<O>> {
+  return new Promise<OutcomeOf<O>>((resolve, reject) => {
+    let settled = false;
+    const settle = (ok: boolean, value: unknown): void => {
+      if (settled) return;
+      settled = true;
+      if (ok) resolve(value as OutcomeOf<O>); else reject(value);
+    };
+    const plain = options.port === 80 || options.protocol === 'http:';
+    const transport = plain ? http : https;
+    const port = options.port === null || options.port === '' ? undefined : options.port;
+    let req: http.ClientRequest;
+    try {
+      req = transport.request({
+        method: options.method,
+        protocol: plain ? 'http:' : 'https:',
+        hostname: options.hostname,
+        port,
+        path: options.path,
+        headers: options.headers,
+        ...(plain || options.ca === undefined ? {} : { ca: options.ca }),
+        ...(options.signal ? { signal: options.signal } : {}),
+      }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', (err) => settle(false, err));
+        res.on('end', () => {
+          const record: ResponseRecord = {
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+            statusCode: res.statusCode ?? 0,
+            statusMessage: res.statusMessage ?? '',
+          };
+          const good = record.statusCode >= 200 && record.statusCode <= 399;
+          settle(options.resolveErrors === true || good, record);
+        });
+      });
+    } catch (err) {
+      settle(false, err);
+      return;
+    }
+    req.on('error', (err) => settle(false, err));
+    if (options.timeout !== undefined) {
+      req.setTimeout(options.timeout, () => {
+        settle(options.resolveErrors === true, timeoutError(options.hostname, options.port));
+        req.destroy();
+      });
+    }
+    if (options.body !== undefined) req.write(options.body);
+    req.end();
+  });
+}
+
+/** The request fields a URL text gives: protocol, host name, port (a number when given) and path. */
+export function urlFields(url: string): RequestOptions {
+  const u = new URL(url);
+  const hostname = u.hostname.startsWith('[') ? u.hostname.slice(1, -1) : u.hostname;
+  return { protocol: u.protocol, hostname, port: u.port === '' ? undefined : Number(u.port), path: `${u.pathname}${u.search}` };
+}
+
+/** A request to a URL text; the method wins over the options. Never throws: a bad URL fails the promise. */
+export function requestUrl<O extends RequestOptions = Record<never, never>>(method: string, url: string, options?: O): Promise<OutcomeOf<O>> {
+  try {
+    return httpRequest({ ...urlFields(url), ...options, method }) as Promise<OutcomeOf<O>>;
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
+function convenience(method: string) {
+  return <O extends RequestOptions = Record<never, never>>(url: string, options?: O): Promise<OutcomeOf<O>> => {
+    if (options?.method !== undefined && options.method !== method) {
+      return Promise.reject(new Error("Method can't be overridden"));
+    }
+    try {
+      return httpRequest({ ...urlFields(url), method, ...options }) as Promise<OutcomeOf<O>>;
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  };
+}
+
+export const httpGet = convenience('GET');
+export const httpPost = convenience('POST');
+export const httpPut = convenience('PUT');
+export const httpDelete = convenience('DELETE');

@@ -1,12 +1,144 @@
 // Bringing a backend that answers into a working state; the configuration accessors.
+import * as path from 'node:path';
+import type { ApiBlock, ReceiveSection, ServerConfig } from '../common/records.js';
 import type { ServiceController } from '../controller/service-controller.js';
+import { withoutSecretFields } from '../controller/secrets.js';
+import { sendToSink } from '../controller/sink-send.js';
+import { API_HOST, API_PROTOCOL, API_ROOT } from './api.js';
 
-const todo = (name: string): Promise<never> => Promise.reject(new Error(`${name}: not implemented`));
+export const INIT_RETRY_MS = 10000;
 
-export function initialize(_c: ServiceController): Promise<void> { return todo('initialize'); }
-export function loadSchedulerConfiguration(_c: ServiceController): Promise<void> { return todo('loadSchedulerConfiguration'); }
-export function refreshCookies(_c: ServiceController): Promise<unknown> { return todo('refreshCookies'); }
-export function registerKavroEvent(_c: ServiceController, _type: string, _message: unknown): Promise<void> { return todo('registerKavroEvent'); }
-export function getSendConfigValue(_c: ServiceController, _key: string): unknown { throw new Error('Send Configuration not set'); }
-export function getReceiveConfigValue(_c: ServiceController, _key: string): unknown { throw new Error('Receive Configuration not set'); }
-export function getSystemsConfigValue(_c: ServiceController, _system: string, _key: string): unknown { throw new Error('Receive Configuration not set'); }
+type Answer = Record<string, unknown> | null | undefined;
+
+const asAnswer = (value: unknown): Answer => (typeof value === 'object' ? value as Answer : undefined);
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The `config` record of an answer; a missing one is a clear failure, not a crash later on. */
+function configOf(answer: unknown, call: string): Record<string, unknown> {
+  const config = asAnswer(answer)?.config;
+  if (!isRecord(config)) throw new Error(`The answer to ${call} holds no configuration`);
+  return config;
+}
+
+export function buildApiBlock(c: ServiceController): ApiBlock {
+  return {
+    formatted: c.baseUrl(),
+    port: c.settings.port,
+    hostname: API_HOST,
+    uri: API_ROOT,
+    protocol: API_PROTOCOL,
+    token: c.token,
+    security: c.settings.security,
+    service: c.settings.service,
+    basic_auth_user: c.settings.basic_auth_user,
+    basic_auth_pass: c.settings.basic_auth_pass,
+  };
+}
+
+function publishConfig(c: ServiceController): void {
+  if (!c.hasRenderer()) return;
+  sendToSink(c, 'ConfigSnapshot', { config: c.config });
+  c.emit('config', c.config);
+}
+
+export async function initialize(c: ServiceController): Promise<void> {
+  try {
+    c.execute({ method: 'schedule', args: ['stop'] });
+    c.cookies = [];
+    c.abortTransfers();
+
+    const server = configOf(await c.get_api('/config', 'getting api configuration..'), '/config') as ServerConfig;
+    c.logDebugEvent('Api Settings', withoutSecretFields(server));
+    if (c.settings.service && c.configFile) server.config_file = c.configFile;
+    server['--log-dir'] = path.resolve(c.logdirpath, c.logdirname);
+    c.config.server = server;
+    c.config.api = buildApiBlock(c);
+    publishConfig(c);
+
+    c.execute({ method: 'level', args: [] });
+    await c.post_api('/initialize', {}, 'initializing environment...');
+    if (c.quiting) return;
+    c.logInfoEvent(`Server Ready on http://${API_HOST}:${c.settings.port}`);
+    c.config.send = null;
+    c.config.receive = null;
+
+    if (server.schedule === true) {
+      c.logInfoEvent('Registering in Kavro...');
+      c.logDebugEvent('Kavro Main Page', await c.get_api('/mainpage', 'opening main page...'));
+      c.logDebugEvent('Registered', await c.get_api('/register', 'registering in kavro...'));
+      await c.refreshCookies();
+      c.logDebugEvent('Found cookies', c.cookies);
+      await c.loadSchedulerConfiguration();
+      if (server.schedule_start === true) c.execute({ method: 'schedule', args: ['start'] });
+      if (c.schedule_tasks.running) void c.registerKavroInfoEvent(`${c.serviceName} Scheduler Started`);
+    }
+
+    if (c.hasRenderer()) {
+      publishConfig(c);
+      c.logDebugEvent('Configuration Loaded', withoutSecretFields(c.config));
+    }
+    c.logInfoEvent('Initialization Done');
+  } catch (err) {
+    c.logErrorEvent('Initialization Error', err);
+    if (c.config.server.schedule === true) {
+      c.logInfoEvent('Will retry Initialization for Schedule in 10s...');
+      setTimeout(() => { void c.initialize(); }, INIT_RETRY_MS);
+    }
+  }
+}
+
+export async function loadSchedulerConfiguration(c: ServiceController): Promise<void> {
+  try {
+    c.config.send = configOf(await c.get_api('/send_config', 'getting send config...'), '/send_config');
+    const answer = await c.get_api('/receive_config', 'getting receive config...');
+    const config = configOf(answer, '/receive_config');
+    const systems = asAnswer(answer)?.systems;
+    c.config.receive = { config, systems: isRecord(systems) ? systems : {} } as ReceiveSection;
+  } catch (err) {
+    c.logErrorEvent('Loading Configuration Error', err);
+  }
+}
+
+export async function refreshCookies(c: ServiceController): Promise<unknown> {
+  const answer = await c.get_api('/cookies', 'getting server cookies...');
+  const a = asAnswer(answer);
+  c.cookies = a?.success === true && Array.isArray(a.cookies) ? a.cookies : [];
+  return answer;
+}
+
+export async function registerKavroEvent(c: ServiceController, type: string, message: unknown): Promise<void> {
+  try {
+    c.logDebugEvent('Register Event', await c.post_api('/event', { type, message }, 'registering event...'));
+  } catch (err) {
+    c.logErrorEvent(err);
+  }
+}
+
+function shown(value: unknown): string {
+  return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
+}
+
+export function getSendConfigValue(c: ServiceController, key: string): unknown {
+  const send = c.config.send;
+  if (!send) throw new Error('Send Configuration not set');
+  const value = send[key];
+  c.logDebugEvent(`Send Config [${key}]: ${shown(value)}`);
+  return value;
+}
+
+export function getReceiveConfigValue(c: ServiceController, key: string): unknown {
+  const receive = c.config.receive;
+  if (!receive) throw new Error('Receive Configuration not set');
+  const value = receive.config?.[key];
+  c.logDebugEvent(`Receive Config [${key}]: ${shown(value)}`);
+  return value;
+}
+
+export function getSystemsConfigValue(c: ServiceController, system: string, key: string): unknown {
+  const receive = c.config.receive;
+  if (!receive) throw new Error('Receive Configuration not set');
+  const value = receive.systems?.[system]?.[key];
+  c.logDebugEvent(`System [${system}] Config [${key}]: ${shown(value)}`);
+  return value;
+}

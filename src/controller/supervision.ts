@@ -1,9 +1,276 @@
 // Launching, joining, watching and stopping the backend process.
+import type { ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import * as readline from 'node:readline';
+import { parseBackendConfig } from './backend-config.js';
+import { resetBackendSettings } from './backend-settings.js';
+import { startBanner } from './banner.js';
+import { scanConfigs } from './config-scan.js';
+import { removeConfigWatch } from './config-watch.js';
+import { argValue, hasArg } from './core.js';
+import { checkJava } from './java-check.js';
+import { backendLogLevel, kestrionOpts, launchCommand } from './launch-plan.js';
+import type { LaunchState } from './launch-state.js';
+import { startReadinessPoll } from './readiness.js';
+import { maskSecrets } from './secrets.js';
 import type { ServiceController } from './service-controller.js';
+import { sendToSink } from './sink-send.js';
 
-const todo = (name: string): never => { throw new Error(`${name}: not implemented`); };
+export const STOP_ANSWER_MS = 15000;
+export const STOP_END_MS = 30000;
+export const KILL_GRACE_MS = 5000;
+/** How long the end of a process waits for the rest of its output. */
+export const OUTPUT_DRAIN_MS = 1000;
 
-export function startServer(_c: ServiceController): void { todo('startServer'); }
-export function stopServer(_c: ServiceController, done: (err?: unknown) => void): void { done(); }
-export function killServerTree(_c: ServiceController): void {}
-export function exit_task(_c: ServiceController): Promise<unknown> { return Promise.reject(new Error('exit_task: not implemented')); }
+function readSettings(c: ServiceController): boolean {
+  resetBackendSettings();
+  const file = c.configFile;
+  let text: string;
+  try {
+    if (file === null) throw new Error('no configuration file chosen');
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    c.logErrorEvent(`Error reading configuration file '${file}'`, err);
+    return false;
+  }
+  const read = parseBackendConfig(text);
+  Object.assign(c.settings, read.settings);
+  if (read.showOnStartup !== undefined) c.showOnStartup = read.showOnStartup;
+  return true;
+}
+
+export function startServer(c: ServiceController): void {
+  checkJava(c);
+  if (!readSettings(c)) { c.emit('exit'); return; }
+  if (c.hasRenderer()) {
+    c.logDebugEvent('Launch arguments', c.params);
+    c.emit('verbose', c.debug);
+    sendToSink(c, 'TerminalOutput', { data: startBanner(c.serviceDescription) });
+    void scanConfigs(c);
+  }
+  if (!c.settings.port) {
+    c.logErrorEvent('Failed to determine configuration parameter `port`');
+    c.emit('exit');
+    return;
+  }
+  if (c.settings.service) {
+    c.logDebugEvent('Working through Service...');
+    c.token = c.settings.service_token;
+    void c.initialize();
+    return;
+  }
+  launch(c);
+}
+
+function launch(c: ServiceController): void {
+  c.logInfoEvent('Starting Service...');
+  const token = randomUUID();
+  c.token = token;
+  let progress: number | null = c.startSpinner('Waiting for the server to start...');
+  const withdrawProgress = (): void => {
+    if (progress !== null) c.stopSpinner(progress);
+    progress = null;
+  };
+
+  const level = backendLogLevel(c.params);
+  const proxy = argValue(c.params, '--proxy');
+  const { opts, proxyValid } = kestrionOpts({
+    debugCore: hasArg(c.params, '--debug-core'),
+    proxy,
+    logdirpath: c.logdirpath,
+    logdirname: c.logdirname,
+  });
+  if (!proxyValid) c.logErrorEvent('Wrong proxy config. Expected is host:port', `Got: ${proxy}`);
+
+  const configPath = path.resolve(c.configFile ?? '');
+  const appDir = c.sys.appDir;
+  let child: ChildProcess | undefined;
+  let used: string[] = [];
+  try {
+    const plan = launchCommand(c.sys.platform, appDir, c.serviceName, [token, configPath, level]);
+    used = [plan.command, ...plan.args];
+    child = c.sys.spawn(plan.command, plan.args, {
+      cwd: appDir,
+      env: { ...c.sys.env, KESTRION_OPTS: opts },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+    });
+  } catch (err) {
+    c.logErrorEvent('Server startup error', maskSecrets(err, [token]));
+  }
+  if (!child) {
+    c.logErrorEvent(`Unable to start server from ${appDir}`);
+    withdrawProgress();
+    c.emit('exit');
+    return;
+  }
+
+  const proc = child;
+  const state: LaunchState = { child: proc, pollTimer: null, withdrawProgress };
+  c.serverProcess = proc;
+  let failed = false;
+
+  proc.on('error', (err) => {
+    if (proc.pid !== undefined) {
+      c.logErrorEvent('Server process error', maskSecrets(err, [token]));
+      return;
+    }
+    failed = true;
+    c.logErrorEvent('Failed to start subprocess.', maskSecrets({ args: used, error: err }, [token]));
+    if (c.serverProcess === proc) c.serverProcess = null;
+    withdrawProgress();
+    c.emit('exit');
+  });
+
+  proc.on('exit', (code) => {
+    if (failed) return;
+    // The last lines may still be in the pipes: let them arrive before the end is reported.
+    let drained = false;
+    const ended = (): void => {
+      if (drained) return;
+      drained = true;
+      clearTimeout(drainTimer);
+      processEnded(c, state, code);
+    };
+    const drainTimer = setTimeout(ended, OUTPUT_DRAIN_MS);
+    proc.once('close', ended);
+  });
+
+  attachLines(c, proc, proc.stdout, false);
+  attachLines(c, proc, proc.stderr, true);
+
+  if (proc.pid !== undefined) {
+    c.logDebugEvent(`Server PID: ${proc.pid}`);
+    if (c.quiting) withdrawProgress();
+    else startReadinessPoll(c, state);
+  } else {
+    withdrawProgress();
+  }
+}
+
+function processEnded(c: ServiceController, state: LaunchState, code: number | null): void {
+  c.logInfoEvent(`Service exited with code ${code}`);
+  state.withdrawProgress();
+  if (state.pollTimer) clearTimeout(state.pollTimer);
+  state.pollTimer = null;
+  if (c.serverProcess === state.child) c.serverProcess = null;
+  c.cookies = [];
+  c.execute({ method: 'schedule', args: ['stop'] });
+  if (c.listener) c.emit('exit', code);
+  else c.logErrorEvent('Service exited with null listener');
+}
+
+function attachLines(c: ServiceController, proc: ChildProcess, stream: NodeJS.ReadableStream | null, errors: boolean): void {
+  if (!stream) return;
+  const reader = readline.createInterface({ input: stream, crlfDelay: Infinity });
+  reader.on('line', (line: string) => {
+    if (c.serverProcess !== proc) { reader.close(); return; }
+    if (line === '') return;
+    if (errors) errorLine(c, line); else outputLine(c, line);
+  });
+}
+
+function jsonRecord(line: string): Record<string, unknown> | null {
+  if (!line.startsWith('{')) return null;
+  try {
+    const value: unknown = JSON.parse(line);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? value as Record<string, unknown> : null;
+  } catch {
+    return null;
+  }
+}
+
+const present = (v: unknown): boolean => v !== undefined && v !== null;
+
+function outputLine(c: ServiceController, line: string): void {
+  const rec = jsonRecord(line);
+  if (!rec) { c.logServerLine('Server-OUT', line); return; }
+  const type = present(rec.level) ? `Server-${String(rec.level)}` : 'Server-OUT';
+  c.logServerLine(type, present(rec.content) ? rec.content : line);
+}
+
+function errorLine(c: ServiceController, line: string): void {
+  const rec = jsonRecord(line);
+  if (rec?.command === 'Terminate') {
+    c.logInfoEvent('Terminating...');
+    c.emit('terminate');
+    return;
+  }
+  c.logServerLine('Server-ERROR', rec && present(rec.content) ? rec.content : line);
+}
+
+function hasEnded(proc: ChildProcess): boolean {
+  return proc.exitCode !== null || proc.signalCode !== null;
+}
+
+/** Resolves when the process has ended (at once when it already has). */
+function whenEnded(proc: ChildProcess): { promise: Promise<void>; cancel(): void } {
+  let onExit: () => void = () => undefined;
+  const promise = new Promise<void>((resolve) => {
+    if (hasEnded(proc)) { resolve(); return; }
+    onExit = () => resolve();
+    proc.once('exit', onExit);
+  });
+  return { promise, cancel: () => proc.removeListener('exit', onExit) };
+}
+
+/** Fails with `text` after `ms` unless `work` settles first. */
+function within<T>(work: Promise<T>, ms: number, text: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_resolve, reject) => { timer = setTimeout(() => reject(new Error(text)), ms); });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+export function stopServer(c: ServiceController, done: (err?: unknown) => void): void {
+  removeConfigWatch(c);
+  const proc = c.serverProcess;
+  if (!proc) { done(); return; }
+  const progress = c.startSpinner('Waiting for the server to stop...');
+
+  const answerEnd = whenEnded(proc);
+  // A backend that ends before it answers "/stop" has stopped all the same.
+  const answered = within(Promise.race([c.exit_task(), answerEnd.promise]), STOP_ANSWER_MS,
+    'stop request not answered within 15s').finally(() => answerEnd.cancel());
+  answered.then(() => {
+    const end = whenEnded(proc);
+    return within(end.promise, STOP_END_MS, 'server still running 30s after stop').finally(() => end.cancel());
+  }).then(() => {
+    c.stopSpinner(progress);
+    done();
+  }, (failure: unknown) => {
+    c.stopSpinner(progress);
+    c.logErrorEvent('Graceful stop failed, killing server', failure);
+    c.killServerTree();
+    done(failure);
+  });
+}
+
+export function killServerTree(c: ServiceController): void {
+  const proc = c.serverProcess;
+  if (!proc || proc.pid === undefined) return;
+  if (c.sys.platform === 'win32') {
+    try {
+      const killer = c.sys.spawn('taskkill', ['/PID', String(proc.pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
+      killer.on('error', (err) => c.logErrorEvent('taskkill failed', err));
+    } catch (err) {
+      c.logErrorEvent('taskkill failed', err);
+    }
+    return;
+  }
+  if (hasEnded(proc)) return;
+  proc.kill('SIGTERM');
+  const timer = setTimeout(() => {
+    proc.removeListener('exit', cancel);
+    if (!hasEnded(proc)) proc.kill('SIGKILL');
+  }, KILL_GRACE_MS);
+  const cancel = (): void => clearTimeout(timer);
+  proc.once('exit', cancel);
+}
+
+export async function exit_task(c: ServiceController): Promise<unknown> {
+  const answer = await c.post_api('/stop', {}, 'stoping server...', 0);
+  c.logDebugEvent('Exit', answer);
+  return answer;
+}

@@ -1,0 +1,87 @@
+// Calls per second of get_api (debug off) against a bare node:http keep-alive loop making the
+// same requests to the same local server in the same run: one at a time, and four in parallel.
+// Ours is the built controller, as it ships.
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { printFigure } from '../support/measure.js';
+import { ensureBuilt, root } from '../support/runtime.js';
+
+ensureBuilt();
+const built = pathToFileURL(path.join(root, 'dist/controller/service-controller.js')).href;
+const { ServiceController } = await import(built) as typeof import('../../src/controller/service-controller.js');
+
+const CALLS = Number(process.env.KESTRION_BENCH_API_CALLS ?? 4000);
+const ROUNDS = 5;
+const BODY = JSON.stringify({ success: true, files: [] });
+
+const server = http.createServer((req, res) => {
+  req.resume();
+  req.on('end', () => {
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(BODY) });
+    res.end(BODY);
+  });
+});
+server.keepAliveTimeout = 60000;
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const port = (server.address() as AddressInfo).port;
+
+const c = new ServiceController({ system: { argv: ['node', 'bench'], stdout: { write: () => true }, stderr: { write: () => true } } });
+c.startLog = () => {};
+c.debug = false;
+c.settings.port = String(port);
+c.token = 'bench-token';
+
+const agent = new http.Agent({ keepAlive: true });
+function bare(): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ hostname: 'localhost', port, path: '/api/queue', method: 'GET', agent,
+      headers: { Authorize: 'bench-token' }, timeout: 300000 }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (d: Buffer) => chunks.push(d));
+      res.on('end', () => {
+        try { resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))); } catch (err) { reject(err); }
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+const ours = (): Promise<unknown> => c.get_api('/queue', 'getting queue...');
+
+async function rate(call: () => Promise<unknown>, lanes: number): Promise<number> {
+  const perLane = Math.floor(CALLS / lanes);
+  const start = process.hrtime.bigint();
+  await Promise.all(Array.from({ length: lanes }, async () => {
+    for (let i = 0; i < perLane; i++) await call();
+  }));
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  return (perLane * lanes) / seconds;
+}
+
+/** Best of several rounds, ours and the baseline taking turns, so that noise hits both alike. */
+async function best(lanes: number): Promise<{ ours: number; bare: number }> {
+  const top = { ours: 0, bare: 0 };
+  for (let r = 0; r < ROUNDS; r++) {
+    top.bare = Math.max(top.bare, await rate(bare, lanes));
+    top.ours = Math.max(top.ours, await rate(ours, lanes));
+  }
+  return top;
+}
+
+try {
+  // Warm both paths up before measuring.
+  await rate(ours, 4);
+  await rate(bare, 4);
+  for (const [name, lanes] of [['sequential', 1], ['parallel-4', 4]] as const) {
+    const figures = await best(lanes);
+    printFigure(`api-call-${name} calls/s`, figures.ours, figures.bare, '>=0.85', 0);
+  }
+} finally {
+  agent.destroy();
+  server.closeAllConnections();
+  server.close();
+  if (c.spinnerTimer) clearInterval(c.spinnerTimer);
+}

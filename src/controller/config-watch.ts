@@ -1,0 +1,25 @@
+// Watching the configuration file in force for changes of its modification time.
+import * as fs from 'node:fs';
+import type { ServiceController } from './service-controller.js';
+
+export const WATCH_INTERVAL_MS = 1000;
+
+export function removeConfigWatch(c: ServiceController): void {
+  const unwatch = c.configWatch;
+  c.configWatch = null;
+  unwatch?.();
+}
+
+export function installConfigWatch(c: ServiceController, interval = WATCH_INTERVAL_MS): void {
+  removeConfigWatch(c);
+  const file = c.configFile;
+  if (!file) return;
+  const onChange = (curr: fs.Stats, prev: fs.Stats): void => {
+    if (curr.mtimeMs === prev.mtimeMs) return;
+    c.logInfoEvent(`${file} file Changed`);
+    c.emit('config-changed', { curr, prev });
+  };
+  // Not persistent: a watch alone must not keep the process alive.
+  fs.watchFile(file, { interval, persistent: false }, onChange);
+  c.configWatch = () => fs.unwatchFile(file, onChange);
+}

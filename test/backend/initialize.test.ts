@@ -1,0 +1,217 @@
+import { afterEach, describe, mock, test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as path from 'node:path';
+import type { CommandRequest, ControllerConfig } from '../../src/common/records.js';
+import { resetBackendSettings } from '../../src/controller/backend-settings.js';
+import { createHarness, settle, type ApiCall, type Harness } from '../support/controller-harness.js';
+import { recordingSink, type RecordingSink } from '../support/recording-sink.js';
+
+afterEach(() => mock.timers.reset());
+
+interface Init extends Harness {
+  sink: RecordingSink;
+  executed: CommandRequest[];
+  listened: Array<{ event: string; arg: unknown }>;
+}
+
+/** A backend whose answers come from `answers` by path; a function answer can throw a failure. */
+function setup(answers: Record<string, unknown | ((call: ApiCall) => unknown)>, service = false): Init {
+  resetBackendSettings();
+  const h = createHarness();
+  const sink = recordingSink();
+  h.c.renderer = sink;
+  h.c.settings.port = '47311';
+  h.c.settings.service = service;
+  h.c.token = 'the-token';
+  h.c.configFile = '/etc/kestrion/mine.conf';
+  const executed: CommandRequest[] = [];
+  h.c.execute = (r) => { executed.push(r); };
+  const listened: Init['listened'] = [];
+  h.c.listen((event, arg) => { listened.push({ event, arg }); });
+  h.answer((call) => {
+    const a = answers[call.path];
+    if (a === undefined) return { success: true };
+    return typeof a === 'function' ? (a as (call: ApiCall) => unknown)(call) : a;
+  });
+  return { ...h, sink, executed, listened };
+}
+
+const fail = (reason: string) => () => { throw reason; };
+const paths = (h: Harness) => h.calls.map((call) => call.path);
+
+describe('initialize', () => {
+  test('without scheduling: config, initialize, two snapshots, and none of the Kavro or transfer calls', async () => {
+    const h = setup({ '/config': { success: true, config: { schedule: false, name: 'Office', config_file: '/backend/says.conf' } } });
+    await h.c.initialize();
+    assert.deepEqual(paths(h), ['/config', '/initialize']);
+    assert.deepEqual(h.calls.map((call) => [call.method, call.message]),
+      [['GET', 'getting api configuration..'], ['POST', 'initializing environment...']]);
+    assert.deepEqual(h.called('/initialize')[0].body, {});
+    assert.deepEqual(h.executed, [{ method: 'schedule', args: ['stop'] }, { method: 'level', args: [] }]);
+    assert.ok(h.titles().includes('Server Ready on http://localhost:47311'));
+    assert.equal(h.titles().at(-1), 'Initialization Done');
+
+    const snapshots = h.sink.of('ConfigSnapshot');
+    assert.equal(snapshots.length, 2);
+    const last = snapshots[1].config as ControllerConfig;
+    assert.equal(last.send, null);
+    assert.equal(last.receive, null);
+    assert.equal(last.server.config_file, '/backend/says.conf', 'launch mode keeps what the backend says');
+    assert.equal(last.server['--log-dir'], path.resolve(h.c.logdirpath, h.c.logdirname));
+    assert.deepEqual(last.api, {
+      formatted: 'http://localhost:47311/api', port: '47311', hostname: 'localhost', uri: '/api', protocol: 'http',
+      token: 'the-token', security: false, service: false, basic_auth_user: '', basic_auth_pass: '',
+    });
+    assert.deepEqual(h.listened.map((e) => e.event), ['config', 'config']);
+  });
+
+  test('with scheduling: Kavro registration, cookies, transfer configuration, schedules started, one "I" event', async () => {
+    const h = setup({
+      '/config': { success: true, config: { schedule: true, schedule_start: true } },
+      '/cookies': { success: true, cookies: [{ name: 'K' }] },
+      '/send_config': { success: true, config: { SendIdleDelay: 30 } },
+      '/receive_config': { success: true, config: { ReceiveIdleDelay: 60 }, systems: { A: { System: 'Alpha' } } },
+    });
+    h.c.execute = (r) => {
+      h.executed.push(r);
+      if (r.method === 'schedule' && (r.args as string[])[0] === 'start') h.c.schedule_tasks.running = true;
+    };
+    await h.c.initialize();
+    await settle();
+    assert.deepEqual(paths(h), ['/config', '/initialize', '/mainpage', '/register', '/cookies', '/send_config', '/receive_config', '/event']);
+    assert.deepEqual(h.calls.slice(2, 7).map((call) => call.message), ['opening main page...', 'registering in kavro...',
+      'getting server cookies...', 'getting send config...', 'getting receive config...']);
+    assert.deepEqual(h.called('/event')[0].body, { type: 'I', message: 'Kestrion Scheduler Started' });
+    assert.deepEqual(h.c.cookies, [{ name: 'K' }]);
+    assert.deepEqual(h.c.config.send, { SendIdleDelay: 30 });
+    assert.deepEqual(h.c.config.receive, { config: { ReceiveIdleDelay: 60 }, systems: { A: { System: 'Alpha' } } });
+    assert.deepEqual(h.executed.map((r) => [r.method, ...(r.args as string[])]), [['schedule', 'stop'], ['level'], ['schedule', 'start']]);
+    for (const title of ['Registering in Kavro...', 'Kavro Main Page', 'Registered', 'Found cookies', 'Configuration Loaded', 'Initialization Done']) {
+      assert.ok(h.titles().includes(title), title);
+    }
+  });
+
+  test('a failing "/initialize" with scheduling is retried 10 s later, stopping the schedules again first', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    let n = 0;
+    const h = setup({
+      '/config': { success: true, config: { schedule: true } },
+      '/initialize': () => { if (++n === 1) throw 'backend not ready'; return { success: true }; },
+    });
+    await h.c.initialize();
+    assert.deepEqual(h.named('Initialization Error')[0].message, 'backend not ready');
+    assert.ok(h.titles().includes('Will retry Initialization for Schedule in 10s...'));
+    assert.equal(h.executed.length, 2);
+    mock.timers.tick(9999);
+    await settle();
+    assert.equal(h.called('/config').length, 1);
+    mock.timers.tick(1);
+    await settle(20);
+    assert.equal(h.called('/config').length, 2);
+    assert.deepEqual(h.executed[2], { method: 'schedule', args: ['stop'] });
+    assert.equal(h.titles().at(-1), 'Initialization Done');
+  });
+
+  test('a failing first "/config" is not retried; a "/config" answer without a configuration fails clearly', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    const h = setup({ '/config': fail('connect ECONNREFUSED') });
+    await h.c.initialize();
+    assert.equal(h.named('Initialization Error')[0].message, 'connect ECONNREFUSED');
+    assert.ok(!h.titles().includes('Will retry Initialization for Schedule in 10s...'));
+    mock.timers.tick(20000);
+    await settle();
+    assert.equal(h.called('/config').length, 1);
+
+    const odd = setup({ '/config': 'plain text' });
+    await odd.c.initialize();
+    assert.match(String(odd.named('Initialization Error')[0].message), /holds no configuration/);
+  });
+
+  test('in service mode "config_file" is the controller\'s own file', async () => {
+    const h = setup({ '/config': { success: true, config: { schedule: false, config_file: '/backend/says.conf' } } }, true);
+    await h.c.initialize();
+    assert.equal(h.c.config.server.config_file, '/etc/kestrion/mine.conf');
+    assert.equal(h.c.config.api?.service, true);
+  });
+
+  test('quitting stops after "/initialize"', async () => {
+    const h = setup({ '/config': { success: true, config: { schedule: true } } });
+    h.c.quiting = true;
+    await h.c.initialize();
+    assert.deepEqual(paths(h), ['/config', '/initialize']);
+    assert.ok(!h.titles().includes('Server Ready on http://localhost:47311'));
+  });
+
+  test('the debug dumps of the configuration carry no token, password or pin', async () => {
+    const h = setup({ '/config': { success: true, config: { schedule: false, pin: '1234', nested: { basic_auth_pass: 'pw', token: 'inner' } } } });
+    h.c.settings.basic_auth_pass = 'secret-pass';
+    await h.c.initialize();
+    const dumps = JSON.stringify([h.named('Api Settings'), h.named('Configuration Loaded')]);
+    for (const secret of ['1234', 'pw', 'inner', 'the-token', 'secret-pass']) assert.ok(!dumps.includes(secret), secret);
+    assert.equal(h.named('Configuration Loaded').length, 1);
+    assert.equal(h.c.config.server.pin, '1234', 'the record itself is intact');
+  });
+});
+
+describe('loadSchedulerConfiguration', () => {
+  test('a failing "/receive_config" is reported and keeps what was set before', async () => {
+    const h = setup({ '/send_config': { success: true, config: { SendRetries: 2 } }, '/receive_config': fail('boom') });
+    await h.c.loadSchedulerConfiguration();
+    assert.deepEqual(h.c.config.send, { SendRetries: 2 });
+    assert.equal(h.c.config.receive, null);
+    assert.equal(h.named('Loading Configuration Error')[0].message, 'boom');
+  });
+});
+
+describe('refreshCookies', () => {
+  const rows: Array<[string, unknown, unknown[]]> = [
+    ['a list with success', { success: true, cookies: [1, 2] }, [1, 2]],
+    ['success false', { success: false, cookies: [1] }, []],
+    ['cookies not a list', { success: true, cookies: 'a=b' }, []],
+    ['a text answer', 'text', []],
+  ];
+  for (const [name, answer, cookies] of rows) {
+    test(name, async () => {
+      const h = setup({ '/cookies': answer });
+      h.c.cookies = ['old'];
+      assert.deepEqual(await h.c.refreshCookies(), answer);
+      assert.deepEqual(h.c.cookies, cookies);
+    });
+  }
+
+  test('a failed request fails and leaves the cookies', async () => {
+    const h = setup({ '/cookies': fail('down') });
+    h.c.cookies = ['old'];
+    await assert.rejects(h.c.refreshCookies(), (r) => r === 'down');
+    assert.deepEqual(h.c.cookies, ['old']);
+  });
+});
+
+describe('registerKavroEvent', () => {
+  test('posts type and message; the answer is a debug event, a failure an error event titled by its reason', async () => {
+    const h = setup({});
+    await h.c.registerKavroErrorEvent('disk full');
+    assert.deepEqual(h.called('/event')[0].body, { type: 'E', message: 'disk full' });
+    assert.equal(h.called('/event')[0].message, 'registering event...');
+    assert.ok(h.named('Register Event').length === 1);
+    h.answer(fail('no route'));
+    await h.c.registerKavroInfoEvent('x');
+    assert.equal(h.events.at(-1)?.title, 'no route');
+    assert.equal(h.events.at(-1)?.type, 'Backend-ERROR');
+  });
+});
+
+describe('configuration accessors', () => {
+  test('throw before loading; afterwards return the value with a debug event', () => {
+    const h = setup({});
+    assert.throws(() => h.c.getSendConfigValue('SendRetries'), { message: 'Send Configuration not set' });
+    assert.throws(() => h.c.getReceiveConfigValue('ReceiveRetries'), { message: 'Receive Configuration not set' });
+    assert.throws(() => h.c.getSystemsConfigValue('A', 'System'), { message: 'Receive Configuration not set' });
+    h.c.config.send = { SendRetries: 3 };
+    h.c.config.receive = { config: { ReceiveRetries: 1 }, systems: { A: { System: 'Alpha' } } };
+    assert.equal(h.c.getSendConfigValue('SendRetries'), 3);
+    assert.equal(h.c.getReceiveConfigValue('ReceiveRetries'), 1);
+    assert.equal(h.c.getSystemsConfigValue('A', 'System'), 'Alpha');
+    assert.deepEqual(h.events.map((e) => e.title).slice(-3), ['Send Config [SendRetries]: 3', 'Receive Config [ReceiveRetries]: 1', 'System [A] Config [System]: Alpha']);
+  });
+});

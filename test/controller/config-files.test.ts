@@ -1,0 +1,101 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { scanConfigs } from '../../src/controller/config-scan.js';
+import { installConfigWatch } from '../../src/controller/config-watch.js';
+import { makeController } from '../support/sink-controller.js';
+
+function tempHome(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-home-'));
+}
+
+describe('configuration file scan', () => {
+  test('regular ".conf" files in folder order, links followed, "--config" first and not twice, warnings for the rest', async () => {
+    const home = tempHome();
+    try {
+      const dir = path.join(home, '.kestrion');
+      fs.mkdirSync(dir);
+      for (const f of ['a.conf', 'b.conf', 'notes.txt', 'UPPER.CONF']) fs.writeFileSync(path.join(dir, f), 'port=1\n');
+      fs.mkdirSync(path.join(dir, 'folder.conf'));
+      fs.symlinkSync(path.join(dir, 'b.conf'), path.join(dir, 'link.conf'));
+      fs.symlinkSync(path.join(dir, 'gone.conf.target'), path.join(dir, 'dangling.conf'));
+      const given = path.join(dir, 'a.conf');
+      const { c, sink } = makeController({ system: { homedir: () => home, argv: ['node', 'k', `--config=${given}`] } });
+
+      const list = await scanConfigs(c);
+      const order = fs.readdirSync(dir).filter((n) => ['b.conf', 'link.conf'].includes(n));
+      assert.deepEqual(list, [
+        { name: 'a.conf', path: given },
+        ...order.map((n) => ({ name: n, path: path.join(dir, n) })),
+      ]);
+      assert.deepEqual(sink.of('AvailableConfigs'), [{ data: list }]);
+      const warnings = sink.events().filter((e) => e.type === 'Backend-WARN').map((e) => String(e.title));
+      assert.equal(warnings.length, 1);
+      assert.match(warnings[0], new RegExp(`^Skipping config ${path.join(dir, 'dangling.conf').replace(/[.\\/]/g, '\\$&')}: ENOENT`));
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  test('a missing folder is silent; an unreadable one warns; the "--config" file is still listed', async () => {
+    const home = tempHome();
+    try {
+      const { c, sink } = makeController({ system: { homedir: () => home, argv: ['node', 'k', '--config=rel/x.conf'] } });
+      const expected = [{ name: 'x.conf', path: path.resolve('rel/x.conf') }];
+      assert.deepEqual(await scanConfigs(c), expected);
+      assert.equal(sink.events().length, 0);
+
+      fs.writeFileSync(path.join(home, '.kestrion'), 'not a folder');
+      assert.deepEqual(await scanConfigs(c), expected);
+      assert.match(String(sink.events()[0]?.title), /^Unable to scan config directory: ENOTDIR/);
+      assert.deepEqual(sink.of('AvailableConfigs').at(-1), { data: expected });
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  test('the list is not sent to a sink that is gone', async () => {
+    const home = tempHome();
+    try {
+      const { c, sink } = makeController({ system: { homedir: () => home } });
+      sink.isDestroyed = () => true;
+      await scanConfigs(c);
+      assert.equal(sink.of('AvailableConfigs').length, 0);
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('configuration watch', () => {
+  test('a new modification time is reported and raises "config-changed"; removing the watch ends it', async () => {
+    const home = tempHome();
+    try {
+      const file = path.join(home, 'server.conf');
+      fs.writeFileSync(file, 'port=1\n');
+      fs.utimesSync(file, new Date(2020, 0, 1), new Date(2020, 0, 1));
+      const { c, sink, emitted } = makeController();
+      c.configFile = file;
+      installConfigWatch(c, 10);
+      installConfigWatch(c, 10); // a second install replaces the first
+      await new Promise((r) => setTimeout(r, 50)); // the watch takes its first status
+      fs.utimesSync(file, new Date(), new Date());
+      for (let i = 0; i < 200 && !emitted.some((e) => e.event === 'config-changed'); i++) await new Promise((r) => setTimeout(r, 10));
+      const changes = emitted.filter((e) => e.event === 'config-changed');
+      assert.equal(changes.length, 1);
+      const { curr, prev } = changes[0].arg as { curr: fs.Stats; prev: fs.Stats };
+      assert.notEqual(curr.mtimeMs, prev.mtimeMs);
+      assert.ok(sink.event(`${file} file Changed`));
+
+      c.configWatch?.();
+      c.configWatch = null;
+      fs.utimesSync(file, new Date(2021, 0, 1), new Date(2021, 0, 1));
+      await new Promise((r) => setTimeout(r, 60));
+      assert.equal(emitted.filter((e) => e.event === 'config-changed').length, 1);
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+});

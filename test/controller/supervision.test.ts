@@ -1,0 +1,310 @@
+import { afterEach, beforeEach, describe, mock, test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { startBanner } from '../../src/controller/banner.js';
+import { settle } from '../support/controller-harness.js';
+import { FakeChild } from '../support/fake-process.js';
+import { launchHarness, type LaunchHarness, type LaunchHarnessOptions } from '../support/launch-harness.js';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+// The readiness poll's first try is a timer: with mock timers it never runs unless a test ticks.
+let open: LaunchHarness[] = [];
+function harness(options: LaunchHarnessOptions = {}): LaunchHarness {
+  const h = launchHarness(options);
+  open.push(h);
+  return h;
+}
+beforeEach(() => mock.timers.enable({ apis: ['setTimeout'] }));
+afterEach(() => {
+  mock.timers.reset();
+  for (const h of open) h.cleanup();
+  open = [];
+});
+
+describe('Java check', () => {
+  const rows: Array<{ java: string | Error; env?: NodeJS.ProcessEnv; command: string; events: string[] }> = [
+    { java: 'openjdk version "17.0.15" 2025-04-15', command: 'java -version 2>&1',
+      events: ['java -version', 'Java major version: 17'] },
+    { java: 'java version "1.8.0_381"', env: { JAVA_HOME: '/jdk8' }, command: '"/jdk8/bin/java" -version 2>&1',
+      events: ['"/jdk8/bin/java" -version', 'Java major version: 1', 'Unsupported Java version. Please install Java 17 or higher.'] },
+    { java: 'something else', command: 'java -version 2>&1', events: ['java -version', 'Unable to determine Java version'] },
+    { java: new Error('Command failed: java -version'), command: 'java -version 2>&1', events: ['Java not found: java'] },
+  ];
+  for (const row of rows) {
+    test(`${row.events.at(-1)}; the start goes on`, () => {
+      const h = harness({ java: row.java, env: row.env });
+      h.c.startServer();
+      assert.deepEqual(h.execCommands, [row.command]);
+      assert.deepEqual(h.sink.titles().slice(0, row.events.length), row.events);
+      if (typeof row.java === 'string') assert.equal(h.sink.events()[0].message, row.java);
+      assert.equal(h.spawner.calls.length, 1);
+    });
+  }
+});
+
+describe('configuration file', () => {
+  const failing: Array<{ name: string; conf: string | Buffer | null | 'folder'; title: (h: LaunchHarness) => string }> = [
+    { name: 'missing file', conf: null, title: (h) => `Error reading configuration file '${h.conf}'` },
+    { name: 'a folder', conf: 'folder', title: (h) => `Error reading configuration file '${h.conf}'` },
+    { name: 'empty port', conf: 'port=\n', title: () => 'Failed to determine configuration parameter `port`' },
+    { name: 'blank before "="', conf: 'port =47000\n', title: () => 'Failed to determine configuration parameter `port`' },
+    { name: 'binary without port', conf: Buffer.from([0, 255, 254, 10, 1, 2, 61, 3]), title: () => 'Failed to determine configuration parameter `port`' },
+  ];
+  for (const row of failing) {
+    test(`${row.name}: error and "exit" without code, nothing launched`, () => {
+      const h = harness({ conf: row.conf === 'folder' ? null : row.conf });
+      if (row.conf === 'folder') fs.mkdirSync(h.conf);
+      h.c.startServer();
+      const event = h.sink.event(row.title(h));
+      assert.ok(event, `expected ${row.title(h)} in ${h.sink.titles().join(' | ')}`);
+      assert.equal(event.type, 'Backend-ERROR');
+      assert.deepEqual(h.emitted.filter((e) => e.event === 'exit'), [{ event: 'exit', arg: undefined }]);
+      assert.equal(h.spawner.calls.length, 0);
+    });
+  }
+
+  test('a huge file with a byte-order mark and CRLF line ends is read by the rules', () => {
+    const filler = '# filler line that the controller ignores\r\n'.repeat(700_000);
+    const h = harness({ conf: `\uFEFFport=47001\r\n${filler}security=on\r\nbasic_auth_user=u\r\n` });
+    h.c.startServer();
+    assert.equal(h.c.settings.port, '47001');
+    assert.equal(h.c.settings.security, true);
+    assert.equal(h.spawner.calls.length, 1);
+  });
+
+  test('every start resets the settings first; show_on_startup keeps its value when not named', () => {
+    const h = harness({ conf: 'port=1\nsecurity=on\nshow_on_startup=off\n' });
+    h.c.startServer();
+    assert.equal(h.c.showOnStartup, false);
+    h.child().end(0);
+    fs.writeFileSync(h.conf, 'port=2\n');
+    h.c.startServer();
+    assert.equal(h.c.settings.security, false);
+    assert.equal(h.c.settings.port, '2');
+    assert.equal(h.c.showOnStartup, false);
+  });
+});
+
+describe('launch', () => {
+  test('the start script gets the token, the configuration path and the level, in the application folder', () => {
+    const h = harness({ argv: ['--verbose', '--debug-core', '--log-dir=/var/log/kestrion'] });
+    h.c.startServer();
+    const [call] = h.spawner.calls;
+    assert.equal(call.command, '/opt/app/Kestrion/bin/Kestrion');
+    assert.match(call.args[0], UUID);
+    assert.equal(call.args[0], h.c.token);
+    assert.deepEqual(call.args.slice(1), [h.conf, 'info']);
+    assert.equal(call.options.cwd, '/opt/app');
+    assert.deepEqual(call.options.stdio, ['ignore', 'pipe', 'pipe']);
+    const env = call.options.env as NodeJS.ProcessEnv;
+    assert.equal(env.KESTRION_TEST_VAR, 'kept');
+    assert.equal(env.KESTRION_OPTS, '-agentlib:jdwp=transport=dt_socket,server=y,suspend=y,address=5005  -Dlog_dir="/var/log/kestrion"');
+    assert.ok(h.sink.titles().includes('Starting Service...'));
+    assert.ok(h.sink.titles().includes('Server PID: 4242'));
+    assert.deepEqual([...h.c.spinners.values()], ['Waiting for the server to start...']);
+    assert.equal(h.c.serverProcess, h.child() as unknown);
+  });
+
+  test('each launch has a new token', () => {
+    const h = harness();
+    h.c.startServer();
+    const first = h.c.token;
+    h.child().end(0);
+    h.c.startServer();
+    assert.notEqual(h.c.token, first);
+    assert.match(String(h.c.token), UUID);
+  });
+
+  test('on Windows the ".bat" runs through "cmd.exe /c" and APPDATA reaches the backend', () => {
+    const h = harness({ platform: 'win32', appDir: 'C:\\Kestrion App', env: { APPDATA: 'C:\\Users\\ana\\AppData\\Roaming' } });
+    h.c.startServer();
+    const [call] = h.spawner.calls;
+    assert.equal(call.command, 'cmd.exe');
+    assert.deepEqual(call.args, ['/c', 'C:\\Kestrion App\\Kestrion\\bin\\Kestrion.bat', h.c.token, h.conf, 'warn']);
+    assert.equal((call.options.env as NodeJS.ProcessEnv).APPDATA, 'C:\\Users\\ana\\AppData\\Roaming');
+    assert.equal(call.options.cwd, 'C:\\Kestrion App');
+  });
+
+  test('a "--proxy" without port is reported and the launch goes on without proxy options', () => {
+    const h = harness({ argv: ['--proxy=proxy.lan'] });
+    h.c.startServer();
+    const event = h.sink.event('Wrong proxy config. Expected is host:port');
+    assert.equal(event?.message, 'Got: proxy.lan');
+    assert.ok(!String((h.spawner.calls[0].options.env as NodeJS.ProcessEnv).KESTRION_OPTS).includes('proxy'));
+  });
+
+  test('a launch that throws: two errors, the progress withdrawn, "exit"; the token masked', () => {
+    let token = '';
+    const h = harness({ make: (call) => { token = call.args[0]; throw new Error(`spawn refused for ${call.args.join(' ')}`); } });
+    h.c.startServer();
+    assert.ok(h.sink.event('Server startup error'));
+    assert.ok(h.sink.event('Unable to start server from /opt/app'));
+    assert.equal(h.c.spinners.size, 0);
+    assert.deepEqual(h.emitted.map((e) => e.event), ['verbose', 'exit']);
+    assert.ok(token.length > 0 && !h.sink.dump().includes(token));
+  });
+
+  test('a launch error reported later: "Failed to start subprocess." with the token masked in args', async () => {
+    const h = harness({ make: () => new FakeChild(null) });
+    h.c.startServer();
+    const token = String(h.c.token);
+    const err = Object.assign(new Error('spawn /opt/app/Kestrion/bin/Kestrion ENOENT'), {
+      code: 'ENOENT', path: '/opt/app/Kestrion/bin/Kestrion', spawnargs: [token, h.conf, 'warn'],
+    });
+    h.child().fail(err);
+    await settle();
+    const event = h.sink.event('Failed to start subprocess.');
+    assert.ok(event);
+    assert.match(String(event.message), /args/);
+    assert.match(String(event.message), /Kestrion\/bin\/Kestrion/);
+    assert.match(String(event.message), /ENOENT/);
+    assert.ok(!h.sink.dump().includes(token), 'the token appears nowhere');
+    assert.ok(!h.stdout.join('').includes(token));
+    assert.equal(h.c.serverProcess, null);
+    assert.equal(h.c.spinners.size, 0);
+    assert.deepEqual(h.emitted.filter((e) => e.event === 'exit'), [{ event: 'exit', arg: undefined }]);
+    assert.ok(!h.sink.titles().some((t) => String(t).startsWith('Service exited')));
+  });
+
+  test('no process at all: "Unable to start server from {directory}" and "exit"', () => {
+    const h = harness({ make: () => undefined });
+    h.c.startServer();
+    assert.ok(h.sink.event('Unable to start server from /opt/app'));
+    assert.ok(!h.sink.event('Server startup error'));
+    assert.deepEqual(h.emitted.at(-1), { event: 'exit', arg: undefined });
+  });
+
+  test('while quitting, nothing is polled and the progress is withdrawn', () => {
+    const h = harness();
+    h.c.quiting = true;
+    h.c.startServer();
+    assert.equal(h.c.spinners.size, 0);
+  });
+});
+
+describe('start with a sink', () => {
+  test('launch arguments, "verbose", the banner without type, then the configuration list', async () => {
+    const h = harness({ argv: ['--verbose'] });
+    h.c.debug = true;
+    h.c.startServer();
+    assert.deepEqual(h.sink.event('Launch arguments')?.message !== null, true);
+    assert.deepEqual(h.emitted[0], { event: 'verbose', arg: true });
+    const banner = h.sink.of('TerminalOutput').find((t) => !('type' in t));
+    assert.ok(banner);
+    assert.equal(banner.data, startBanner(h.c.serviceDescription));
+    const lines = banner.data.split('\r\n');
+    assert.equal(lines.length, 9);
+    assert.deepEqual(lines.slice(6), [' ', h.c.serviceDescription, ' ']);
+    assert.ok(lines.slice(0, 6).every((l) => l.trim().length > 20), 'six lines of text art');
+    await settle();
+    assert.deepEqual(h.sink.of('AvailableConfigs'), [{ data: [] }]);
+  });
+
+  test('without a sink: no banner, no "verbose", no list', async () => {
+    const h = harness({ noSink: true });
+    h.c.startServer();
+    await settle();
+    assert.ok(!h.stdout.join('').includes('#####'));
+    assert.ok(!h.emitted.some((e) => e.event === 'verbose'));
+    assert.equal(h.spawner.calls.length, 1);
+  });
+});
+
+describe('service mode', () => {
+  test('joins the service with the configured token: nothing launched, polled or watched', async () => {
+    const rows: Array<[string, string]> = [['port=1\nservice=on\n', 'tundrax'], ['port=1\nservice=on\nservice_token=s-42\n', 's-42']];
+    for (const [conf, token] of rows) {
+      const h = harness({ conf });
+      h.c.startServer();
+      assert.equal(h.c.token, token);
+      assert.equal(h.spawner.calls.length, 0);
+      assert.equal(h.initializeCalls, 1);
+      assert.equal(h.c.spinners.size, 0);
+      assert.equal(h.c.configWatch, null);
+      assert.ok(h.sink.event('Working through Service...'));
+      let done: unknown[] | undefined;
+      h.c.stopServer((...args) => { done = args; });
+      assert.deepEqual(done, []);
+    }
+  });
+});
+
+describe('backend output', () => {
+  test('standard output and error output lines become server lines by their form', async () => {
+    const h = harness();
+    h.c.startServer();
+    const child = h.child();
+    child.out('{"level":"INFO","content":"started"}\r\n{"level":"WARN"}\nplain out\r\n\n{"content":"no level"}\n[1,2]\n');
+    child.err('{"content":"err content"}\nplain err\n{"command":"Terminate"}\n{"other":1}\n');
+    await settle();
+    const lines = h.sink.events().filter((e) => String(e.type).startsWith('Server-')).map((e) => [e.type, e.title]);
+    assert.deepEqual(lines, [
+      ['Server-INFO', 'started'],
+      ['Server-WARN', '{"level":"WARN"}'],
+      ['Server-OUT', 'plain out'],
+      ['Server-OUT', 'no level'],
+      ['Server-OUT', '[1,2]'],
+      ['Server-ERROR', 'err content'],
+      ['Server-ERROR', 'plain err'],
+      ['Server-ERROR', '{"other":1}'],
+    ]);
+    assert.ok(h.sink.event('Terminating...'));
+    assert.ok(h.emitted.some((e) => e.event === 'terminate'));
+  });
+});
+
+describe('process end', () => {
+  test('reported with its code; cookies emptied, schedules stopped, "exit" with the code; later lines dropped', async () => {
+    const h = harness();
+    h.c.startServer();
+    h.c.cookies = [{ name: 'JSESSION' }];
+    const child = h.child();
+    child.out('last words\n');
+    child.end(3);
+    await settle();
+    assert.ok(h.sink.event('last words'), 'output written before the end still arrives');
+    assert.ok(h.sink.event('Service exited with code 3'));
+    assert.deepEqual(h.c.cookies, []);
+    assert.deepEqual(h.executed, [{ method: 'schedule', args: ['stop'] }]);
+    assert.deepEqual(h.emitted.at(-1), { event: 'exit', arg: 3 });
+    assert.equal(h.c.serverProcess, null);
+    assert.equal(h.c.spinners.size, 0);
+  });
+
+  test('a signal gives the code null; without a listener an error is reported', async () => {
+    const h = harness({ noListener: true });
+    h.c.startServer();
+    h.child().end(null, 'SIGKILL');
+    await settle();
+    assert.ok(h.sink.event('Service exited with code null'));
+    assert.ok(h.sink.event('Service exited with null listener'));
+  });
+
+  test('a process whose pipes stay open is still reported ended after a short wait', async () => {
+    const h = harness();
+    h.c.startServer();
+    const child = h.child();
+    child.exitCode = 0;
+    child.emit('exit', 0, null);
+    await settle();
+    assert.ok(!h.sink.event('Service exited with code 0'));
+    mock.timers.tick(1000);
+    assert.ok(h.sink.event('Service exited with code 0'));
+  });
+});
+
+describe('secrets', () => {
+  test('the launch token reaches no event, console line or log line', async () => {
+    const h = harness({ noSink: false });
+    h.c.startServer();
+    const token = String(h.c.token);
+    h.child().out(`{"level":"INFO","content":"hello"}\n`);
+    h.child().end(1);
+    await settle();
+    assert.ok(!h.sink.dump().includes(token));
+    assert.ok(!h.c.pendingLogLines.join('\n').includes(token));
+    assert.ok(path.isAbsolute(h.conf));
+  });
+});

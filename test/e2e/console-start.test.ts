@@ -1,0 +1,62 @@
+// The README's start path against the real backend stand-in: the console runner launches it,
+// reaches "Initialization Done", and "exit" stops it through "/stop" with code 0.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startPty, stripEscapes } from '../support/pty.js';
+import { configText, freePort } from '../support/standin.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const BIN = path.join(root, 'src/hosts/console/kestrion.ts');
+
+/** Command lines of running processes that mention the text. */
+function processesMentioning(text: string): string[] {
+  return execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n').filter((l) => l.includes(text));
+}
+
+function killMentioning(text: string): void {
+  for (const line of processesMentioning(text)) {
+    try { process.kill(Number(line.trim().split(/\s+/)[0]), 'SIGKILL'); } catch { /* gone */ }
+  }
+}
+
+test('start, "Initialization Done", then "exit" stops the backend through "/stop"', { skip: process.platform === 'win32' }, async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-start-'));
+  const port = await freePort();
+  const config = path.join(dir, 'server.conf');
+  fs.writeFileSync(config, configText({ port, data_dir: path.join(dir, 'data'), outbox_refill: 0, mailbox_refill: 0 }));
+  const logDir = path.join(dir, 'log');
+  const s = startPty(process.execPath, ['--import', 'tsx', BIN, '--attach', `--config=${config}`, `--log-dir=${logDir}`, '--level=info'],
+    { cwd: root, cols: 200, env: { HOME: dir } });
+  try {
+    // A fresh clone compiles the stand-in at its first start.
+    await s.waitFor('Initialization Done', 180000);
+    let out = stripEscapes(s.output());
+    assert.match(out, /##   ##  ######   #####  ######/);
+    assert.ok(out.includes(`Server Ready on http://localhost:${port}`));
+    const java = processesMentioning(config).find((l) => l.includes('kestrion.standin.Main'));
+    assert.ok(java, 'the stand-in runs');
+    const token = /kestrion\.standin\.Main (\S+)/.exec(java)?.[1] ?? '';
+    assert.match(token, /^[0-9a-f-]{36}$/);
+
+    await s.type('exit\r');
+    assert.equal(await s.exited, 0);
+    out = stripEscapes(s.output());
+    assert.match(out, /Server-INFO: Stopping/, 'stopped by its "/stop" call');
+    assert.ok(out.includes('Service exited with code 0'));
+    assert.ok(!out.includes('Graceful stop failed'));
+    assert.deepEqual(processesMentioning(config), [], 'no Java process left');
+
+    const logs = fs.readdirSync(logDir).map((f) => fs.readFileSync(path.join(logDir, f), 'utf8')).join('\n');
+    assert.ok(logs.includes('Initialization Done'));
+    assert.ok(!out.includes(token) && !logs.includes(token), 'the token is never shown or logged');
+  } finally {
+    await s.close();
+    killMentioning(config);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
