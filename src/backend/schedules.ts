@@ -31,10 +31,161 @@ export function initialScheduleTasks(): ScheduleTasks {
   };
 }
 
+/** Wherever both kinds are handled, send comes first. */
+export const SCHEDULE_KEYS: readonly ScheduleKey[] = ['send', 'receive'];
+
+/** After a run that stopped at a limit with work left, the next one follows this soon. */
+export const LIMIT_FOLLOW_UP_MS = 100;
+
+/** The longest delay a timer can hold; longer ones would fire at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+export interface ScheduleKindRow {
+  label: string;
+  verb: string;
+  terminated: string;
+  timer: 'send' | 'receive';
+  busy: 'sending' | 'receiving';
+  next: 'send_scheduled' | 'receive_scheduled';
+  controller: 'cancelSendController' | 'cancelReceiveController';
+  /** The idle delay in seconds, read anew each time. Throws when it can't be read. */
+  idleDelay(c: ServiceController): number;
+  /** One job; true when the backend stopped at a limit with work left. */
+  run(c: ServiceController): Promise<boolean>;
+}
+
+/** A delay from the configuration: a number of seconds (numeric text accepted), never negative. */
+function seconds(key: string, value: unknown): number {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isFinite(n) || n < 0) throw new Error(`${key} is not a number of seconds: ${String(value)}`);
+  return n;
+}
+
+export const ScheduleKind: Readonly<Record<ScheduleKey, ScheduleKindRow>> = {
+  send: {
+    label: 'Send',
+    verb: 'sending',
+    terminated: 'Send Schedule was terminated during sending',
+    timer: 'send',
+    busy: 'sending',
+    next: 'send_scheduled',
+    controller: 'cancelSendController',
+    idleDelay: (c) => seconds('SendIdleDelay', c.getSendConfigValue('SendIdleDelay')),
+    async run(c) {
+      let workers = 4;
+      if (c.getSendConfigValue('Sequential') === true) {
+        c.logDebugEvent('Limiting send tasks to 1, due to Sequential setting');
+        workers = 1;
+      }
+      const result = await c.sendall_task(workers);
+      c.process_sent(result.sent);
+      return result.limit === true;
+    },
+  },
+  receive: {
+    label: 'Receive',
+    verb: 'receiving',
+    terminated: 'Receive Schedule was terminated during receive',
+    timer: 'receive',
+    busy: 'receiving',
+    next: 'receive_scheduled',
+    controller: 'cancelReceiveController',
+    idleDelay: (c) => seconds('ReceiveIdleDelay', c.getReceiveConfigValue('ReceiveIdleDelay')),
+    async run(c) {
+      const result = await c.receive_task(true);
+      c.process_received(result.received);
+      if (Array.isArray(result.confirmed) && result.confirmed.length > 0) c.process_sent(result.confirmed);
+      return result.limit === true;
+    },
+  },
+};
+
 export function scheduleActive(c: ServiceController, kind: ScheduleKey): boolean { return c.schedule_tasks[kind] !== null; }
-export function startSchedule(_c: ServiceController, _kind: ScheduleKey): void {}
-export function stopSchedule(_c: ServiceController, _kind: ScheduleKey): void {}
-export function scheduleNext(_c: ServiceController, _kind: ScheduleKey, _generation: number, _delay: number): void {}
-export async function runSchedule(_c: ServiceController, _kind: ScheduleKey, _generation: number): Promise<void> {}
-export function updateScheduleRunning(_c: ServiceController): void {}
-export function abortTransfers(_c: ServiceController): void {}
+
+export function startSchedule(c: ServiceController, kind: ScheduleKey): void {
+  if (c.scheduleActive(kind)) return;
+  const row = ScheduleKind[kind];
+  c.logInfoEvent(`Starting Schedule ${row.label}`);
+  const generation = ++c.scheduleRuns[kind];
+  let delay: number;
+  try {
+    delay = row.idleDelay(c) * 1000;
+  } catch (err) {
+    // Without a readable idle delay there is nothing to wait for: the kind stays stopped.
+    c.logErrorEvent(`Schedule ${row.label} cannot continue`, err);
+    return;
+  }
+  c.scheduleNext(kind, generation, delay);
+}
+
+export function stopSchedule(c: ServiceController, kind: ScheduleKey): void {
+  if (!c.scheduleActive(kind)) return;
+  const row = ScheduleKind[kind];
+  const tasks = c.schedule_tasks;
+  c.logInfoEvent(`Stopping Schedule ${row.label}...`);
+  c.scheduleRuns[kind] += 1;
+  const timer = tasks[row.timer];
+  if (timer !== null) clearTimeout(timer);
+  tasks[row.timer] = null;
+  tasks[row.next] = null;
+  tasks[row.controller].abort();
+  tasks[row.controller] = new AbortController();
+  tasks[row.busy] = false;
+  c.logInfoEvent(`Schedule ${row.label} Stopped`);
+}
+
+export function scheduleNext(c: ServiceController, kind: ScheduleKey, generation: number, delay: number): void {
+  const row = ScheduleKind[kind];
+  const tasks = c.schedule_tasks;
+  const wait = Math.min(Math.max(0, delay), MAX_TIMER_MS);
+  // One live timer per kind: a previous one (normally the one that just fired) goes.
+  const previous = tasks[row.timer];
+  if (previous !== null) clearTimeout(previous);
+  tasks[row.next] = new Date(Date.now() + wait);
+  tasks[row.timer] = setTimeout(() => {
+    c.runSchedule(kind, generation).catch((err: unknown) => c.logErrorEvent(err));
+  }, wait);
+}
+
+export async function runSchedule(c: ServiceController, kind: ScheduleKey, generation: number): Promise<void> {
+  if (c.scheduleRuns[kind] !== generation) return;
+  const row = ScheduleKind[kind];
+  const tasks = c.schedule_tasks;
+  tasks[row.next] = null;
+  tasks[row.busy] = true;
+  tasks[row.controller] = new AbortController();
+  c.logInfoEvent(`Running Scheduled ${row.label} jobs..`);
+  let workLeft = false;
+  try {
+    workLeft = await row.run(c);
+  } catch (err) {
+    c.logErrorEvent(`Error while ${row.verb} files`, err);
+  }
+  if (c.scheduleRuns[kind] !== generation) {
+    c.logInfoEvent(row.terminated);
+    return;
+  }
+  tasks[row.busy] = false;
+  try {
+    c.scheduleNext(kind, generation, workLeft ? LIMIT_FOLLOW_UP_MS : row.idleDelay(c) * 1000);
+  } catch (err) {
+    c.logErrorEvent(`Schedule ${row.label} cannot continue`, err);
+    c.stopSchedule(kind);
+    c.updateScheduleRunning();
+  }
+}
+
+export function updateScheduleRunning(c: ServiceController): void {
+  const running = SCHEDULE_KEYS.some((kind) => c.scheduleActive(kind));
+  c.schedule_tasks.running = running;
+  c.emit('schedule', running);
+}
+
+export function abortTransfers(c: ServiceController): void {
+  const tasks = c.schedule_tasks;
+  for (const kind of SCHEDULE_KEYS) {
+    const field = ScheduleKind[kind].controller;
+    tasks[field].abort();
+    tasks[field] = new AbortController();
+  }
+}

@@ -2,9 +2,59 @@
 import type { StatusSnapshot } from '../common/records.js';
 import type { ServiceController } from './service-controller.js';
 
-const todo = (name: string): never => { throw new Error(`${name}: not implemented`); };
+export const HEART_BEAT_MS = 500;
 
-export function getStatus(_c: ServiceController): StatusSnapshot { return todo('getStatus'); }
-export function startHeartBeat(_c: ServiceController): void {}
-export function stopHeartBeat(_c: ServiceController): void {}
-export function sendHeartBeat(_c: ServiceController): void { todo('sendHeartBeat'); }
+/** Time points travel as ISO texts: the snapshot is copied into messages. */
+function timePoint(value: Date | null | undefined): string | null {
+  return value instanceof Date && !Number.isNaN(value.getTime()) ? value.toISOString() : null;
+}
+
+export function getStatus(c: ServiceController): StatusSnapshot {
+  const tasks = c.schedule_tasks;
+  return {
+    proxy: c.proxy,
+    scheduler: {
+      running: tasks.running,
+      send: c.scheduleActive('send'),
+      sending: tasks.sending,
+      receive: c.scheduleActive('receive'),
+      receiving: tasks.receiving,
+      send_scheduled: timePoint(tasks.send_scheduled),
+      receive_scheduled: timePoint(tasks.receive_scheduled),
+    },
+    kavro_registered: Array.isArray(c.cookies) && c.cookies.length > 0,
+    security: c.settings.security,
+    validation: c.settings.validate,
+    transport: {
+      sent: c.transport.sent,
+      received: c.transport.received,
+      errors: c.transport.errors,
+      retrying: c.api_retries.map((r) => ({ message: r.message, scheduled: timePoint(r.scheduled) ?? '' })),
+    },
+  };
+}
+
+export function startHeartBeat(c: ServiceController): void {
+  if (c.heart_beat !== null) return;
+  const timer: ReturnType<typeof setInterval> = setInterval(() => {
+    // A beat that is no longer the controller's own (stopped, or replaced) does nothing.
+    if (c.heart_beat !== timer) { clearInterval(timer); return; }
+    c.sendHeartBeat();
+  }, HEART_BEAT_MS);
+  c.heart_beat = timer;
+}
+
+export function stopHeartBeat(c: ServiceController): void {
+  if (c.heart_beat !== null) clearInterval(c.heart_beat);
+  c.heart_beat = null;
+}
+
+export function sendHeartBeat(c: ServiceController): void {
+  if (!c.hasRenderer()) return;
+  try {
+    c.renderer?.send('StatusBeat', { status: c.getStatus() });
+  } catch (err) {
+    c.stopHeartBeat();
+    c.logErrorEvent('Status updates stopped', err);
+  }
+}
