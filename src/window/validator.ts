@@ -1,5 +1,154 @@
-// The validator and buffer tabs. (Placeholder until they are built.)
+// The Validator tab (signature check through the backend) and the Buffer tab (decode through
+// the backend, local unescape of a JSON-escaped buffer).
 import type { Gui } from './gui.js';
+import { postToBackend } from './operation.js';
+import { asRecord } from './values.js';
+import { base64ToUtf8, indentJson, replyFailureText, unescapeJsonString, utf8ToBase64 } from './text-codec.js';
+import { controlsById, onClick, OperationFailed, runForResult, setDisabled } from './tool-controls.js';
+
+const VALIDATOR_PANE = `
+<h5 class="mt-2">Validate XML</h5>
+<div id="verifying" class="mb-2">
+  <div class="d-flex align-items-center gap-3 mb-2">
+    <button id="validatorverify" type="button" class="btn btn-primary btn-sm">Verify</button>
+  </div>
+</div>
+<div class="row g-2">
+  <div class="col-6"><textarea id="validatorsignedxml" class="form-control font-monospace" rows="18" spellcheck="false" autocomplete="off"></textarea></div>
+  <div class="col-6"><textarea id="validatorresult" class="form-control font-monospace" rows="18" spellcheck="false" autocomplete="off"></textarea></div>
+</div>
+`;
+
+const BUFFER_PANE = `
+<h5 class="mt-2">Decode Buffer</h5>
+<div id="decoding" class="mb-2">
+  <div class="d-flex align-items-center gap-3 mb-2">
+    <button id="decodeBuffer" type="button" class="btn btn-primary btn-sm">Decode</button>
+    <button id="unescapeBuffer" type="button" class="btn btn-secondary btn-sm">Unescape</button>
+  </div>
+</div>
+<div class="row g-2">
+  <div class="col-6"><textarea id="encodedBuffer" class="form-control font-monospace" rows="18" spellcheck="false" autocomplete="off"></textarea></div>
+  <div class="col-6"><textarea id="decodedBuffer" class="form-control font-monospace" rows="18" spellcheck="false" autocomplete="off"></textarea></div>
+</div>
+`;
+
+interface ValidatorControls {
+  verify: HTMLButtonElement;
+  signedxml: HTMLTextAreaElement;
+  result: HTMLTextAreaElement;
+}
+
+interface BufferControls {
+  decode: HTMLButtonElement;
+  unescape: HTMLButtonElement;
+  encoded: HTMLTextAreaElement;
+  decoded: HTMLTextAreaElement;
+}
+
+function validatorControls(): ValidatorControls {
+  const k = controlsById({ verify: 'validatorverify', signedxml: 'validatorsignedxml', result: 'validatorresult' });
+  if (!k) throw new OperationFailed('the validator pane is not rendered');
+  return k as unknown as ValidatorControls;
+}
+
+function bufferControls(): BufferControls {
+  const k = controlsById({ decode: 'decodeBuffer', unescape: 'unescapeBuffer', encoded: 'encodedBuffer', decoded: 'decodedBuffer' });
+  if (!k) throw new OperationFailed('the buffer pane is not rendered');
+  return k as unknown as BufferControls;
+}
 
 /** Renders #pane-validator and #pane-buffer and wires validatorverify, decodeBuffer and unescapeBuffer. */
-export function initValidator(_gui: Gui): void {}
+export function initValidator(gui: Gui): void {
+  const validatorPane = document.getElementById('pane-validator');
+  if (validatorPane) {
+    validatorPane.innerHTML = VALIDATOR_PANE;
+    onClick(validatorControls().verify, () => validatorVerify(gui));
+  }
+  const bufferPane = document.getElementById('pane-buffer');
+  if (bufferPane) {
+    bufferPane.innerHTML = BUFFER_PANE;
+    const k = bufferControls();
+    onClick(k.decode, () => decodeBuffer(gui));
+    onClick(k.unescape, () => unescapeBuffer(gui));
+  }
+}
+
+/** Has the backend check the signature of validatorsignedxml. */
+export async function validatorVerify(gui: Gui): Promise<void> {
+  const group = 'validatorverifyalert';
+  const area = 'verifying';
+  const k = validatorControls();
+  return runForResult(gui, {
+    progress: 'verifying...',
+    group,
+    output: k.result,
+    disable: () => { setDisabled([k.verify, k.signedxml, k.result], true); },
+    enable: () => { setDisabled([k.verify, k.signedxml, k.result], false); },
+  }, async () => {
+    const reply = await postToBackend(gui, '/verify', { signed: k.signedxml.value }, 'Validator Verify Request', group, area, true);
+    gui.addSyslog('Validator Verify Result', reply, 'Info');
+    const r = asRecord(reply);
+    if (r?.success === true) {
+      k.result.value = indentJson(reply);
+      return;
+    }
+    gui.showErrorAlert(replyFailureText(reply), group, area);
+    k.result.value = indentJson(r?.error);
+    throw new OperationFailed('verification failed');
+  });
+}
+
+/** Has the backend decode encodedBuffer (sent as Base64 of its UTF-8 bytes) into decodedBuffer. */
+export async function decodeBuffer(gui: Gui): Promise<void> {
+  const group = 'decodebufferalert';
+  const area = 'decoding';
+  const k = bufferControls();
+  return runForResult(gui, {
+    progress: 'decoding...',
+    group,
+    output: k.decoded,
+    disable: () => { setDisabled([k.decode, k.encoded, k.decoded], true); },
+    enable: () => { setDisabled([k.decode, k.encoded, k.decoded], false); },
+  }, async () => {
+    const body = { encoded: utf8ToBase64(k.encoded.value) };
+    const reply = await postToBackend(gui, '/buffer/decode', body, 'Decode Buffer Request', group, area, true);
+    gui.addSyslog('Decode Buffer Result', reply, 'Info');
+    const r = asRecord(reply);
+    if (r?.success !== true) {
+      gui.showErrorAlert(replyFailureText(reply), group, area);
+      k.decoded.value = indentJson(r?.error);
+      throw new OperationFailed('decoding failed');
+    }
+    let text: string;
+    try {
+      if (typeof r.decoded !== 'string') throw new Error('no decoded text');
+      text = base64ToUtf8(r.decoded);
+    } catch {
+      gui.showErrorAlert("Invalid Base64 in the reply's decoded field", group, area);
+      throw new OperationFailed('decoding failed');
+    }
+    k.decoded.value = text;
+  });
+}
+
+/** Turns the JSON string escapes of encodedBuffer into the characters they stand for, in place. */
+export async function unescapeBuffer(gui: Gui): Promise<void> {
+  const group = 'unescapebufferalert';
+  const area = 'decoding';
+  const k = bufferControls();
+  return runForResult(gui, {
+    progress: 'unescaping...',
+    group,
+    output: k.decoded,
+    disable: () => { setDisabled([k.unescape, k.encoded, k.decoded], true); },
+    enable: () => { setDisabled([k.unescape, k.encoded, k.decoded], false); },
+  }, async () => {
+    const result = unescapeJsonString(k.encoded.value);
+    if (!result.ok) {
+      gui.showErrorAlert(`Invalid JSON in encoded buffer - ${result.reason}`, group, area);
+      throw new OperationFailed('unescape failed');
+    }
+    k.encoded.value = result.text;
+  });
+}

@@ -1,0 +1,185 @@
+// The Config tab: the configuration in force, read-only, the switch to another configuration
+// file and the question whether to reload when the file changed on disk.
+import type { ConfigChoice, ControllerConfig } from '../common/records.js';
+import { confirmAction } from './confirm.js';
+import { safe_tags, type Gui } from './gui.js';
+import { TAB } from './tabs.js';
+import { asRecord, toJsonText, type Rec } from './values.js';
+
+export const NO_CONFIGS_TEXT = 'No additional configurations found';
+const NO_CONFIG_FILE_CAPTION = '(not set)';
+
+/** A field's value as the text of its read-only field. */
+export function fieldText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return toJsonText(value, 0);
+  return String(value);
+}
+
+/** The file name of a path written with slashes or backslashes. */
+export function configCaption(path: unknown): string {
+  if (typeof path !== 'string' || path === '') return NO_CONFIG_FILE_CAPTION;
+  return path.replace(/\\/g, '/').split('/').pop() ?? '';
+}
+
+/** Only the exact name "pin" is masked. */
+export function isMasked(name: string): boolean {
+  return name === 'pin';
+}
+
+/** The list entries that can be offered, each with a text name and path. */
+export function configChoices(data: unknown): ConfigChoice[] {
+  if (!Array.isArray(data)) return [];
+  return data.flatMap((e) => {
+    const r = asRecord(e);
+    return r && typeof r.path === 'string' ? [{ name: typeof r.name === 'string' ? r.name : configCaption(r.path), path: r.path }] : [];
+  });
+}
+
+export interface ConfigView {
+  loadConfig(config: unknown): void;
+  availableConfigs(data: unknown): void;
+  configFileChanged(path: unknown): void;
+}
+
+export function createConfigView(gui: Gui, doc: Document, sendReload: (path: string) => void): ConfigView {
+  const pane = doc.getElementById('pane-config');
+  let fieldSeq = 0;
+
+  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] => {
+    const e = doc.createElement(tag);
+    if (className) e.className = className;
+    if (text !== undefined) e.textContent = text;
+    return e;
+  };
+
+  function row(label: string, control: HTMLElement, controlId: string): HTMLElement {
+    const r = el('div', 'row g-2 mb-1 align-items-center config-row');
+    const l = el('label', 'col-4 col-lg-3 col-form-label col-form-label-sm text-truncate', label);
+    l.htmlFor = controlId;
+    l.title = label;
+    const c = el('div', 'col');
+    c.append(control);
+    r.append(l, c);
+    return r;
+  }
+
+  function field(name: string, value: unknown): HTMLElement {
+    const input = el('input', 'form-control form-control-sm');
+    input.id = `config-field-${++fieldSeq}`;
+    input.type = isMasked(name) ? 'password' : 'text';
+    input.readOnly = true;
+    input.value = fieldText(value);
+    return row(name, input, input.id);
+  }
+
+  function section(title: string, record: Rec | null, into: HTMLElement, lead?: HTMLElement): void {
+    into.append(el('h5', 'config-heading', title));
+    if (lead) into.append(lead);
+    for (const [k, v] of Object.entries(record ?? {})) into.append(field(k, v));
+  }
+
+  function askReload(html: string, path: string, afterClose?: () => void): ReturnType<typeof confirmAction> {
+    return confirmAction(doc, {
+      html,
+      onChoice: (label) => {
+        if (label !== 'Yes') return;
+        gui.setTabEnabled(TAB.composer, false);
+        gui.setTabEnabled(TAB.validator, false);
+        sendReload(path);
+      },
+      afterClose,
+    });
+  }
+
+  function item(content: HTMLElement): HTMLElement {
+    const li = el('li');
+    li.append(content);
+    return li;
+  }
+
+  function availableConfigsRow(server: Rec): HTMLElement {
+    const box = el('div', 'dropdown config-dropdown');
+    const button = el('button', 'btn btn-sm btn-outline-secondary dropdown-toggle', configCaption(server.config_file));
+    button.type = 'button';
+    button.id = 'availableconfigs';
+    if (typeof server.config_file === 'string') button.title = server.config_file;
+    button.setAttribute('aria-expanded', 'false');
+    const menu = el('ul', 'dropdown-menu');
+    const setOpen = (open: boolean): void => {
+      menu.classList.toggle('show', open);
+      button.setAttribute('aria-expanded', String(open));
+    };
+    button.addEventListener('click', () => setOpen(!menu.classList.contains('show')));
+    if (gui.available_configs.length === 0) {
+      menu.append(item(el('span', 'dropdown-item-text text-body-secondary', NO_CONFIGS_TEXT)));
+    }
+    for (const choice of gui.available_configs) {
+      const entry = el('button', 'dropdown-item', choice.name);
+      entry.type = 'button';
+      entry.title = choice.path;
+      entry.addEventListener('click', () => {
+        setOpen(false);
+        askReload(`Are you sure you want to reload configuration to <br><b>${safe_tags(choice.path)}</b>&nbsp;?`, choice.path);
+      });
+      menu.append(item(entry));
+    }
+    box.append(button, menu);
+    return row('Available configs', box, button.id);
+  }
+
+  // One listener for the page's life closes an open menu on a click elsewhere or on Escape.
+  doc.addEventListener('click', (e) => {
+    for (const menu of Array.from(pane?.querySelectorAll('.dropdown-menu.show') ?? [])) {
+      if (!menu.parentElement?.contains(e.target as Node)) {
+        menu.classList.remove('show');
+        menu.parentElement?.querySelector('button')?.setAttribute('aria-expanded', 'false');
+      }
+    }
+  });
+  doc.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape') return;
+    for (const menu of Array.from(pane?.querySelectorAll('.dropdown-menu.show') ?? [])) menu.classList.remove('show');
+  });
+
+  return {
+    loadConfig(config) {
+      const c = asRecord(config);
+      gui.config = c as unknown as ControllerConfig | null;
+      if (!pane) return;
+      pane.replaceChildren();
+      const server = asRecord(c?.server);
+      const send = asRecord(c?.send);
+      const receive = asRecord(c?.receive);
+      const receiveConfig = asRecord(receive?.config);
+      const systems = asRecord(receive?.systems);
+      if (server) section('Service Configuration', server, pane, availableConfigsRow(server));
+      if (send) section('Send Configuration', send, pane);
+      if (receiveConfig) section('Receive Configuration', receiveConfig, pane);
+      if (systems) {
+        pane.append(el('h5', 'config-heading', 'Systems Configuration'));
+        for (const value of Object.values(systems)) {
+          const system = asRecord(value) ?? {};
+          pane.append(el('h6', 'config-subheading', fieldText(system.System)));
+          for (const [k, v] of Object.entries(system)) pane.append(field(k, v));
+        }
+      }
+    },
+
+    availableConfigs(data) {
+      const list = configChoices(data);
+      if (list.length) gui.available_configs = list;
+    },
+
+    configFileChanged(path) {
+      // Without a path there is nothing to offer for reloading.
+      if (gui.configChangeDlg || typeof path !== 'string' || path === '') return;
+      gui.configChangeDlg = askReload(
+        `Configuration file <b>${safe_tags(path)}</b>&nbsp;has changed.<br>Do you want to reload configuration?`,
+        path,
+        () => { gui.configChangeDlg = null; },
+      );
+    },
+  };
+}

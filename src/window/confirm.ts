@@ -1,0 +1,78 @@
+// The modal confirmation box: a title, rich-text content, an icon and a row of buttons, the
+// first one focused. Clicks beside the box do nothing; a button press hands its label to the
+// caller, fades the box out and runs the after-close handler 300 ms after the press.
+
+export const CONFIRM_TITLE = 'Confirm Action';
+export const FADE_MS = 300;
+
+export interface ConfirmOptions {
+  title?: string;
+  /** Rich text: every outside value in it must have passed through safe_tags. */
+  html: string;
+  buttons?: string[];
+  onChoice(label: string): void;
+  afterClose?(): void;
+}
+
+export interface ConfirmBox {
+  readonly element: HTMLDialogElement;
+}
+
+export function confirmAction(doc: Document, opts: ConfirmOptions): ConfirmBox {
+  const buttons = opts.buttons ?? ['Yes', 'No'];
+  const dialog = doc.createElement('dialog');
+  dialog.className = 'kestrion-confirm';
+  dialog.setAttribute('aria-labelledby', 'kestrion-confirm-title');
+
+  const head = doc.createElement('div');
+  head.className = 'kestrion-confirm-head';
+  const icon = doc.createElement('i');
+  icon.className = 'bi bi-question-circle kestrion-confirm-icon';
+  icon.setAttribute('aria-hidden', 'true');
+  const title = doc.createElement('h5');
+  title.id = 'kestrion-confirm-title';
+  title.textContent = opts.title ?? CONFIRM_TITLE;
+  head.append(icon, title);
+
+  const body = doc.createElement('div');
+  body.className = 'kestrion-confirm-body';
+  body.innerHTML = opts.html;
+
+  const row = doc.createElement('div');
+  row.className = 'kestrion-confirm-buttons';
+  let pressed = false;
+  const press = (label: string): void => {
+    if (pressed) return;
+    pressed = true;
+    dialog.classList.add('fading');
+    try {
+      opts.onChoice(label);
+    } finally {
+      setTimeout(() => {
+        if (dialog.open) dialog.close();
+        dialog.remove();
+        opts.afterClose?.();
+      }, FADE_MS);
+    }
+  };
+  buttons.forEach((label, i) => {
+    const b = doc.createElement('button');
+    b.type = 'button';
+    b.className = i === 0 ? 'btn btn-primary' : 'btn btn-secondary';
+    b.textContent = label;
+    b.addEventListener('click', () => press(label));
+    row.append(b);
+  });
+
+  // Escape counts as the last button (No), so the box never closes without a choice.
+  dialog.addEventListener('cancel', (e) => {
+    e.preventDefault();
+    press(buttons[buttons.length - 1] ?? '');
+  });
+
+  dialog.append(head, body, row);
+  doc.body.append(dialog);
+  dialog.showModal();
+  (row.firstElementChild as HTMLButtonElement | null)?.focus();
+  return { element: dialog };
+}

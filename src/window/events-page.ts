@@ -1,0 +1,140 @@
+// The events list without the DOM: how a row is stored, the cap, and the page request the
+// table makes for every draw (search, sort, slice).
+import { isErrorType, isWarningType } from '../common/log-types.js';
+import { toJsonText } from './values.js';
+
+export const EVENTS_CAP = 1000;
+export const SEARCH_MAX = 32;
+
+export interface EventRow {
+  /** The window's clock when the row was recorded (ms since the epoch). */
+  time: number;
+  /** Arrival order; keeps rows with the same millisecond in order. */
+  seq: number;
+  recorded_on: string;
+  type: string;
+  /** Stored escaped: see escapeTitle. */
+  title: string;
+  message: string | null;
+}
+
+export type SortColumn = 'DateTime' | 'Type' | 'Message';
+export type SortDir = 'asc' | 'desc';
+
+export interface PageRequest {
+  search: string;
+  column: SortColumn;
+  dir: SortDir;
+  start: number;
+  length: number;
+}
+
+export interface PageResult {
+  rows: EventRow[];
+  /** Rows that pass the search. */
+  filtered: number;
+  total: number;
+}
+
+const TITLE_ESCAPED = /[\u00a0-\u9999<>&]/g;
+
+/** Every character from U+00A0 to U+9999 and every "<", ">" and "&" becomes "&#{code};". */
+export function escapeTitle(text: string): string {
+  return text.replace(TITLE_ESCAPED, (c) => '&#' + c.charCodeAt(0) + ';');
+}
+
+/** The stored form shown as the characters it stands for. */
+export function decodeTitle(stored: string): string {
+  return stored.replace(/&#(\d{1,7});/g, (whole, code: string) => {
+    const n = Number(code);
+    return n <= 0x10ffff ? String.fromCodePoint(n) : whole;
+  });
+}
+
+/** A title of any kind as text. */
+export function titleText(title: unknown): string {
+  if (typeof title === 'string') return title;
+  if (title === null || title === undefined) return '';
+  if (typeof title === 'object') return toJsonText(title);
+  return String(title);
+}
+
+/** Structured messages as indented JSON, texts as they are; absent, empty or false gives null. */
+export function messageText(message: unknown): string | null {
+  if (message === undefined || message === null || message === false || message === '') return null;
+  if (typeof message === 'string') return message;
+  if (typeof message === 'object') return toJsonText(message);
+  return String(message);
+}
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+/** Local date and time as "YYYY-MM-DDTHH:mm:ss.SSS". */
+export function formatRecordedOn(d: Date): string {
+  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}T${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.${pad(d.getMilliseconds(), 3)}`;
+}
+
+export function buildEventRow(title: unknown, message: unknown, type: unknown, now: Date, seq: number): EventRow {
+  return {
+    time: now.getTime(),
+    seq,
+    recorded_on: formatRecordedOn(now),
+    type: typeof type === 'string' ? type : type === null || type === undefined ? '' : String(type),
+    title: escapeTitle(titleText(title)),
+    message: messageText(message),
+  };
+}
+
+/** Appends in place; a full list first drops its oldest rows down to cap - 1. */
+export function appendCapped<T>(rows: T[], row: T, cap = EVENTS_CAP): void {
+  if (rows.length >= cap) rows.splice(0, rows.length - (cap - 1));
+  rows.push(row);
+}
+
+/** Backslash before every character that a regular expression would not take literally. */
+export function escapeRegExp(text: string): string {
+  return text.replace(/[-[\]{}()*+?.,\\^$|#\s]/g, '\\$&');
+}
+
+/** The first 32 characters (code points, so a pair is never split). */
+export function cutSearch(text: string): string {
+  const chars = Array.from(text);
+  return chars.length > SEARCH_MAX ? chars.slice(0, SEARCH_MAX).join('') : text;
+}
+
+/** Literal, case-insensitive pattern of the search text, or null for an empty search. */
+export function searchPattern(search: string, flags = 'i'): RegExp | null {
+  const cut = cutSearch(search);
+  return cut ? new RegExp(escapeRegExp(cut), flags) : null;
+}
+
+export function rowMatches(row: EventRow, pattern: RegExp): boolean {
+  return pattern.test(row.recorded_on) || pattern.test(row.type) || pattern.test(row.title)
+    || (row.message !== null && pattern.test(row.message));
+}
+
+const collator = new Intl.Collator();
+
+function comparer(column: SortColumn, dir: SortDir): (a: EventRow, b: EventRow) => number {
+  const sign = dir === 'asc' ? 1 : -1;
+  if (column === 'Type') return (a, b) => sign * collator.compare(a.type, b.type) || a.seq - b.seq;
+  if (column === 'Message') return (a, b) => sign * collator.compare(a.title, b.title) || a.seq - b.seq;
+  return (a, b) => sign * (a.time - b.time || a.seq - b.seq);
+}
+
+/** One page of the list as the table asks for it. */
+export function eventsPage(rows: readonly EventRow[], req: PageRequest): PageResult {
+  const pattern = searchPattern(req.search);
+  const passing = pattern ? rows.filter((r) => rowMatches(r, pattern)) : rows.slice();
+  passing.sort(comparer(req.column, req.dir));
+  const start = Math.max(0, Math.floor(req.start) || 0);
+  const length = Math.max(0, Math.floor(req.length) || 0);
+  return { rows: passing.slice(start, start + length), filtered: passing.length, total: rows.length };
+}
+
+/** "error", "warning" or null, by the consoles' colour rule. */
+export function typeMark(type: string): 'error' | 'warning' | null {
+  return isErrorType(type) ? 'error' : isWarningType(type) ? 'warning' : null;
+}

@@ -1,0 +1,202 @@
+// The Events tab: the table widget (filled page by page through its callback), the refresh
+// button, expandable details and the highlight of the search text.
+import DataTable, { type Api } from 'datatables.net-dt';
+import Mark from 'mark.js';
+import type { Gui } from './gui.js';
+import {
+  appendCapped, buildEventRow, cutSearch, decodeTitle, eventsPage, searchPattern, typeMark,
+  type EventRow, type SortColumn,
+} from './events-page.js';
+
+/** More marks than this in one draw would only slow the page (a 1 MB title searched for "a"). */
+const MAX_MARKS = 500;
+const SORT_COLUMNS: Record<number, SortColumn> = { 1: 'DateTime', 2: 'Type', 3: 'Message' };
+/** A header click toggles between the two directions; the table never goes unsorted. */
+const ORDER_SEQUENCE = ['asc', 'desc'];
+
+export interface EventsView {
+  /** Creates the table, once. */
+  init(): void;
+  add(title: unknown, message: unknown, type: unknown): void;
+}
+
+interface AjaxRequest {
+  draw?: number;
+  start?: number;
+  length?: number;
+  order?: { column: number; dir: string }[];
+}
+
+export function createEventsView(gui: Gui, doc: Document, now: () => Date = () => new Date()): EventsView {
+  let table: Api<EventRow> | null = null;
+  let seq = 0;
+  let reloadPending = false;
+  const refresh = doc.getElementById('refreshevents');
+  const search = doc.createElement('input');
+
+  const showRefresh = (shown: boolean): void => {
+    if (refresh) refresh.hidden = !shown;
+  };
+
+  const text = (value: string): Text => doc.createTextNode(value);
+
+  function expandControl(row: EventRow): Node | string {
+    if (row.message === null) return '';
+    const b = doc.createElement('button');
+    b.type = 'button';
+    b.className = 'events-toggle';
+    b.setAttribute('aria-label', 'Details');
+    b.setAttribute('aria-expanded', 'false');
+    const icon = doc.createElement('i');
+    icon.className = 'bi bi-plus-square';
+    b.append(icon);
+    return b;
+  }
+
+  function highlight(): void {
+    const body = table?.table().body();
+    if (!body) return;
+    const marker = new Mark(body);
+    marker.unmark();
+    const pattern = searchPattern(search.value, 'gi');
+    if (pattern) marker.markRegExp(pattern, { filter: (_node, _match, total) => total < MAX_MARKS });
+  }
+
+  function detailsOpen(): boolean {
+    return !!table?.table().body().querySelector('tr.shown');
+  }
+
+  function toggleDetails(button: HTMLElement): void {
+    const tr = button.closest('tr');
+    if (!table || !tr) return;
+    const row = table.row(tr);
+    const data = row.data() as EventRow | undefined;
+    const icon = button.querySelector('i');
+    if (row.child.isShown()) {
+      row.child.remove();
+      tr.classList.remove('shown');
+      button.setAttribute('aria-expanded', 'false');
+      if (icon) icon.className = 'bi bi-plus-square';
+      return;
+    }
+    if (!data || data.message === null) return;
+    const details = doc.createElement('pre');
+    details.className = 'events-details';
+    details.textContent = data.message;
+    row.child(details, 'events-details-row').show();
+    tr.classList.add('shown');
+    button.setAttribute('aria-expanded', 'true');
+    if (icon) icon.className = 'bi bi-dash-square';
+    highlight();
+  }
+
+  function page(req: AjaxRequest, callback: (json: unknown) => void): void {
+    const order = req.order?.[0];
+    const result = eventsPage(gui.syslogs, {
+      search: search.value,
+      column: SORT_COLUMNS[order?.column ?? 1] ?? 'DateTime',
+      dir: order?.dir === 'asc' ? 'asc' : 'desc',
+      start: req.start ?? 0,
+      length: req.length ?? 50,
+    });
+    showRefresh(false);
+    callback({ draw: req.draw, recordsTotal: result.total, recordsFiltered: result.filtered, data: result.rows.map((r) => ({ ...r })) });
+  }
+
+  function reload(): void {
+    table?.ajax.reload();
+  }
+
+  function init(): void {
+    if (table) return;
+    const el = doc.getElementById('eventstable');
+    if (!(el instanceof HTMLTableElement)) throw new Error('the events table is missing from the page');
+
+    const searchLabel = doc.createElement('label');
+    searchLabel.className = 'events-search';
+    searchLabel.append(text('Search:'));
+    search.type = 'search';
+    search.id = 'eventssearch';
+    search.className = 'form-control form-control-sm';
+    search.autocomplete = 'off';
+    search.spellcheck = false;
+    searchLabel.append(search);
+
+    const display = (render: (v: string) => string) => (value: unknown, type: string): unknown =>
+      type === 'display' ? text(render(typeof value === 'string' ? value : '')) : value;
+
+    table = new DataTable<EventRow>(el, {
+      serverSide: true,
+      processing: false,
+      autoWidth: false,
+      searching: false,
+      ajax: ((data: AjaxRequest, callback: (json: unknown) => void) => page(data, callback)) as never,
+      order: [[1, 'desc']],
+      lengthMenu: [10, 25, 50, 100],
+      pageLength: 50,
+      layout: {
+        topStart: 'pageLength',
+        topEnd: searchLabel,
+        bottomStart: 'info',
+        bottomEnd: 'paging',
+      },
+      language: {
+        lengthMenu: '_MENU_ records per page',
+        info: 'Showing _START_ to _END_ of _TOTAL_ entries (_MAX_ in total)',
+        infoEmpty: 'Showing 0 to 0 of 0 entries (_MAX_ in total)',
+        infoFiltered: '',
+        zeroRecords: 'No matching events',
+        emptyTable: 'No events',
+      },
+      columns: [
+        {
+          title: 'Info', data: null, orderable: false, type: 'string', className: 'events-info',
+          render: (_v: unknown, type: string, row: EventRow) => (type === 'display' ? expandControl(row) : ''),
+        },
+        { title: 'DateTime', data: 'recorded_on', type: 'string', orderSequence: ORDER_SEQUENCE, className: 'events-mono events-nowrap', render: display((v) => v) },
+        {
+          title: 'Type', data: 'type', type: 'string', orderSequence: ORDER_SEQUENCE, className: 'events-mono events-nowrap', render: display((v) => v),
+          createdCell: (cell: HTMLTableCellElement, value: unknown) => {
+            const mark = typeMark(typeof value === 'string' ? value : '');
+            if (mark) cell.classList.add(mark === 'error' ? 'events-type-error' : 'events-type-warning');
+          },
+        },
+        { title: 'Message', data: 'title', type: 'string', orderSequence: ORDER_SEQUENCE, className: 'events-mono events-message', render: display(decodeTitle) },
+      ],
+    } as never);
+    gui.oTable = table;
+
+    table.on('draw', () => highlight());
+    el.addEventListener('click', (e) => {
+      const button = (e.target as Element | null)?.closest?.('button.events-toggle');
+      if (button instanceof HTMLElement) toggleDetails(button);
+    });
+    search.addEventListener('input', () => {
+      const cut = cutSearch(search.value);
+      if (cut !== search.value) search.value = cut;
+      table?.draw();
+    });
+    refresh?.addEventListener('click', reload);
+    showRefresh(false);
+  }
+
+  function add(title: unknown, message: unknown, type: unknown): void {
+    appendCapped(gui.syslogs, buildEventRow(title, message, type, now(), ++seq));
+    if (!table) return;
+    if (!detailsOpen() && table.page() === 0) {
+      showRefresh(false);
+      // Events that arrive together are drawn together.
+      if (!reloadPending) {
+        reloadPending = true;
+        queueMicrotask(() => {
+          reloadPending = false;
+          reload();
+        });
+      }
+    } else {
+      showRefresh(true);
+    }
+  }
+
+  return { init, add };
+}

@@ -1,0 +1,60 @@
+// The page's entry. The window logic starts only when the page was opened with "#main".
+import 'bootstrap/dist/css/bootstrap.min.css';
+import 'bootstrap-icons/font/bootstrap-icons.min.css';
+import 'datatables.net-dt/css/dataTables.dataTables.min.css';
+import './window.css';
+import { initComposer } from './composer.js';
+import { createFrame } from './frame.js';
+import type { Gui } from './gui.js';
+import { postToBackend, runOperation } from './operation.js';
+import { registerPageHandlers } from './page-handlers.js';
+import { createDebugShell, type DebugShell } from './shell/debug-shell.js';
+import { initValidator } from './validator.js';
+import { createWindowBridge } from './window-bridge.js';
+
+/** Uncaught errors go, with their stack, to the page's error console (fatal for the desktop host). */
+export function installErrorHandler(win: Window): void {
+  const report = (err: unknown): void => {
+    console.error(err instanceof Error && err.stack ? err.stack : String(err));
+  };
+  win.addEventListener('error', (e) => {
+    if (e.error === undefined || e.error === null) return;
+    report(e.error);
+    e.preventDefault();
+  });
+  win.addEventListener('unhandledrejection', (e) => {
+    if (!(e.reason instanceof Error)) return;
+    report(e.reason);
+    e.preventDefault();
+  });
+}
+
+function whenComplete(doc: Document, win: Window, run: () => void): void {
+  if (doc.readyState === 'complete') run();
+  else win.addEventListener('load', run, { once: true });
+}
+
+function start(win: Window, doc: Document): Gui {
+  const bridge = createWindowBridge();
+  let shell: DebugShell | null = null;
+  const frame = createFrame(doc, { bridge, focusDebug: () => shell?.focus() });
+  const { gui } = frame;
+  installErrorHandler(win);
+  shell = createDebugShell({ gui, bridge });
+  registerPageHandlers(bridge, frame, shell, doc);
+
+  whenComplete(doc, win, () => {
+    gui.initEventTable();
+    initComposer(gui);
+    initValidator(gui);
+    bridge.send('CommandRequest', { method: 'loaded', args: [] });
+  });
+  return gui;
+}
+
+if (location.hash === '#main') {
+  const gui = start(window, document);
+  // The window tests reach the state object through a hook that only they install.
+  const hook = (window as unknown as { __kestrionTest?: Record<string, unknown> }).__kestrionTest;
+  if (hook && typeof hook === 'object') Object.assign(hook, { gui, postToBackend, runOperation });
+}

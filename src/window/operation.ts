@@ -1,0 +1,125 @@
+// The frame of every long-running window operation and its request to the backend.
+import type { Gui } from './gui.js';
+import { asRecord } from './values.js';
+import { utf8ToBase64 } from './text-codec.js';
+
+export const REQUEST_TIMEOUT_MS = 60_000;
+
+export interface OperationSpec {
+  progress: string;
+  group: string;
+  disable: () => void;
+  enable: () => void;
+  output?: { value: string } | HTMLElement | null;
+}
+
+/** Raised after the failure has been shown as an alert. */
+export class RequestFailed extends Error {
+  constructor(readonly kind: string, readonly status: number, readonly reason: string) {
+    super(`${kind}: ${status} ${reason}`);
+    this.name = 'RequestFailed';
+  }
+}
+
+function reasonOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function apiUrl(api: Record<string, unknown>, path: string): string {
+  return `${api.protocol}://${api.hostname}:${api.port}${api.uri ?? ''}${path}`;
+}
+
+/**
+ * POSTs the body as JSON to the backend named by the api block of gui.config and resolves with
+ * the parsed reply. Any other outcome adds the alert "{kind}: {status} {reason}" and rejects.
+ * The token goes with every request: without it any local process could have the backend sign
+ * or send in the institution's name. `_withToken` is kept for the callers' sake.
+ */
+export async function postToBackend(gui: Gui, path: string, body: unknown, title: string, group: string, area: string, _withToken: boolean): Promise<unknown> {
+  const api = asRecord(asRecord(gui.config)?.api);
+  // Before the first configuration there is no address: nothing is sent and nothing shown.
+  if (!api) throw new Error('no backend address before the first configuration');
+
+  const fail = (kind: string, status: number, reason: string): never => {
+    const err = new RequestFailed(kind, status, reason);
+    gui.showErrorAlert(err.message, group, area);
+    throw err;
+  };
+
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json; charset=utf-8',
+    Accept: 'application/json',
+  };
+  if (typeof api.token === 'string' && api.token !== '') headers.Authorize = api.token;
+  if (api.security === true) {
+    headers.Authorization = 'Basic ' + utf8ToBase64(`${api.basic_auth_user ?? ''}:${api.basic_auth_pass ?? ''}`);
+  }
+  let url = '';
+  let payload = '';
+  try {
+    url = apiUrl(api, path);
+    payload = JSON.stringify(body) ?? 'null';
+  } catch (err) {
+    fail('Request Error', 0, reasonOf(err));
+  }
+
+  gui.addSyslog(title, body, 'Info');
+
+  const abort = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, REQUEST_TIMEOUT_MS);
+  try {
+    let res: Response;
+    try {
+      res = await fetch(url, { method: 'POST', headers, body: payload, signal: abort.signal });
+    } catch (err) {
+      return timedOut ? fail('Timeout', 0, `no reply within ${REQUEST_TIMEOUT_MS} ms`) : fail('Network Error', 0, reasonOf(err));
+    }
+    let text: string;
+    try {
+      text = await res.text();
+    } catch (err) {
+      return timedOut ? fail('Timeout', res.status, `no complete reply within ${REQUEST_TIMEOUT_MS} ms`) : fail('Network Error', res.status, reasonOf(err));
+    }
+    if (!res.ok) return fail('HTTP Error', res.status, res.statusText);
+    try {
+      return JSON.parse(text) as unknown;
+    } catch (err) {
+      return fail('Parse Error', res.status, reasonOf(err));
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function empty(output: OperationSpec['output']): void {
+  if (!output) return;
+  if ('value' in output) output.value = '';
+  else output.textContent = '';
+}
+
+/**
+ * Progress entry, controls off, output emptied, the group's alerts closed; then the work; then
+ * controls on and the progress entry gone, whatever the outcome. A failure of the work has been
+ * shown by the work itself and ends here.
+ */
+export async function runOperation(gui: Gui, op: OperationSpec, work: () => Promise<void>): Promise<void> {
+  const id = gui.showSpinner(op.progress);
+  try {
+    op.disable();
+    empty(op.output);
+    gui.closeAlerts(op.group);
+    await work();
+  } catch {
+    // shown by its alert
+  } finally {
+    try {
+      op.enable();
+    } finally {
+      gui.hideSpinner(id);
+    }
+  }
+}

@@ -1,0 +1,50 @@
+// Small pieces shared by the composer, validator and buffer tabs.
+import type { Gui } from './gui.js';
+import { runOperation, type OperationSpec } from './operation.js';
+
+/** The controls of a pane by id, or null when the pane has not been rendered (or lost one). */
+export function controlsById<K extends string>(ids: Record<K, string>): Record<K, HTMLElement> | null {
+  const found = {} as Record<K, HTMLElement>;
+  for (const key of Object.keys(ids) as K[]) {
+    const el = document.getElementById(ids[key]);
+    if (!el) return null;
+    found[key] = el;
+  }
+  return found;
+}
+
+export type Switchable = HTMLInputElement | HTMLSelectElement | HTMLButtonElement | HTMLTextAreaElement;
+
+export function setDisabled(controls: Switchable[], disabled: boolean): void {
+  for (const c of controls) c.disabled = disabled;
+}
+
+/** Raised by an operation whose failure has already been shown by its alert. */
+export class OperationFailed extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'OperationFailed';
+  }
+}
+
+/** Runs a button's operation; its failure has been shown by its alert, so it is dropped here. */
+export function onClick(button: HTMLElement, run: () => Promise<unknown>): void {
+  button.addEventListener('click', () => {
+    run().catch(() => { /* shown by the operation's alert */ });
+  });
+}
+
+/**
+ * The operation frame, ending with the work's result, or failing when the work failed (the frame
+ * itself keeps failures to itself; the composer's Send needs to know whether signing worked).
+ */
+export async function runForResult<T>(gui: Gui, op: OperationSpec, work: () => Promise<T>): Promise<T> {
+  let done = false;
+  let result: T | undefined;
+  await runOperation(gui, op, async () => {
+    result = await work();
+    done = true;
+  });
+  if (!done) throw new OperationFailed(`${op.progress} failed`);
+  return result as T;
+}

@@ -1,0 +1,182 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { launchWindowBrowser, openWindowPage, sampleConfig, type WindowPage } from '../support/window-page.js';
+
+interface Field { label: string; value: string; type: string }
+type PaneItem = { heading: string } | { sub: string } | Field;
+
+/** The Config pane top to bottom: headings, sub-headings and field rows. */
+function pane(page: Page): Promise<PaneItem[]> {
+  return page.$$eval('#pane-config h5, #pane-config h6, #pane-config .config-row', (els) => els.map((el) => {
+    if (el.tagName === 'H5') return { heading: el.textContent ?? '' };
+    if (el.tagName === 'H6') return { sub: el.textContent ?? '' };
+    const input = el.querySelector('input');
+    const button = el.querySelector('button');
+    return { label: el.querySelector('label')?.textContent ?? '', value: input ? input.value : button?.textContent ?? '', type: input ? input.type : 'dropdown' };
+  }));
+}
+
+const labels = (items: PaneItem[]): string[] => items.map((i) => ('heading' in i ? `# ${i.heading}` : 'sub' in i ? `## ${i.sub}` : i.label));
+const fieldsNamed = (items: PaneItem[], label: string): Field[] => items.filter((i): i is Field => 'label' in i && i.label === label);
+
+const dialog = (page: Page) => page.locator('dialog.kestrion-confirm');
+
+describe('configuration tab', () => {
+  let browser: Browser;
+  before(async () => { browser = await launchWindowBrowser(); });
+  after(() => browser.close());
+
+  async function open(): Promise<WindowPage> {
+    const w = await openWindowPage(browser, { clock: true });
+    await w.emit('ShellAttach', false);
+    await w.page.click('#tab-config');
+    return w;
+  }
+
+  test('shows the four sections with rows in record order and values as text', async () => {
+    const w = await open();
+    try {
+      const config = sampleConfig({
+        send: { SendIdleDelay: 30, Sequential: false, Missing: null, Nested: { a: [1, 2] } },
+      });
+      (config.receive as { systems: Record<string, unknown> }).systems.GAMMA = { Folder: '/data/gamma' };
+      await w.emit('ConfigSnapshot', { config });
+      const items = await pane(w.page);
+      assert.deepEqual(labels(items), [
+        '# Service Configuration', 'Available configs', 'schedule', 'schedule_start', 'signing', 'kavro_url', 'sysgroup',
+        'environment', 'name', 'config_file', 'pin', '--log-dir',
+        '# Send Configuration', 'SendIdleDelay', 'Sequential', 'Missing', 'Nested',
+        '# Receive Configuration', 'ReceiveIdleDelay', 'ReceiveRetries', 'NotReceivedDelay', 'ReceivedFilesWebHook',
+        '# Systems Configuration', '## ALPHA', 'System', 'Folder', 'pin', '## BETA', 'System', 'Folder', '## ', 'Folder',
+      ]);
+      const value = (label: string) => fieldsNamed(items, label)[0]?.value;
+      assert.deepEqual(['schedule', 'SendIdleDelay', 'Missing', 'Nested', 'kavro_url'].map(value), ['true', '30', '', '{"a":[1,2]}', 'https://kavro.example.test']);
+      assert.ok(await w.page.locator('#pane-config input').evaluateAll((els) => els.every((e) => (e as HTMLInputElement).readOnly)));
+
+      // Each snapshot builds the pane anew: no section twice.
+      await w.emit('ConfigSnapshot', { config: sampleConfig({ server: null, send: null }) });
+      assert.deepEqual(labels(await pane(w.page)).filter((l) => l.startsWith('#')), ['# Receive Configuration', '# Systems Configuration', '## ALPHA', '## BETA']);
+      assert.equal(await w.page.locator('#availableconfigs').count(), 0);
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('only a field named exactly "pin" is masked, in any section', async () => {
+    const w = await open();
+    try {
+      const config = sampleConfig({ send: { pin: 's1', PIN: 's2', pincode: 's3', pin_number: 's4', Pin: 's5' } });
+      await w.emit('ConfigSnapshot', { config });
+      const items = await pane(w.page);
+      const types = Object.fromEntries(['PIN', 'pincode', 'pin_number', 'Pin'].map((l) => [l, fieldsNamed(items, l)[0]?.type]));
+      assert.deepEqual(types, { PIN: 'text', pincode: 'text', pin_number: 'text', Pin: 'text' });
+      assert.deepEqual(fieldsNamed(items, 'pin').map((f) => f.type), ['password', 'password', 'password']);
+      assert.deepEqual(fieldsNamed(items, 'pin').map((f) => f.value), ['4711', 's1', '1234']);
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('"Available configs": caption, tooltip and the menu from the latest non-empty list', async () => {
+    const w = await open();
+    try {
+      const menuItems = () => w.page.$$eval('#pane-config .dropdown-menu li > *', (els) => els.map((e) => [e.tagName, e.textContent, (e as HTMLElement).title]));
+      await w.emit('ConfigSnapshot', { config: sampleConfig() });
+      const button = w.page.locator('#availableconfigs');
+      assert.deepEqual([await button.textContent(), await button.getAttribute('title')], ['server.conf', 'C:\\Kestrion\\cfgFiles\\server.conf']);
+      assert.deepEqual(await menuItems(), [['SPAN', 'No additional configurations found', '']]);
+
+      const choices = [{ name: 'alt.conf', path: '/home/op/.kestrion/alt.conf' }, { name: 'b.conf', path: 'D:\\cfg\\b.conf' }];
+      await w.emit('AvailableConfigs', { data: choices });
+      assert.equal((await menuItems()).length, 1, 'the list shows with the next snapshot');
+      await w.emit('AvailableConfigs', { data: [] });
+      await w.emit('ConfigSnapshot', { config: sampleConfig({ server: { ...(sampleConfig().server as object), config_file: '/etc/kestrion/server.conf' } }) });
+      assert.deepEqual(await menuItems(), [['BUTTON', 'alt.conf', '/home/op/.kestrion/alt.conf'], ['BUTTON', 'b.conf', 'D:\\cfg\\b.conf']]);
+      assert.equal(await button.textContent(), 'server.conf');
+      await button.click();
+      assert.equal(await w.page.locator('#pane-config .dropdown-menu').isVisible(), true);
+      await w.page.locator('#pane-config h5').first().click();
+      assert.equal(await w.page.locator('#pane-config .dropdown-menu').isVisible(), false);
+
+      const { config_file: _unused, ...withoutFile } = sampleConfig().server as Record<string, unknown>;
+      await w.emit('ConfigSnapshot', { config: sampleConfig({ server: withoutFile }) });
+      assert.deepEqual([await button.textContent(), await button.getAttribute('title')], ['(not set)', null]);
+      await button.click();
+      await w.page.locator('#pane-config h5').first().click();
+      assert.equal(await w.page.locator('#pane-config .dropdown-menu').isVisible(), false);
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('choosing a file asks first: No does nothing, Yes disables Composer and Validator and reloads', async () => {
+    const w = await open();
+    try {
+      const path = '/home/op/<b>odd</b> & co.conf';
+      await w.emit('AvailableConfigs', { data: [{ name: 'odd.conf', path }] });
+      await w.emit('ConfigSnapshot', { config: sampleConfig() });
+      const choose = async () => {
+        await w.page.click('#availableconfigs');
+        await w.page.click('#pane-config .dropdown-item');
+      };
+      await choose();
+      const box = dialog(w.page);
+      assert.equal(await box.locator('h5').textContent(), 'Confirm Action');
+      const body = box.locator('.kestrion-confirm-body');
+      assert.equal(await body.textContent(), `Are you sure you want to reload configuration to ${path}\u00a0?`);
+      assert.equal(await body.locator('br').count(), 1);
+      assert.equal(await box.locator('.kestrion-confirm-body b').textContent(), path);
+      assert.deepEqual(await box.locator('button').allTextContents(), ['Yes', 'No']);
+      assert.equal(await w.page.evaluate(() => document.activeElement?.textContent), 'Yes');
+
+      await w.page.mouse.click(5, 5);
+      assert.equal(await box.count(), 1, 'a click beside the box does nothing');
+      await box.locator('button', { hasText: 'No' }).click();
+      await w.page.clock.runFor(300);
+      assert.equal(await box.count(), 0);
+      const reloads = async () => (await w.sent()).filter((m) => (m.payload as { method: string }).method === 'reload');
+      assert.deepEqual(await reloads(), []);
+
+      await choose();
+      await box.locator('button', { hasText: 'Yes' }).click();
+      assert.deepEqual(await reloads(), [{ name: 'CommandRequest', payload: { method: 'reload', args: { config: path } } }]);
+      const disabled = await w.page.$$eval('#tab-composer, #tab-validator', (els) => els.map((e) => e.classList.contains('disabled')));
+      assert.deepEqual(disabled, [true, true]);
+      assert.equal(await w.page.locator('#tab-config.active').count(), 1, 'the active tab stays');
+      await w.page.clock.runFor(300);
+      assert.equal(await box.count(), 0);
+      assert.deepEqual(w.errors, []);
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('ConfigFileChanged: two in a row open one box; once it has closed the next opens a new one', async () => {
+    const w = await open();
+    try {
+      const path = 'C:\\Kestrion\\cfgFiles\\<server>.conf';
+      await w.emit('ConfigFileChanged', path);
+      await w.emit('ConfigFileChanged', path);
+      const box = dialog(w.page);
+      assert.equal(await box.count(), 1);
+      assert.equal(await box.locator('.kestrion-confirm-body').innerText(), `Configuration file ${path}\u00a0has changed.\nDo you want to reload configuration?`);
+      await box.locator('button', { hasText: 'Yes' }).click();
+      await w.emit('ConfigFileChanged', path);
+      await w.page.clock.runFor(299);
+      await w.emit('ConfigFileChanged', path);
+      assert.equal(await box.count(), 1, 'still closing: the guard holds');
+      await w.page.clock.runFor(1);
+      assert.equal(await box.count(), 0);
+      await w.emit('ConfigFileChanged', path);
+      assert.equal(await box.count(), 1);
+      await w.page.keyboard.press('Escape');
+      await w.page.clock.runFor(300);
+      assert.equal(await box.count(), 0);
+      const reloads = (await w.sent()).filter((m) => (m.payload as { method: string }).method === 'reload');
+      assert.deepEqual(reloads.map((m) => m.payload), [{ method: 'reload', args: { config: path } }]);
+    } finally {
+      await w.close();
+    }
+  });
+});

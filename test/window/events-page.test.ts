@@ -1,0 +1,168 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  appendCapped, buildEventRow, cutSearch, decodeTitle, escapeRegExp, escapeTitle, eventsPage,
+  formatRecordedOn, messageText, typeMark, type EventRow, type PageRequest,
+} from '../../src/window/events-page.js';
+
+function rows(specs: { title: string; type?: string; message?: unknown; at?: number }[]): EventRow[] {
+  return specs.map((s, i) => buildEventRow(s.title, s.message ?? null, s.type ?? 'Backend-INFO', new Date(s.at ?? 1_700_000_000_000 + i * 1000), i + 1));
+}
+
+const all: PageRequest = { search: '', column: 'DateTime', dir: 'desc', start: 0, length: 50 };
+const titles = (r: EventRow[]): string[] => r.map((x) => decodeTitle(x.title));
+
+describe('stored title', () => {
+  test('escapes U+00A0..U+9999 and the markup characters by decimal code, and decodes back', () => {
+    const cases: [string, string][] = [
+      ['a<b>&c', 'a&#60;b&#62;&#38;c'],
+      ['\u0105', '&#261;'],
+      ['\u00a0\u9999\u99aa', '&#160;&#39321;\u99aa'],
+      ['plain "quoted" \'text\'', 'plain "quoted" \'text\''],
+      ['\u{1F600}', '\u{1F600}'],
+      ['&#261;', '&#38;#261;'],
+    ];
+    for (const [text, stored] of cases) {
+      assert.equal(escapeTitle(text), stored, text);
+      assert.equal(decodeTitle(stored), text, stored);
+    }
+  });
+
+  test('titles of other kinds become text', () => {
+    const r = buildEventRow({ a: 1 }, null, 'Info', new Date(), 1);
+    assert.equal(r.title, '{\n  "a": 1\n}');
+    assert.equal(buildEventRow(42, null, 'Info', new Date(), 1).title, '42');
+    assert.equal(buildEventRow(null, null, 'Info', new Date(), 1).title, '');
+  });
+});
+
+describe('message', () => {
+  test('structured values become JSON indented by two blanks; texts stay; nothing becomes null', () => {
+    const cases: [unknown, string | null][] = [
+      [{ a: [1, 'x'] }, '{\n  "a": [\n    1,\n    "x"\n  ]\n}'],
+      ['as it is <b>', 'as it is <b>'],
+      ['', null],
+      [false, null],
+      [null, null],
+      [undefined, null],
+      [0, '0'],
+      [true, 'true'],
+    ];
+    for (const [input, expected] of cases) assert.equal(messageText(input), expected, String(input));
+  });
+
+  test('values JSON cannot write still give text', () => {
+    const cyclic: Record<string, unknown> = { name: 'loop' };
+    cyclic.self = cyclic;
+    assert.match(messageText(cyclic) ?? '', /"self": "\[Circular\]"/);
+    assert.match(messageText({ n: 10n }) ?? '', /"n": "10"/);
+    let deep: unknown = 'bottom';
+    for (let i = 0; i < 100_000; i++) deep = { d: deep };
+    const text = messageText(deep) ?? '';
+    assert.match(text, /\[Too deep\]/);
+  });
+});
+
+test('recorded_on is local date and time with milliseconds', () => {
+  assert.equal(formatRecordedOn(new Date(2024, 0, 5, 7, 8, 9, 45)), '2024-01-05T07:08:09.045');
+  assert.equal(formatRecordedOn(new Date(2024, 11, 31, 23, 59, 59, 999)), '2024-12-31T23:59:59.999');
+});
+
+test('a full list drops its oldest rows down to 999 before appending', () => {
+  const list = Array.from({ length: 1000 }, (_, i) => i);
+  appendCapped(list, 1000);
+  assert.equal(list.length, 1000);
+  assert.equal(list[0], 1);
+  assert.equal(list.at(-1), 1000);
+  const over = Array.from({ length: 1200 }, (_, i) => i);
+  appendCapped(over, -1);
+  assert.deepEqual([over.length, over[0], over.at(-1)], [1000, 201, -1]);
+});
+
+test('escapeRegExp makes every special character and white space literal', () => {
+  const special = '-[]{}()*+?.,\\^$|# \t';
+  const escaped = escapeRegExp(special);
+  assert.equal(escaped, '\\-\\[\\]\\{\\}\\(\\)\\*\\+\\?\\.\\,\\\\\\^\\$\\|\\#\\ \\\t');
+  assert.ok(new RegExp(escaped).test('x' + special + 'y'));
+  assert.ok(!new RegExp(escapeRegExp('a.c')).test('abc'));
+});
+
+test('the search box keeps 32 characters and never splits a pair', () => {
+  assert.equal(cutSearch('x'.repeat(40)), 'x'.repeat(32));
+  assert.equal(cutSearch('\u{1F600}'.repeat(40)), '\u{1F600}'.repeat(32));
+  assert.equal(cutSearch('short'), 'short');
+});
+
+describe('page request', () => {
+  const list = rows([
+    { title: 'Server Ready on http://localhost:8085', type: 'Backend-INFO' },
+    { title: 'a<b', type: 'Frontend-WARN' },
+    { title: 'Zażółć \u0105', type: 'Server-ERROR', message: 'message with \u0105' },
+    { title: 'abc', type: 'Backend-INFO' },
+    { title: 'a.c', type: 'Info', message: { detail: 'x.y' } },
+  ]);
+
+  test('search is literal, case-insensitive and runs over the stored title and the message', () => {
+    const cases: [string, string[]][] = [
+      ['', titles(list).reverse()],
+      ['<', []],
+      ['&#60', ['a<b']],
+      ['\u0105', ['Zażółć \u0105']],
+      ['&#261', ['Zażółć \u0105']],
+      ['a.c', ['a.c']],
+      ['BACKEND-info', ['abc', 'Server Ready on http://localhost:8085']],
+      ['"detail"', ['a.c']],
+      [list[3]!.recorded_on, ['abc']],
+      ['(', []],
+    ];
+    for (const [search, expected] of cases) {
+      const page = eventsPage(list, { ...all, search });
+      assert.deepEqual(titles(page.rows), expected, `search ${JSON.stringify(search)}`);
+      assert.equal(page.filtered, expected.length);
+      assert.equal(page.total, list.length);
+    }
+  });
+
+  test('only the first 32 characters of the search count', () => {
+    const long = rows([{ title: 'x'.repeat(32) }]);
+    assert.equal(eventsPage(long, { ...all, search: 'x'.repeat(32) + 'tail' }).filtered, 1);
+  });
+
+  test('sorts by DateTime, Type or Message in both directions', () => {
+    const cases: [PageRequest['column'], PageRequest['dir'], string[]][] = [
+      ['DateTime', 'desc', ['a.c', 'abc', 'Zażółć \u0105', 'a<b', 'Server Ready on http://localhost:8085']],
+      ['DateTime', 'asc', ['Server Ready on http://localhost:8085', 'a<b', 'Zażółć \u0105', 'abc', 'a.c']],
+      ['Type', 'asc', ['Server Ready on http://localhost:8085', 'abc', 'a<b', 'a.c', 'Zażółć \u0105']],
+      ['Type', 'desc', ['Zażółć \u0105', 'a.c', 'a<b', 'Server Ready on http://localhost:8085', 'abc']],
+    ];
+    for (const [column, dir, expected] of cases) {
+      assert.deepEqual(titles(eventsPage(list, { ...all, column, dir }).rows), expected, `${column} ${dir}`);
+    }
+    const byMessage = eventsPage(list, { ...all, column: 'Message', dir: 'asc' }).rows.map((r) => r.title);
+    assert.deepEqual(byMessage, [...byMessage].sort(new Intl.Collator().compare));
+  });
+
+  test('pages by start and length and reports passing and total counts', () => {
+    const many = rows(Array.from({ length: 120 }, (_, i) => ({ title: `event ${i}` })));
+    const second = eventsPage(many, { ...all, dir: 'asc', start: 50, length: 50 });
+    assert.deepEqual([second.rows.length, decodeTitle(second.rows[0]!.title), second.filtered, second.total], [50, 'event 50', 120, 120]);
+    const last = eventsPage(many, { ...all, dir: 'asc', start: 100, length: 50, search: 'event 1' });
+    assert.equal(last.filtered, 31);
+    assert.equal(last.rows.length, 0);
+  });
+
+  test('the same millisecond keeps arrival order', () => {
+    const same = rows([{ title: 'first', at: 5 }, { title: 'second', at: 5 }]);
+    assert.deepEqual(titles(eventsPage(same, { ...all, dir: 'asc' }).rows), ['first', 'second']);
+    assert.deepEqual(titles(eventsPage(same, all).rows), ['second', 'first']);
+  });
+});
+
+test('type marking ignores case and leaves the window\'s own types unmarked', () => {
+  const cases: [string, string | null][] = [
+    ['Backend-ERROR', 'error'], ['server-error', 'error'], ['FRONTEND-ERROR', 'error'],
+    ['Frontend-WARN', 'warning'], ['backend-warn', 'warning'], ['Server-Warn', 'warning'],
+    ['Error', null], ['Info', null], ['Backend-INFO', null], ['', null],
+  ];
+  for (const [type, mark] of cases) assert.equal(typeMark(type), mark, type);
+});

@@ -1,0 +1,253 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { launchWindowBrowser, openWindowPage, type WindowPage } from '../support/window-page.js';
+
+interface Ev { title: unknown; message?: unknown; type?: string }
+
+/** Emits the events inside the page in one go, as a burst of EventEntry messages. */
+function emitEvents(w: WindowPage, events: Ev[]): Promise<void> {
+  return w.page.evaluate((list) => {
+    const bridge = (window as unknown as { __testBridge: { emit(n: string, p: unknown): void } }).__testBridge;
+    for (const e of list) bridge.emit('EventEntry', { title: e.title, message: e.message ?? null, type: e.type ?? 'Backend-INFO' });
+  }, events);
+}
+
+function shownRows(page: Page): Promise<string[][]> {
+  return page.$$eval('#eventstable > tbody > tr:not(.events-details-row):not(:has(.dt-empty))', (rows) =>
+    rows.map((r) => Array.from((r as HTMLTableRowElement).cells, (c) => c.textContent ?? '')));
+}
+
+const messages = async (page: Page): Promise<string[]> => (await shownRows(page)).map((r) => r[3]!);
+const info = (page: Page) => page.locator('.dt-info').textContent();
+
+async function search(page: Page, text: string): Promise<void> {
+  await page.fill('#eventssearch', text);
+}
+
+describe('events table', () => {
+  let browser: Browser;
+  let w: WindowPage;
+  before(async () => {
+    browser = await launchWindowBrowser();
+  });
+  after(() => browser.close());
+
+  async function open(): Promise<WindowPage> {
+    w = await openWindowPage(browser);
+    await w.emit('ShellAttach', false);
+    return w;
+  }
+
+  test('shows the columns, starts newest first with 50 rows per page', async () => {
+    const w = await open();
+    try {
+      const headers = await w.page.locator('#eventstable thead th').allTextContents();
+      assert.deepEqual(headers.map((h) => h.trim()), ['Info', 'DateTime', 'Type', 'Message']);
+      assert.match((await w.page.locator('.dt-length').textContent()) ?? '', /records per page/);
+      assert.equal(await w.page.locator('.dt-length select').inputValue(), '50');
+      assert.deepEqual(await w.page.locator('.dt-length option').allTextContents(), ['10', '25', '50', '100']);
+      assert.equal(await w.page.locator('#refreshevents').isHidden(), true);
+      await emitEvents(w, Array.from({ length: 60 }, (_, i) => ({ title: `event ${i}` })));
+      const rows = await shownRows(w.page);
+      assert.equal(rows.length, 50);
+      assert.equal(rows[0]![3], 'event 59');
+      assert.match(rows[0]![1]!, /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
+      assert.match((await info(w.page)) ?? '', /1 to 50 of 60 .*60/);
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('the 1001st event drops the first one', async () => {
+    const w = await open();
+    try {
+      await emitEvents(w, Array.from({ length: 1001 }, (_, i) => ({ title: `event ${i}` })));
+      const kept = await w.page.evaluate(() => {
+        const gui = (window as unknown as { __kestrionTest: { gui: { syslogs: { title: string }[] } } }).__kestrionTest.gui;
+        return { length: gui.syslogs.length, first: gui.syslogs[0]!.title, last: gui.syslogs.at(-1)!.title };
+      });
+      assert.deepEqual(kept, { length: 1000, first: 'event 1', last: 'event 1000' });
+      assert.match((await info(w.page)) ?? '', /of 1,000 .*1,000/);
+      await w.page.locator('#eventstable thead th', { hasText: 'DateTime' }).click();
+      assert.equal((await messages(w.page))[0], 'event 1');
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('search runs over the stored, escaped title and the message, literally and ignoring case', async () => {
+    const w = await open();
+    try {
+      await emitEvents(w, [
+        { title: 'a < b & c', type: 'Frontend-WARN' },
+        { title: 'Zaj\u0105c', type: 'Server-ERROR' },
+        { title: 'plain', message: 'message with \u0105 inside', type: 'Backend-INFO' },
+        { title: 'abc', type: 'Backend-INFO' },
+        { title: 'a.c', type: 'Info' },
+      ]);
+      assert.deepEqual(await messages(w.page), ['a.c', 'abc', 'plain', 'Zaj\u0105c', 'a < b & c']);
+      const cases: [string, string[]][] = [
+        ['<', []],
+        ['&#60', ['a < b & c']],
+        ['&#261', ['Zaj\u0105c']],
+        ['\u0105', ['plain']],
+        ['a.c', ['a.c']],
+        ['BACKEND-INFO', ['abc', 'plain']],
+        ['', ['a.c', 'abc', 'plain', 'Zaj\u0105c', 'a < b & c']],
+      ];
+      for (const [text, expected] of cases) {
+        await search(w.page, text);
+        assert.deepEqual(await messages(w.page), expected, `search ${JSON.stringify(text)}`);
+      }
+      await search(w.page, 'A.C');
+      assert.deepEqual(await w.page.locator('#eventstable tbody mark').allTextContents(), ['a.c']);
+      await search(w.page, 'backend');
+      assert.deepEqual(await w.page.locator('#eventstable tbody mark').allTextContents(), ['Backend', 'Backend']);
+      await search(w.page, '');
+      assert.equal(await w.page.locator('#eventstable tbody mark').count(), 0);
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('the search box keeps 32 characters of whatever is typed or pasted', async () => {
+    const w = await open();
+    try {
+      await w.page.locator('#eventssearch').pressSequentially('x'.repeat(40));
+      assert.equal(await w.page.inputValue('#eventssearch'), 'x'.repeat(32));
+      await w.page.fill('#eventssearch', 'y'.repeat(40));
+      assert.equal(await w.page.inputValue('#eventssearch'), 'y'.repeat(32));
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('types are marked as errors or warnings whatever their case; the window\'s own Error is not', async () => {
+    const w = await open();
+    try {
+      const types = ['Backend-ERROR', 'server-error', 'Frontend-WARN', 'BACKEND-warn', 'Error', 'Backend-INFO'];
+      await emitEvents(w, types.map((type) => ({ title: type, type })));
+      const marks = await w.page.$$eval('#eventstable tbody tr', (rows) => rows.map((r) => {
+        const cell = (r as HTMLTableRowElement).cells[2]!;
+        return [cell.textContent, cell.classList.contains('events-type-error') ? 'error' : cell.classList.contains('events-type-warning') ? 'warning' : ''];
+      }));
+      assert.deepEqual(marks.reverse(), [
+        ['Backend-ERROR', 'error'], ['server-error', 'error'], ['Frontend-WARN', 'warning'],
+        ['BACKEND-warn', 'warning'], ['Error', ''], ['Backend-INFO', ''],
+      ]);
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('sorting by Type ascending puts Backend-INFO before Frontend-WARN', async () => {
+    const w = await open();
+    try {
+      await emitEvents(w, [{ title: 'w', type: 'Frontend-WARN' }, { title: 'i', type: 'Backend-INFO' }, { title: 's', type: 'Server-OUT' }]);
+      await w.page.locator('#eventstable thead th', { hasText: 'Type' }).click();
+      assert.deepEqual((await shownRows(w.page)).map((r) => r[2]), ['Backend-INFO', 'Frontend-WARN', 'Server-OUT']);
+      await w.page.locator('#eventstable thead th', { hasText: 'Type' }).click();
+      assert.deepEqual((await shownRows(w.page)).map((r) => r[2]), ['Server-OUT', 'Frontend-WARN', 'Backend-INFO']);
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('details: a structured message opens as indented JSON, highlighted; rows without a message have no control', async () => {
+    const w = await open();
+    try {
+      await emitEvents(w, [{ title: 'no message', message: '' }, { title: 'with message', message: { file: 'a.xml', size: 12 } }]);
+      const toggles = w.page.locator('#eventstable tbody button.events-toggle');
+      assert.equal(await toggles.count(), 1);
+      await search(w.page, 'a.xml');
+      assert.deepEqual(await messages(w.page), ['with message']);
+      await toggles.first().click();
+      const details = w.page.locator('#eventstable tbody pre.events-details');
+      assert.equal(await details.textContent(), '{\n  "file": "a.xml",\n  "size": 12\n}');
+      assert.deepEqual(await details.locator('mark').allTextContents(), ['a.xml']);
+      await toggles.first().click();
+      assert.equal(await details.count(), 0);
+    } finally {
+      await w.close();
+    }
+  });
+
+  describe('refresh button', () => {
+    const readState = async (page: Page) => ({ button: await page.locator('#refreshevents').isVisible(), info: await info(page) });
+
+    test('on page 2 new events only show the button; the button goes back to page 1', async () => {
+      const w = await open();
+      try {
+        await emitEvents(w, Array.from({ length: 60 }, (_, i) => ({ title: `event ${i}` })));
+        await w.page.locator('.dt-paging-button', { hasText: /^2$/ }).click();
+        const before = await readState(w.page);
+        assert.match(before.info ?? '', /51 to 60 of 60/);
+        const shownBefore = await messages(w.page);
+        await emitEvents(w, [{ title: 'late 1' }, { title: 'late 2' }]);
+        assert.deepEqual(await readState(w.page), { button: true, info: before.info });
+        assert.deepEqual(await messages(w.page), shownBefore);
+        assert.equal(await w.page.locator('#refreshevents').textContent().then((t) => t?.trim()), 'Table has changed. Refresh');
+        await w.page.click('#refreshevents');
+        const after = await readState(w.page);
+        assert.equal(after.button, false);
+        assert.match(after.info ?? '', /1 to 50 of 62/);
+        assert.equal((await messages(w.page))[0], 'late 2');
+      } finally {
+        await w.close();
+      }
+    });
+
+    test('with a details row open new events only show the button; refresh closes the details', async () => {
+      const w = await open();
+      try {
+        await emitEvents(w, [{ title: 'first', message: 'details text' }]);
+        await w.page.locator('button.events-toggle').click();
+        await emitEvents(w, [{ title: 'second' }]);
+        assert.equal(await w.page.locator('#refreshevents').isVisible(), true);
+        assert.deepEqual(await messages(w.page), ['first']);
+        await w.page.click('#refreshevents');
+        assert.deepEqual(await messages(w.page), ['second', 'first']);
+        assert.equal(await w.page.locator('pre.events-details').count(), 0);
+        assert.equal(await w.page.locator('#refreshevents').isVisible(), false);
+        // Closed again, new events redraw at once.
+        await emitEvents(w, [{ title: 'third' }]);
+        assert.deepEqual(await messages(w.page), ['third', 'second', 'first']);
+      } finally {
+        await w.close();
+      }
+    });
+  });
+
+  test('huge, deep and non-BMP events are shown and searchable, and the page stays responsive', async () => {
+    const w = await open();
+    try {
+      const started = Date.now();
+      await w.page.evaluate(() => {
+        const bridge = (window as unknown as { __testBridge: { emit(n: string, p: unknown): void } }).__testBridge;
+        const big = 'a'.repeat(1 << 20);
+        let deep: unknown = 'bottom';
+        for (let i = 0; i < 100_000; i++) deep = { d: deep };
+        bridge.emit('EventEntry', { title: 'big ' + big, message: big, type: 'Backend-INFO' });
+        // Too deep for a message copy: the window's own events are the way in.
+        const gui = (window as unknown as { __kestrionTest: { gui: { addSyslog(t: unknown, m: unknown, ty: string): void } } }).__kestrionTest.gui;
+        gui.addSyslog('deep', deep, 'Info');
+        bridge.emit('EventEntry', { title: 'emoji \u{1F600} and \u{20BB7}', message: null, type: 'Backend-INFO' });
+      });
+      assert.deepEqual((await messages(w.page)).map((m) => m.slice(0, 20)), ['emoji \u{1F600} and \u{20BB7}', 'deep', 'big ' + 'a'.repeat(16)]);
+      await search(w.page, '\u{20BB7}');
+      assert.deepEqual(await messages(w.page), ['emoji \u{1F600} and \u{20BB7}']);
+      assert.deepEqual(await w.page.locator('#eventstable tbody mark').allTextContents(), ['\u{20BB7}']);
+      await search(w.page, 'a');
+      assert.equal((await shownRows(w.page)).length, 2);
+      assert.ok(await w.page.locator('#eventstable tbody mark').count() <= 500);
+      await search(w.page, '"d"');
+      assert.deepEqual(await messages(w.page), ['deep']);
+      assert.equal(await w.page.evaluate(() => 1 + 1), 2);
+      assert.ok(Date.now() - started < 30_000);
+      assert.deepEqual(w.errors, []);
+    } finally {
+      await w.close();
+    }
+  });
+});

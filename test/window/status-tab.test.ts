@@ -1,0 +1,201 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { launchWindowBrowser, openWindowPage, sampleConfig, type WindowPage } from '../support/window-page.js';
+
+const BADGES = ['badge_kavro', 'badge_schedule', 'badge_security', 'badge_validation', 'badge_proxy', 'badge_retries'];
+
+interface Badge { text: string; shown: boolean; colour: 'good' | 'bad' | 'neutral' | '' }
+
+function badges(page: Page): Promise<Record<string, Badge>> {
+  return page.evaluate((ids) => Object.fromEntries(ids.map((id) => {
+    const el = document.getElementById(id)!;
+    const colour = el.classList.contains('bg-success') ? 'good' : el.classList.contains('bg-danger') ? 'bad' : el.classList.contains('bg-primary') ? 'neutral' : '';
+    return [id, { text: el.textContent ?? '', shown: !el.hidden && getComputedStyle(el).display !== 'none', colour }];
+  })), BADGES);
+}
+
+function rows(page: Page): Promise<[string, string][]> {
+  return page.$$eval('#pane-status .status-row', (els) => els.map((r) => [r.querySelector('label')?.textContent ?? '', (r.querySelector('input, textarea') as HTMLInputElement).value] as [string, string]));
+}
+
+function status(nowMs: number, change: { scheduler?: Record<string, unknown>; transport?: Record<string, unknown>; [k: string]: unknown } = {}) {
+  const { scheduler, transport, ...rest } = change;
+  return {
+    proxy: false, kavro_registered: false, security: false, validation: false,
+    ...rest,
+    scheduler: { running: false, send: false, sending: false, receive: false, receiving: false, send_scheduled: null, receive_scheduled: null, ...scheduler },
+    transport: { sent: 0, received: 0, errors: 0, retrying: [], ...transport },
+  };
+}
+
+describe('status tab and badges', () => {
+  let browser: Browser;
+  before(async () => { browser = await launchWindowBrowser(); });
+  after(() => browser.close());
+
+  let w: WindowPage;
+  let now: number;
+  async function open(): Promise<WindowPage> {
+    w = await openWindowPage(browser, { clock: true });
+    now = await w.page.evaluate(() => Date.now());
+    await w.emit('ConfigSnapshot', { config: sampleConfig() });
+    await w.page.click('#tab-status');
+    return w;
+  }
+  const beat = (change?: Parameters<typeof status>[1]) => w.emit('StatusBeat', { status: status(now, change) });
+
+  test('before the first beat: two headings, no rows, badges as at start', async () => {
+    w = await openWindowPage(browser);
+    try {
+      assert.deepEqual(await w.page.locator('#pane-status h5').allTextContents(), ['Schedule', 'Files']);
+      assert.deepEqual(await rows(w.page), []);
+      assert.deepEqual(await badges(w.page), {
+        badge_kavro: { text: 'Kavro', shown: true, colour: 'bad' },
+        badge_schedule: { text: 'Schedule', shown: false, colour: 'bad' },
+        badge_security: { text: 'HTTP Basic Security', shown: true, colour: 'bad' },
+        badge_validation: { text: 'Certificate Validation', shown: true, colour: 'bad' },
+        badge_proxy: { text: 'Proxy', shown: false, colour: 'neutral' },
+        badge_retries: { text: 'Retries', shown: false, colour: 'bad' },
+      });
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('the first beat creates seven rows in order; a thousand beats later there are still seven', async () => {
+    await open();
+    try {
+      await beat({ scheduler: { running: true, send: true, send_scheduled: now + 12_400 }, transport: { sent: 3, received: 5, errors: 1 } });
+      assert.deepEqual(await rows(w.page), [
+        ['Running', 'Yes'], ['Seconds until next Send', '12'], ['Seconds until next Receive', 'Off'],
+        ['Received', '5'], ['Sent', '3'], ['Errors', '1'], ['Retries', 'None'],
+      ]);
+      assert.equal(await w.page.locator('#status-running').evaluate((el) => el.classList.contains('status-yes')), true);
+      await w.page.evaluate((s) => {
+        const bridge = (window as unknown as { __testBridge: { emit(n: string, p: unknown): void } }).__testBridge;
+        for (let i = 0; i < 1000; i++) bridge.emit('StatusBeat', { status: { ...s, transport: { ...s.transport, sent: i } } });
+      }, status(now));
+      const after = await rows(w.page);
+      assert.equal(after.length, 7);
+      assert.deepEqual(after.slice(0, 1).concat(after.slice(4, 5)), [['Running', 'No'], ['Sent', '999']]);
+      assert.equal(await w.page.locator('#status-running').evaluate((el) => el.classList.contains('status-no')), true);
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('countdown texts', async () => {
+    await open();
+    try {
+      const cases: [string, Record<string, unknown>, string][] = [
+        ['due in 12.4 s', { running: true, send: true, send_scheduled: now + 12_400 }, '12'],
+        ['due 0.3 s ago', { running: true, send: true, send_scheduled: now - 300 }, '-1'],
+        ['as date text', { running: true, send: true, send_scheduled: new Date(now + 3_000).toISOString() }, '3'],
+        ['run in progress', { running: true, send: true, sending: true, send_scheduled: now + 5_000 }, 'Busy'],
+        ['no next run', { running: true, send: true }, 'Busy'],
+        ['stopped during its run', { sending: true }, 'Finishing'],
+        ['stopped and idle', {}, 'Off'],
+      ];
+      for (const [name, scheduler, expected] of cases) {
+        await beat({ scheduler });
+        assert.equal((await rows(w.page))[1]![1], expected, name);
+      }
+      await beat({ scheduler: { running: true, receive: true, receive_scheduled: now + 61_999 } });
+      assert.equal((await rows(w.page))[2]![1], '61');
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('schedule badge texts and colours; only ConfigSnapshot shows or hides it', async () => {
+    await open();
+    try {
+      const read = async () => (await badges(w.page)).badge_schedule;
+      const cases: [Record<string, unknown>, string, string][] = [
+        [{ running: true, receive: true }, 'Schedule: [Receive]', 'good'],
+        [{ running: true, send: true, receive: true }, 'Schedule: [Send,Receive]', 'good'],
+        [{}, 'Schedule: Stopped', 'bad'],
+      ];
+      for (const [scheduler, text, colour] of cases) {
+        await beat({ scheduler });
+        assert.deepEqual(await read(), { text, colour, shown: true }, text);
+      }
+      const server = sampleConfig().server as Record<string, unknown>;
+      await w.emit('ConfigSnapshot', { config: sampleConfig({ server: { ...server, schedule: false } }) });
+      assert.equal((await read()).shown, false);
+      await w.emit('ConfigSnapshot', { config: sampleConfig({ api: null, server }) });
+      await w.emit('ConfigSnapshot', { config: sampleConfig({ server: { ...server, signing: false } }) });
+      await beat({ scheduler: { running: true, send: true } });
+      assert.equal((await read()).shown, false, 'snapshots without signing and beats leave it hidden');
+      await w.emit('ConfigSnapshot', { config: sampleConfig() });
+      assert.equal((await read()).shown, true);
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('Kavro, security, validation, proxy and retries badges', async () => {
+    await open();
+    try {
+      const retrying = [{ message: 'sending files job [1]...', scheduled: now + 4_200 }];
+      await beat({ kavro_registered: true, security: true, validation: true, proxy: 'proxy.local:3128', transport: { retrying } });
+      const b = await badges(w.page);
+      assert.deepEqual(b.badge_kavro, { text: 'Kavro', shown: true, colour: 'good' });
+      assert.deepEqual([b.badge_security.colour, b.badge_validation.colour], ['good', 'good']);
+      assert.deepEqual(b.badge_proxy, { text: 'Proxy:\u00a0proxy.local:3128', shown: true, colour: 'neutral' });
+      assert.deepEqual(b.badge_retries, { text: '\u26a1\u00a01 retries', shown: true, colour: 'bad' });
+      assert.equal((await rows(w.page))[6]![1], '1: [ sending files job [1]... in 4s ]');
+
+      await beat({ kavro_registered: true, proxy: false });
+      const later = await badges(w.page);
+      assert.deepEqual([later.badge_proxy.shown, later.badge_retries.shown, later.badge_security.colour], [false, false, 'bad']);
+
+      const server = sampleConfig().server as Record<string, unknown>;
+      await w.emit('ConfigSnapshot', { config: sampleConfig({ server: { ...server, schedule: false } }) });
+      await beat({ kavro_registered: true });
+      assert.equal((await badges(w.page)).badge_kavro.colour, 'bad', 'registered without scheduling stays red');
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('Kavro stays red before any ConfigSnapshot', async () => {
+    w = await openWindowPage(browser);
+    try {
+      await beat({ kavro_registered: true });
+      assert.equal((await badges(w.page)).badge_kavro.colour, 'bad');
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('beats and snapshots with missing fields or wrong types show neutral values without an error', async () => {
+    await open();
+    try {
+      const junk: unknown[] = [
+        null, 'beat', 42, [], {}, { status: null }, { status: 'x' }, { status: { scheduler: 'on', transport: [] } },
+        { status: { scheduler: { running: 'yes', send: 1, send_scheduled: {} }, transport: { sent: '5', retrying: 'many' }, proxy: 8080 } },
+        { status: { transport: { retrying: [null, 7, { message: 3, scheduled: 'never' }] } } },
+      ];
+      for (const payload of junk) await w.emit('StatusBeat', payload);
+      assert.deepEqual(await rows(w.page), [
+        ['Running', 'No'], ['Seconds until next Send', 'Off'], ['Seconds until next Receive', 'Off'],
+        ['Received', ''], ['Sent', ''], ['Errors', ''], ['Retries', '3: [  in ?s,  in ?s,  in ?s ]'],
+      ]);
+      assert.equal((await badges(w.page)).badge_retries.text, '\u26a1\u00a03 retries');
+      for (const payload of [null, 'x', {}, { config: null }, { config: { server: 'x', api: 5, send: [], receive: { config: 1, systems: 'x' } } }]) {
+        await w.emit('ConfigSnapshot', payload);
+      }
+      await w.emit('AvailableConfigs', null);
+      await w.emit('AvailableConfigs', { data: [null, { name: 1 }, 'x'] });
+      await w.emit('ConfigFileChanged', null);
+      await w.emit('EventEntry', null);
+      await w.emit('ProgressText', null);
+      await w.emit('ShellAttach', 'yes');
+      assert.deepEqual(w.errors, []);
+    } finally {
+      await w.close();
+    }
+  });
+});

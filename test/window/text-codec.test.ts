@@ -1,0 +1,118 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fc from 'fast-check';
+import {
+  base64ToUtf8, replyFailureText, replyErrorMessage, unescapeJsonString, utf8ToBase64, newUuid,
+} from '../../src/window/text-codec.js';
+
+describe('Base64 over UTF-8', () => {
+  test('round trips any text and agrees with Buffer', () => {
+    fc.assert(fc.property(fc.string({ unit: 'grapheme' }), (text) => {
+      const b64 = utf8ToBase64(text);
+      assert.equal(b64, Buffer.from(text, 'utf8').toString('base64'));
+      assert.equal(base64ToUtf8(b64), text);
+    }));
+  });
+
+  test('a text of several MB survives the chunked conversion', () => {
+    const text = 'zażółć gęślą jaźń 𝄞 '.repeat(200_000);
+    assert.equal(base64ToUtf8(utf8ToBase64(text)), text);
+  });
+
+  const bytes = (...b: number[]) => Buffer.from(b).toString('base64');
+  for (const [name, b64, expected] of [
+    ['a leading byte-order mark is dropped', bytes(0xef, 0xbb, 0xbf, 0x41), 'A'],
+    ['only the leading byte-order mark is dropped', bytes(0x41, 0xef, 0xbb, 0xbf), 'A\ufeff'],
+    ['a stray continuation byte becomes U+FFFD', bytes(0x41, 0x80, 0x42), 'A\ufffdB'],
+    ['a cut sequence becomes U+FFFD', bytes(0x41, 0xc4), 'A\ufffd'],
+    ['Latin-1 bytes become U+FFFD', bytes(0x7a, 0xb3, 0x6f), 'z\ufffdo'],
+    ['the empty text', '', ''],
+  ] as const) {
+    test(name, () => assert.equal(base64ToUtf8(b64), expected));
+  }
+
+  test('text that is not Base64 throws a clear error', () => {
+    for (const bad of ['@@@', 'abc$', 'A']) assert.throws(() => base64ToUtf8(bad), /not valid Base64/);
+  });
+});
+
+describe('unescapeJsonString', () => {
+  for (const [input, expected] of [
+    ['line\\nbreak', 'line\nbreak'],
+    ['say \\"hi\\"', 'say "hi"'],
+    ['\\u0105', '\u0105'],
+    ['\\ud83d\\ude00', '\u{1F600}'],
+    ['\\/\\\\\\b\\f\\r\\t', '/\\\b\f\r\t'],
+    ['plain text, no escapes', 'plain text, no escapes'],
+    ['', ''],
+  ] as const) {
+    test(`valid: ${JSON.stringify(input)}`, () => {
+      const r = unescapeJsonString(input);
+      assert.deepEqual(r, { ok: true, text: expected });
+      if (r.ok && expected === '\u{1F600}') assert.equal([...r.text].length, 1);
+    });
+  }
+
+  for (const [input, reason] of [
+    ['a raw\nline break', /unescaped control character U\+000A at character 6/],
+    ['a bare " quote', /unescaped quotation mark at character 8/],
+    ['bad \\x escape', /bad escape "\\x" at character 5/],
+    ['\\u12G4', /bad unicode escape "\\u12G4" at character 1/],
+    ['short \\u12', /bad unicode escape "\\u12" at character 7/],
+    ['ends with \\', /backslash at the end of the text \(character 11\)/],
+  ] as const) {
+    test(`invalid: ${JSON.stringify(input)}`, () => {
+      const r = unescapeJsonString(input);
+      assert.equal(r.ok, false);
+      if (!r.ok) assert.match(r.reason, reason);
+    });
+  }
+
+  test('agrees with JSON.parse of the quoted text on validity and result', () => {
+    const piece = fc.oneof(
+      fc.constantFrom('\\', '"', 'n', 'u', '0', '1', '0105', 'd83d', 'D800', 'x', '/', '\n', '\t', '\u0001', '\u2028', 'a', 'ż'),
+      fc.string({ maxLength: 3 }),
+    );
+    fc.assert(fc.property(fc.array(piece, { maxLength: 12 }).map((p) => p.join('')), (text) => {
+      let expected: string | undefined;
+      try { expected = JSON.parse(`"${text}"`) as string; } catch { expected = undefined; }
+      const r = unescapeJsonString(text);
+      assert.equal(r.ok, expected !== undefined, `verdict for ${JSON.stringify(text)}`);
+      if (r.ok) assert.equal(r.text, expected);
+    }), { numRuns: 3000 });
+  });
+});
+
+describe('texts of failure replies', () => {
+  const table: [string, unknown, string][] = [
+    ['all three', { success: false, error: { message: 'M', cert_exception: 'C', timestamp_exception: 'T' } }, 'M: C: T'],
+    ['message and timestamp only', { success: false, error: { message: 'M', timestamp_exception: 'T' } }, 'M: T'],
+    ['message and certificate only', { success: false, error: { message: 'M', cert_exception: 'C', timestamp_exception: null } }, 'M: C'],
+    ['a text error', { success: false, error: 'broken' }, 'broken'],
+    ['an error without message shows the whole reply', { success: false, error: { code: 7 } }, JSON.stringify({ success: false, error: { code: 7 } }, null, 2)],
+    ['no error at all', { success: false }, '{\n  "success": false\n}'],
+    ['a reply that is not a record', 42, '42'],
+    ['null', null, 'null'],
+  ];
+  for (const [name, reply, text] of table) test(name, () => assert.equal(replyFailureText(reply), text));
+
+  test('replyErrorMessage leaves the exceptions out', () => {
+    assert.equal(replyErrorMessage({ error: { message: 'M', cert_exception: 'C' } }), 'M');
+  });
+});
+
+test('newUuid gives distinct version-4 UUIDs, also where randomUUID is missing (insecure pages)', () => {
+  const shape = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  const a = newUuid();
+  Object.defineProperty(crypto, 'randomUUID', { value: undefined, configurable: true });
+  let b: string;
+  try {
+    assert.equal(typeof crypto.randomUUID, 'undefined');
+    b = newUuid();
+  } finally {
+    delete (crypto as { randomUUID?: unknown }).randomUUID;
+  }
+  for (const u of [a, b]) assert.match(u, shape);
+  assert.notEqual(a, b);
+  assert.equal(typeof crypto.randomUUID, 'function');
+});

@@ -1,0 +1,206 @@
+// The Validator and Buffer tabs in Chromium against a fake backend: verdicts and failure texts,
+// the decode round trip, and the local unescape.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import { launchWindowBrowser } from '../support/window-page.js';
+import { startPageBackend, type PageBackend } from '../support/cors-backend.js';
+import { boxValue, indent, noPageErrors, openToolPage, TOKEN, type ToolPage } from '../support/tool-page.js';
+import type { FakeAnswer } from '../support/fake-backend.js';
+
+let browser: Browser;
+let backend: PageBackend;
+before(async () => {
+  browser = await launchWindowBrowser();
+  backend = await startPageBackend();
+});
+after(async () => {
+  await backend?.close();
+  await browser?.close();
+});
+
+const value = (tp: ToolPage, id: string) => boxValue(tp.page, id);
+const setValue = (tp: ToolPage, id: string, text: string) => tp.page.evaluate(([i, t]) => {
+  (document.getElementById(i) as HTMLTextAreaElement).value = t;
+}, [id, text] as const);
+const b64 = (text: string | Buffer) => (typeof text === 'string' ? Buffer.from(text, 'utf8') : text).toString('base64');
+
+async function allEnabled(tp: ToolPage, ...ids: string[]): Promise<void> {
+  const shown = await tp.controls(...ids);
+  for (const id of ids) assert.equal(shown[id].disabled, false, `${id} enabled`);
+  assert.equal(await tp.spinnerText(), '');
+}
+
+describe('validator', () => {
+  test('verdicts and failure texts', async () => {
+    const tp = await openToolPage(browser, backend, { tab: 'validator' });
+    try {
+      await setValue(tp, 'validatorsignedxml', '<Xchg><Signature>…</Signature></Xchg>');
+      const failure = (error: Record<string, unknown>) => ({ success: false, error });
+      const cases: { name: string; answer: FakeAnswer; result: string; alert?: string | RegExp; resultEvent: boolean }[] = [
+        { name: 'valid: the whole reply, success included', answer: { body: { success: true, signer: 'CN=Branch 12' } }, result: indent({ success: true, signer: 'CN=Branch 12' }), resultEvent: true },
+        { name: 'all three texts', answer: { body: failure({ message: 'Signature invalid', cert_exception: 'Certificate expired', timestamp_exception: 'Signed too long ago' }) }, result: indent({ message: 'Signature invalid', cert_exception: 'Certificate expired', timestamp_exception: 'Signed too long ago' }), alert: 'Signature invalid: Certificate expired: Signed too long ago', resultEvent: true },
+        { name: 'message and time stamp only', answer: { body: failure({ message: 'Signature invalid', cert_exception: null, timestamp_exception: 'Signed too long ago' }) }, result: indent({ message: 'Signature invalid', cert_exception: null, timestamp_exception: 'Signed too long ago' }), alert: 'Signature invalid: Signed too long ago', resultEvent: true },
+        { name: 'an error that is a text', answer: { body: { success: false, error: 'Digest mismatch' } }, result: indent('Digest mismatch'), alert: 'Digest mismatch', resultEvent: true },
+        { name: 'an error status adds no result event', answer: { status: 503, body: 'busy' }, result: '', alert: 'HTTP Error: 503 Service Unavailable', resultEvent: false },
+      ];
+      for (const c of cases) {
+        backend.answer('/verify', c.answer);
+        const before = (await tp.events()).length;
+        await tp.page.click('#validatorverify');
+        await tp.idle();
+        assert.equal(await value(tp, 'validatorresult'), c.result, c.name);
+        const alerts = await tp.alerts('verifying');
+        if (c.alert === undefined) assert.deepEqual(alerts, [], c.name);
+        else assert.deepEqual(alerts, [{ group: 'validatorverifyalert', text: c.alert }], c.name);
+        const events = (await tp.events()).slice(before).map((e) => [e.title, e.type]);
+        assert.deepEqual(events, [['Validator Verify Request', 'Info'], ...(c.resultEvent ? [['Validator Verify Result', 'Info']] : [])], c.name);
+        await allEnabled(tp, 'validatorverify', 'validatorsignedxml', 'validatorresult');
+      }
+      for (const req of backend.posts('/verify')) {
+        assert.deepEqual(req.json, { signed: '<Xchg><Signature>…</Signature></Xchg>' });
+        assert.equal(req.headers.authorize, TOKEN);
+      }
+    } finally {
+      backend.requests.length = 0;
+      await noPageErrors(tp);
+    }
+  });
+});
+
+describe('buffer', () => {
+  test('Unescape works in the left box', async () => {
+    const tp = await openToolPage(browser, backend, { tab: 'buffer', attach: true });
+    try {
+      const cases: { name: string; input: string; left: string; alert?: RegExp }[] = [
+        { name: 'backslash-n becomes a line break', input: 'first\\nsecond', left: 'first\nsecond' },
+        { name: 'an escaped quotation mark stays as the mark', input: 'say \\"hi\\"', left: 'say "hi"' },
+        { name: 'the u-escape of 0105', input: 'b\\u0105k', left: 'bąk' },
+        { name: 'a surrogate pair gives one character', input: '\\uD834\\uDD1E', left: '𝄞' },
+        { name: 'a raw line break fails, the text stays', input: 'first\nsecond', left: 'first\nsecond', alert: /^Invalid JSON in encoded buffer - unescaped control character U\+000A at character 6$/ },
+        { name: 'a bare quotation mark fails', input: 'say "hi"', left: 'say "hi"', alert: /^Invalid JSON in encoded buffer - unescaped quotation mark at character 5$/ },
+      ];
+      for (const c of cases) {
+        await setValue(tp, 'encodedBuffer', c.input);
+        await setValue(tp, 'decodedBuffer', 'left over from before');
+        await tp.page.click('#unescapeBuffer');
+        await tp.idle();
+        assert.equal(await value(tp, 'encodedBuffer'), c.left, c.name);
+        // The right box is emptied even when Unescape succeeds.
+        assert.equal(await value(tp, 'decodedBuffer'), '', c.name);
+        const alerts = await tp.alerts('decoding');
+        if (!c.alert) assert.deepEqual(alerts, [], c.name);
+        else {
+          assert.equal(alerts.length, 1, c.name);
+          assert.equal(alerts[0].group, 'unescapebufferalert');
+          assert.match(alerts[0].text, c.alert, c.name);
+        }
+        await allEnabled(tp, 'unescapeBuffer', 'decodeBuffer', 'encodedBuffer', 'decodedBuffer');
+      }
+      assert.deepEqual(backend.requests, []);
+    } finally {
+      await noPageErrors(tp);
+    }
+  });
+
+  test('Decode sends UTF-8 as Base64 and shows what comes back, or the failure', async () => {
+    const tp = await openToolPage(browser, backend, { tab: 'buffer', attach: true });
+    try {
+      const input = 'Zażółć gęślą jaźń 𝄞';
+      await setValue(tp, 'encodedBuffer', input);
+      const cases: { name: string; answer: FakeAnswer; right: string; alert?: string; resultEvent?: boolean }[] = [
+        { name: 'non-ASCII text round trip', answer: { body: { success: true, decoded: b64('Grüße, 東京 ✓') } }, right: 'Grüße, 東京 ✓' },
+        { name: 'a byte-order mark is dropped', answer: { body: { success: true, decoded: b64(Buffer.from([0xef, 0xbb, 0xbf, 0x3c, 0x61, 0x2f, 0x3e])) } }, right: '<a/>' },
+        { name: 'bytes that are not UTF-8 show U+FFFD', answer: { body: { success: true, decoded: b64(Buffer.from([0x47, 0xfc, 0x6e])) } }, right: 'G\ufffdn' },
+        { name: 'decoded not Base64', answer: { body: { success: true, decoded: '***' } }, right: '', alert: "Invalid Base64 in the reply's decoded field" },
+        { name: 'decoded missing', answer: { body: { success: true } }, right: '', alert: "Invalid Base64 in the reply's decoded field" },
+        { name: 'a failure reply', answer: { body: { success: false, error: { message: 'Not gzip data', cert_exception: 'n/a' } } }, right: indent({ message: 'Not gzip data', cert_exception: 'n/a' }), alert: 'Not gzip data: n/a' },
+        { name: 'a reply that is not JSON', answer: { body: '<html>' }, right: '', alert: 'Parse Error', resultEvent: false },
+      ];
+      for (const c of cases) {
+        backend.answer('/buffer/decode', c.answer);
+        const before = (await tp.events()).length;
+        await tp.page.click('#decodeBuffer');
+        await tp.idle();
+        assert.equal(await value(tp, 'decodedBuffer'), c.right, c.name);
+        const alerts = await tp.alerts('decoding');
+        if (!c.alert) assert.deepEqual(alerts, [], c.name);
+        else {
+          assert.equal(alerts.length, 1, c.name);
+          assert.equal(alerts[0].group, 'decodebufferalert');
+          assert.ok(alerts[0].text.startsWith(c.alert), `${c.name}: ${alerts[0].text}`);
+        }
+        const titles = (await tp.events()).slice(before).map((e) => e.title);
+        assert.deepEqual(titles, ['Decode Buffer Request', ...(c.resultEvent === false ? [] : ['Decode Buffer Result'])], c.name);
+        await allEnabled(tp, 'decodeBuffer', 'unescapeBuffer', 'encodedBuffer', 'decodedBuffer');
+      }
+      for (const req of backend.posts('/buffer/decode')) {
+        assert.deepEqual(req.json, { encoded: b64(input) });
+        assert.equal(req.headers.authorize, TOKEN);
+      }
+    } finally {
+      backend.requests.length = 0;
+      await noPageErrors(tp);
+    }
+  });
+
+  test('Unescape while a Decode waits; the decode then fills the right box', async () => {
+    const tp = await openToolPage(browser, backend, { tab: 'buffer', attach: true });
+    let release!: () => void;
+    const waiting = new Promise<void>((r) => { release = r; });
+    try {
+      backend.answer('/buffer/decode', async () => { await waiting; return { body: { success: true, decoded: b64('decoded later') } }; });
+      await setValue(tp, 'encodedBuffer', 'H4sI\\u0041');
+      await tp.page.click('#decodeBuffer');
+      await tp.page.waitForFunction(() => document.getElementById('spinner_text')?.textContent === 'decoding...');
+      const during = await tp.controls('decodeBuffer', 'unescapeBuffer', 'encodedBuffer');
+      assert.deepEqual([during.decodeBuffer.disabled, during.unescapeBuffer.disabled, during.encodedBuffer.disabled], [true, false, true]);
+
+      await tp.page.click('#unescapeBuffer');
+      assert.equal(await value(tp, 'encodedBuffer'), 'H4sIA');
+      assert.equal(await tp.spinnerText(), 'decoding...');
+      release();
+      await tp.idle();
+      assert.equal(await value(tp, 'decodedBuffer'), 'decoded later');
+      assert.deepEqual(backend.posts('/buffer/decode').map((r) => r.json), [{ encoded: b64('H4sI\\u0041') }]);
+      await allEnabled(tp, 'decodeBuffer', 'unescapeBuffer', 'encodedBuffer', 'decodedBuffer');
+    } finally {
+      release();
+      backend.requests.length = 0;
+      await noPageErrors(tp);
+    }
+  });
+
+  test('before any configuration Decode sends and shows nothing, and ends cleanly', async () => {
+    const tp = await openToolPage(browser, backend, { tab: 'buffer', attach: true, server: null });
+    try {
+      await setValue(tp, 'encodedBuffer', 'abc');
+      await tp.page.click('#decodeBuffer');
+      await tp.idle();
+      assert.deepEqual(await tp.alerts('decoding'), []);
+      assert.equal(await value(tp, 'decodedBuffer'), '');
+      assert.deepEqual((await tp.events()).filter((e) => e.title.startsWith('Decode')), []);
+      await allEnabled(tp, 'decodeBuffer', 'encodedBuffer', 'decodedBuffer');
+      assert.deepEqual(backend.requests, []);
+    } finally {
+      await noPageErrors(tp);
+    }
+  });
+
+  test('no reply within 60 s: a time-out alert, the controls back, the progress gone', async () => {
+    const tp = await openToolPage(browser, backend, { tab: 'buffer', attach: true, clock: true });
+    try {
+      backend.answer('/buffer/decode', { hang: true });
+      await tp.page.click('#decodeBuffer');
+      await tp.page.waitForFunction(() => document.getElementById('spinner_text')?.textContent === 'decoding...');
+      await tp.page.clock.runFor(60_000);
+      await tp.idle();
+      const [alert] = await tp.alerts('decoding');
+      assert.match(alert?.text ?? '', /^Timeout: 0 /);
+      await allEnabled(tp, 'decodeBuffer', 'encodedBuffer', 'decodedBuffer');
+    } finally {
+      backend.requests.length = 0;
+      await noPageErrors(tp);
+    }
+  });
+});
