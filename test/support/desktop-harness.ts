@@ -1,0 +1,166 @@
+// The desktop application end to end without Electron: the real shell and controller, the
+// backend stand-in launched by the controller as in production, and the built page in Chromium
+// with its `kestrion` bridge from the preload's own code (see chromium-platform.ts).
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { ServiceController } from '../../src/controller/service-controller.js';
+import { startDesktopShell } from '../../src/hosts/desktop/shell.js';
+import type { ShellState } from '../../src/hosts/desktop/state.js';
+import { WINDOW_SIZE } from '../../src/hosts/desktop/window.js';
+import { launchChromium } from './chromium.js';
+import { ChromiumPlatform } from './chromium-platform.js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const PAGE_FILE = join(root, 'dist', 'window', 'index.html');
+
+export interface DesktopHarnessOptions {
+  /** Launch arguments besides --config and --log-dir (such as "--attach"). */
+  args?: string[];
+  /** Keys of the backend configuration file, added to the port and the data folder. */
+  conf?: Record<string, string>;
+}
+
+export interface DesktopHarness {
+  c: ServiceController;
+  shell: ShellState;
+  platform: ChromiumPlatform;
+  page: Page;
+  dir: string;
+  configFile: string;
+  /** What the controller side wrote to standard output and error output. */
+  output: string[];
+  /** Payloads of one message the host sent to the page. */
+  sentTo(name: string): unknown[];
+  /** The messages that reached the page's side of the bridge, in order. */
+  receivedByPage(): Promise<Array<{ name: string; payload: unknown }>>;
+  /** Polls until `check` gives a truthy value; fails with `what` after the time-out. */
+  waitFor<T>(what: string, check: () => T | Promise<T>, timeoutMs?: number): Promise<T>;
+  /** The page asks for "exit", as its shell's exit command does. */
+  requestExit(): Promise<void>;
+  /** Process ids of backend processes started with this harness's configuration file. */
+  backendPids(): number[];
+  /** Ends whatever is still running and removes the temporary folder. */
+  close(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+function pidsWith(text: string): number[] {
+  if (process.platform === 'win32') return [];
+  try {
+    const out = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
+    return out.split('\n').filter((l) => l.includes(text)).map((l) => Number(l.trim().split(/\s+/)[0])).filter((n) => n !== process.pid);
+  } catch {
+    return [];
+  }
+}
+
+export async function startDesktopHarness(options: DesktopHarnessOptions = {}): Promise<DesktopHarness> {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrion-desktop-'));
+  let browser: Browser | null = null;
+  let restoreConsole: (() => void) | null = null;
+  let c: ServiceController | null = null;
+  let shellState: ShellState | null = null;
+  const cleanup = async () => {
+    // From here on a backend exit is expected, not a fatal error.
+    if (shellState) shellState.exitRequested = true;
+    if (c) {
+      // whatever a failed run left: the readiness poll, the watch, the schedules, the timers
+      c.quiting = true;
+      c.setRenderer(null);
+      c.configWatch?.();
+      for (const kind of ['send', 'receive'] as const) c.stopSchedule(kind);
+      if (c.spinnerTimer) clearInterval(c.spinnerTimer);
+    }
+    restoreConsole?.();
+    restoreConsole = null;
+    for (const pid of pidsWith(configFile)) {
+      try { process.kill(pid, 'SIGKILL'); } catch { /* already gone */ }
+    }
+    await browser?.close().catch(() => {});
+    browser = null;
+    rmSync(dir, { recursive: true, force: true });
+  };
+  const configFile = join(dir, 'server.conf');
+  try {
+    const port = await freePort();
+    const conf = { port: String(port), data_dir: join(dir, 'data'), ...options.conf };
+    writeFileSync(configFile, Object.entries(conf).map(([k, v]) => `${k}=${v}`).join('\n') + '\n');
+    mkdirSync(join(dir, 'home'));
+
+    browser = await launchChromium();
+    const context = await browser.newContext({ viewport: { width: WINDOW_SIZE.width, height: WINDOW_SIZE.height } });
+    const page = await context.newPage();
+    const platform = new ChromiumPlatform(page);
+    await platform.prepare();
+
+    const output: string[] = [];
+    const collect = { write: (text: string) => { output.push(String(text)); return true; } };
+    c = new ServiceController({
+      system: {
+        argv: ['electron', `--config=${configFile}`, `--log-dir=${join(dir, 'log')}`, ...(options.args ?? [])],
+        env: { ...process.env },
+        homedir: () => join(dir, 'home'),
+        stdout: collect,
+        stderr: collect,
+      },
+    });
+    const controller = c;
+    const capture = controller.captureConsole.bind(controller);
+    controller.captureConsole = () => (restoreConsole = capture());
+    const shell = startDesktopShell(controller, {
+      platform,
+      entryName: 'main',
+      pageFile: PAGE_FILE,
+      preloadFile: join(root, 'dist', 'hosts', 'desktop', 'preload.cjs'),
+    });
+    shellState = shell;
+    platform.emitReady();
+
+    const waitFor = async <T>(what: string, check: () => T | Promise<T>, timeoutMs = 30_000): Promise<T> => {
+      const end = Date.now() + timeoutMs;
+      for (;;) {
+        const value = await check();
+        if (value) return value;
+        if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+
+    return {
+      c: controller,
+      shell,
+      platform,
+      page,
+      dir,
+      configFile,
+      output,
+      sentTo: (name) => platform.sent.filter((m) => m.name === name).map((m) => m.payload),
+      receivedByPage: () => page.evaluate(() => [...(window as unknown as { __kestrionReceived: Array<{ name: string; payload: unknown }> }).__kestrionReceived]),
+      waitFor,
+      requestExit: () => page.evaluate(() => {
+        (window as unknown as { kestrion: { send(n: string, p: unknown): void } }).kestrion.send('CommandRequest', { method: 'exit', args: [] });
+      }),
+      backendPids: () => pidsWith(configFile),
+      close: cleanup,
+    };
+  } catch (error) {
+    await cleanup();
+    throw error;
+  }
+}
