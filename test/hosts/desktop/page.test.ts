@@ -113,6 +113,18 @@ describe('console mapping', () => {
     assert.equal(f.p.quitted, true);
   });
 
+  test("the browser's own report of a failed request is a warning, not fatal", async () => {
+    const f = startFakeShell();
+    const win = f.load();
+    win.page.sent.length = 0;
+    const text = 'Failed to load resource: the server responded with a status of 401 (Unauthorized)';
+    win.emitConsole(3, text);
+    await flush();
+    assert.deepEqual(win.page.payloads('EventEntry'), [{ title: text, message: null, type: 'Frontend-WARN' }]);
+    assert.equal(f.p.boxes.length, 0);
+    assert.equal(f.p.quitted, false);
+  });
+
   test('when its box cannot be shown, the failure becomes an event and the application quits', async () => {
     const f = startFakeShell({ setup: (p) => { p.boxFailure = new Error('no display'); } });
     const win = f.load();
