@@ -30,7 +30,7 @@ if (!existsSync(lockStamp) || newest(join(root, 'package-lock.json')) > newest(l
 }
 
 const stamp = join(root, 'dist/.build-stamp');
-const sources = ['src', 'package.json', 'tsconfig.json', 'scripts/build.mjs'].map((p) => newest(join(root, p)));
+const sources = ['src', 'package.json', 'tsconfig.json', 'tsconfig.base.json', 'scripts/build.mjs'].map((p) => newest(join(root, p)));
 if (!existsSync(stamp) || Math.max(...sources) > newest(stamp)) {
   console.error('Building...');
   if (!run(process.execPath, [join(root, 'scripts/build.mjs')])) process.exit(1);
