@@ -152,6 +152,18 @@ describe('outbox calls', () => {
     assert.equal((await s.get('/reserved')).json.reserved.some((e: { name: string }) => e.name === name), false);
   });
 
+  test('/reserve with name null takes the oldest free file, and fails when none is left', async () => {
+    const token = randomUUID();
+    const free = (await s.get('/queue')).json.files.filter((f: { reserved: boolean }) => !f.reserved).map((f: { name: string }) => f.name);
+    assert.ok(free.length > 0);
+    const first = (await s.post('/reserve', { token, name: null })).json;
+    assert.deepEqual([first.success, first.reserved.name], [true, free[0]]);
+    for (const name of free.slice(1)) assert.equal((await s.post('/reserve', { token, name: null })).json.reserved.name, name);
+    const none = (await s.post('/reserve', { token: randomUUID(), name: null })).json;
+    assert.deepEqual(none, { success: false, error: { message: 'No file left to reserve' } });
+    assert.deepEqual((await s.post('/release', { token })).json.released, free);
+  });
+
   test('/dispatch sends the reserved files and reports them itself, not through /sent', async () => {
     const name = `disp-${randomUUID()}.xml`;
     await s.post('/save', { token: 't', name, xmlb64: b64('<D/>') });
@@ -247,6 +259,19 @@ describe('bad input', () => {
     }
     assert.ok(!fs.existsSync(path.join(s.dataDir, 'escape.xml')));
     assert.ok(!fs.existsSync(path.join(s.dataDir, 'outbox', 'a', 'b.xml')));
+  });
+});
+
+describe('failures inside a call', () => {
+  test('a call that fails inside is logged and answered 500 with an envelope; the service goes on', async () => {
+    fs.rmSync(path.join(s.dataDir, 'outbox'), { recursive: true, force: true });
+    const r = await s.get('/queue');
+    assert.equal(r.status, 500);
+    assert.equal(r.json.success, false);
+    assert.match(r.json.error.message, /^Internal error: /);
+    await s.waitForLine(/Request GET \/api\/queue failed/);
+    assert.equal((await s.post('/initialize', {})).json.success, true, 'puts the folders back');
+    assert.deepEqual((await s.get('/queue')).json, { success: true, files: [] });
   });
 });
 

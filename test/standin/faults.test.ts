@@ -61,6 +61,22 @@ describe('failing, slow and odd answers', () => {
   });
 });
 
+describe('the base as the failing call', () => {
+  test('"/" names the base: it fails with the given status N times, as a readiness poll would meet it', async () => {
+    const s = await startStandin({ config: { fault_fail_call: '/', fault_fail_times: 2, fault_fail_status: 401 }, waitReady: false });
+    try {
+      await s.waitForLine(/listening on http:\/\/127\.0\.0\.1:/);
+      const answers = [];
+      for (let i = 0; i < 3; i++) answers.push(await s.get(''));
+      assert.deepEqual(answers.map((a) => a.status), [401, 401, 200]);
+      assert.deepEqual(answers[0].json, { success: false, error: { message: 'Simulated failure of the base' } });
+      assert.equal((await s.get('/time')).status, 200, 'other calls answer');
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('start and end on its own', () => {
   test('a delay before listening, then an exit on its own with the given code', async () => {
     const s = await startStandin({ config: { fault_listen_delay: 800, fault_exit_after: 2500, fault_exit_code: 7 }, waitReady: false });

@@ -60,6 +60,14 @@ describe('launch', () => {
     }
   });
 
+  test('service mode without a service_token key expects the default one', async () => {
+    await withStandin({ config: { service: true }, token: 'launch-token' }, async (s) => {
+      assert.equal(s.token, 'tundrax');
+      assert.equal((await s.get('')).status, 200);
+      assert.equal((await s.get('', { token: 'launch-token' })).status, 401);
+    });
+  });
+
   test('bad launches end at once with a clear message and a non-zero code', { skip: !posix && 'POSIX script' }, () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-launch-'));
     const conf = path.join(dir, 'ok.conf');

@@ -86,6 +86,8 @@ describe('sign and verify', () => {
     { name: 'an empty text to sign', call: '/sign', body: { request: '  ', type: 'edoc' }, message: /^Malformed XML/ },
     { name: 'an unknown signature type', call: '/sign', body: { request: '<a/>', type: 'pdf' }, message: /Unknown signature type: pdf/ },
     { name: 'a document type declaration', call: '/sign', body: { request: '<!DOCTYPE a [<!ENTITY e SYSTEM "file:///etc/hostname">]><a>&e;</a>', type: 'edoc' }, message: /DOCTYPE is disallowed/ },
+    { name: 'no text at all to sign', call: '/sign', body: { request: '', type: 'edoc' }, message: /^Malformed XML: the document is empty$/ },
+    { name: 'no text at all to verify', call: '/verify', body: { signed: '' }, message: /^Malformed XML: the document is empty$/ },
     { name: 'unsigned XML to verify', call: '/verify', body: { signed: '<a/>' }, message: /^No XML signature found$/ },
     { name: 'malformed XML to verify', call: '/verify', body: { signed: '<a>' }, message: /^Malformed XML/ },
   ];
@@ -157,6 +159,10 @@ describe('buffer decode', () => {
       assert.equal(Buffer.from(r.decoded, 'base64').toString('utf8'), text);
     });
   }
+
+  test('decodes an empty buffer to nothing', async () => {
+    assert.deepEqual((await strict.post('/buffer/decode', { encoded: '' })).json, { success: true, decoded: '', size: 0 });
+  });
 
   const failures: [string, string, RegExp][] = [
     ['text outside the Base64 alphabet', 'not base64 at all!', /^Invalid Base64/],

@@ -17,6 +17,13 @@ final class Body {
         return s;
     }
 
+    /** A text field that must be there but may be empty (an empty XML text or buffer is the call's to judge). */
+    String present(String name) {
+        String s = optional(name);
+        if (s == null) throw ApiError.bad("Field '" + name + "' is required");
+        return s;
+    }
+
     /** A text field that may be missing or null (both give null). */
     String optional(String name) {
         Object v = fields.get(name);

@@ -106,10 +106,10 @@ final class Calls {
         api.route("POST", "/received", b -> ok("received", kavro.received(b.optional("token"))));
 
         api.route("POST", "/kavro", b -> kavroCall(cfg, kavro, signer, b));
-        api.route("POST", "/sign", b -> ok("signed", signer.sign(b.required("request"), b.optional("type"))));
-        api.route("POST", "/verify", b -> signer.verify(b.required("signed"), cfg.flag("validate")));
+        api.route("POST", "/sign", b -> ok("signed", signer.sign(b.present("request"), b.optional("type"))));
+        api.route("POST", "/verify", b -> signer.verify(b.present("signed"), cfg.flag("validate")));
         api.route("POST", "/buffer/decode", b -> {
-            byte[] decoded = Decoder.decode(b.required("encoded"), cfg.integer("max_decoded"));
+            byte[] decoded = Decoder.decode(b.present("encoded"), cfg.integer("max_decoded"));
             return ok("decoded", Base64.getEncoder().encodeToString(decoded), "size", (long) decoded.length);
         });
     }
@@ -128,7 +128,7 @@ final class Calls {
 
     /** "GET" asks for an endpoint's address; an XML request is delivered and acknowledged. */
     private static Map<String, Object> kavroCall(Settings cfg, Kavro kavro, Signer signer, Body b) throws Exception {
-        String request = b.required("request");
+        String request = b.present("request");
         String endpointName = b.optional("endpoint");
         String restype = b.optional("restype");
         if (restype != null && !restype.equals("xml") && !restype.equals("json")) throw ApiError.fail("Unknown restype: " + restype + " (xml or json)");

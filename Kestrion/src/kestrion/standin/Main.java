@@ -86,7 +86,9 @@ public final class Main {
         try {
             server = HttpServer.create(new InetSocketAddress(InetAddress.getByName("127.0.0.1"), port), 64);
         } catch (BindException e) {
-            Log.error("Port " + port + " on 127.0.0.1 is already in use (" + e.getMessage() + ")");
+            // the same exception says "Permission denied" for a port this user may not open
+            String why = String.valueOf(e.getMessage());
+            Log.error("Port " + port + " on 127.0.0.1 " + (why.contains("in use") ? "is already in use" : "cannot be opened") + " (" + why + ")");
             System.exit(EXIT_PORT_IN_USE);
             return;
         }
