@@ -158,23 +158,32 @@ const HANDLERS: Record<string, Handler> = {
       c.logErrorEvent('Invalid number of workers', request);
       return;
     }
+    let signal: AbortSignal | undefined;
     Promise.resolve()
-      .then(() => c.sendall_task(workers))
+      .then(() => {
+        signal = c.schedule_tasks.cancelSendController.signal;
+        return c.sendall_task(workers);
+      })
       .then((result) => {
         c.process_sent(result.sent);
-        if (result.limit === true) c.execute(request);
+        // An aborted job (schedule stop, re-initialization) ends the repetition too.
+        if (result.limit === true && signal?.aborted !== true) c.execute(request);
       })
       .catch((reason: unknown) => c.logErrorEvent('Error while sending files', reason));
   },
 
   receive(c, args, request) {
     const loop = args[0] === 'all';
+    let signal: AbortSignal | undefined;
     Promise.resolve()
-      .then(() => c.receive_task(loop))
+      .then(() => {
+        signal = c.schedule_tasks.cancelReceiveController.signal;
+        return c.receive_task(loop);
+      })
       .then((result) => {
         c.process_received(result.received);
         c.process_sent(result.confirmed);
-        if (loop && result.limit === true) c.execute(request);
+        if (loop && result.limit === true && signal?.aborted !== true) c.execute(request);
       })
       .catch((reason: unknown) => {
         c.transport.errors += 1;

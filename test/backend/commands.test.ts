@@ -292,6 +292,28 @@ describe('execute', () => {
     assert.equal(h.c.transport.errors, 1);
   });
 
+  test('an abort during the final status of a job at a limit ends the repetition', async () => {
+    const cases: { request: CommandRequest; last: string }[] = [
+      { request: { method: 'send', args: ['2'] }, last: '/sent' },
+      { request: { method: 'receive', args: ['all'] }, last: '/received' },
+    ];
+    for (const k of cases) {
+      const h = createHarness();
+      loadTransferConfig(h.c);
+      // The first round stops at a limit and is aborted while it asks for the final status.
+      h.answer((call) => {
+        if (call.path !== k.last) return { success: true, limit: h.called(k.last).length === 0 };
+        if (h.called(k.last).length > 1) return { success: true };
+        setImmediate(() => h.c.abortTransfers());
+        return new Promise(() => {});
+      });
+      h.c.execute(k.request);
+      await settle(10);
+      const rounds = h.called(k.last).length;
+      assert.equal(rounds, 1, `${k.request.method}: ${rounds} rounds`);
+    }
+  });
+
   test('execute never throws, whatever the request', async () => {
     const methods = [...commands().map((s) => s.method), 'reload', '', 'x'];
     const arg = fc.oneof(fc.string(), fc.constantFrom('', '"', "'", 'all', 'start', 'stop', 'send', 'receive', '-5', '1e400',
