@@ -109,15 +109,26 @@ function wrapWindow(bw: BrowserWindow): PlatformWindow {
 }
 
 export function createElectronPlatform(): Platform {
+  let uncaught: ((error: unknown) => void) | null = null;
   return {
     versions: process.versions,
-    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    // The user-model identity exists on Windows only.
+    setAppUserModelId: (id) => { if (process.platform === 'win32') app.setAppUserModelId(id); },
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     onSecondInstance: (handler) => { app.on('second-instance', () => handler()); },
-    onReady: (handler) => { app.whenReady().then(handler); },
+    onReady: (handler) => {
+      // A throw inside the promise would be a mere rejection: give it to the uncaught-error path.
+      app.whenReady().then(() => handler()).catch((error: unknown) => {
+        if (uncaught) uncaught(error);
+        else process.nextTick(() => { throw error; });
+      });
+    },
     onWindowAllClosed: (handler) => { app.on('window-all-closed', handler); },
     onWillQuit: (handler) => { app.on('will-quit', handler); },
-    onUncaughtError: (handler) => { process.on('uncaughtException', handler); },
+    onUncaughtError: (handler) => {
+      uncaught = handler;
+      process.on('uncaughtException', handler);
+    },
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
     createWindow: (options) => wrapWindow(new BrowserWindow({

@@ -21,7 +21,8 @@ import('./electron-platform.js').then(({ createElectronPlatform }) => {
     pageFile: join(here, '..', '..', 'window', 'index.html'),
     preloadFile: join(here, 'preload.cjs'),
   });
-}, (error: unknown) => {
+}).catch((error: unknown) => {
+  // Neither the adapter nor the shell could start: say why instead of leaving a process without a window.
   process.stderr.write(`${error instanceof Error && error.stack ? error.stack : String(error)}\n`);
   process.exit(1);
 });
