@@ -167,6 +167,23 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
     gui.oTable = table;
 
     table.on('draw', () => highlight());
+    // The widget's own header handler sorts a task after the click; sorting here, before it sees
+    // the click, shows the new order as soon as the click is handled.
+    const sortFromHeader = (e: Event): void => {
+      const th = (e.target as Element | null)?.closest?.('th');
+      if (!table || !(th instanceof HTMLTableCellElement) || th.parentElement?.parentElement !== el.tHead) return;
+      const column = th.cellIndex;
+      if (!(column in SORT_COLUMNS)) return;
+      e.stopPropagation();
+      e.preventDefault();
+      const current = (table.order() as unknown as [number, string][])[0];
+      const dir = current?.[0] === column && current[1] === 'asc' ? 'desc' : 'asc';
+      table.order([column, dir]).draw();
+    };
+    el.tHead?.addEventListener('click', sortFromHeader, true);
+    el.tHead?.addEventListener('keypress', (e) => {
+      if (e.key === 'Enter') sortFromHeader(e);
+    }, true);
     el.addEventListener('click', (e) => {
       const button = (e.target as Element | null)?.closest?.('button.events-toggle');
       if (button instanceof HTMLElement) toggleDetails(button);

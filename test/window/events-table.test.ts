@@ -149,6 +149,8 @@ describe('events table', () => {
       assert.deepEqual((await shownRows(w.page)).map((r) => r[2]), ['Backend-INFO', 'Frontend-WARN', 'Server-OUT']);
       await w.page.locator('#eventstable thead th', { hasText: 'Type' }).click();
       assert.deepEqual((await shownRows(w.page)).map((r) => r[2]), ['Server-OUT', 'Frontend-WARN', 'Backend-INFO']);
+      await w.page.locator('#eventstable thead th', { hasText: 'Type' }).locator('[role="button"]').press('Enter');
+      assert.deepEqual((await shownRows(w.page)).map((r) => r[2]), ['Backend-INFO', 'Frontend-WARN', 'Server-OUT']);
     } finally {
       await w.close();
     }
