@@ -65,7 +65,8 @@ export class CommandShell {
       try {
         line = await this.echo.read(prompt ?? DEFAULT_PROMPT);
       } catch (reason) {
-        if (reason !== 'aborted') this.log.error(reason);
+        // A plain console line: an error-level one would end the desktop host.
+        if (reason !== 'aborted') this.log.log(reason);
         return;
       }
       if (line.trim() === '') continue;

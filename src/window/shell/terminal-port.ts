@@ -21,6 +21,7 @@ export interface EditorTerminal {
 
 /** What the page's console offers; injected so tests can watch it. */
 export interface PageConsole {
+  log(...args: unknown[]): void;
   warn(...args: unknown[]): void;
   error(...args: unknown[]): void;
 }

@@ -10,10 +10,15 @@ function setup() {
   const term = new ScreenTerminal(60, 20);
   const warnings: unknown[] = [];
   const errors: unknown[] = [];
+  const logs: unknown[] = [];
   const shell = new CommandShell(term, {
-    console: { warn: (...a: unknown[]) => warnings.push(a.join(' ')), error: (...a: unknown[]) => errors.push(a[0]) },
+    console: {
+      log: (...a: unknown[]) => logs.push(a[0]),
+      warn: (...a: unknown[]) => warnings.push(a.join(' ')),
+      error: (...a: unknown[]) => errors.push(a[0]),
+    },
   });
-  return { term, shell, warnings, errors };
+  return { term, shell, warnings, errors, logs };
 }
 
 describe('command shell: registry and completion', () => {
@@ -99,12 +104,13 @@ describe('command shell: the read-run loop', () => {
     const first = a.shell.repl();
     a.shell.abortRead();
     await first;
-    assert.deepEqual(a.errors, []);
+    assert.deepEqual([a.errors, a.logs], [[], []]);
     const b = setup();
     const second = b.shell.repl();
     b.shell.abortRead('gone');
     await second;
-    assert.deepEqual(b.errors, ['gone']);
+    // A plain line, not an error: the desktop host ends on any error of the page.
+    assert.deepEqual([b.errors, b.logs], [[], ['gone']]);
   });
 
   it('prints the texts of a command that gives a sequence, as they come', async () => {

@@ -32,7 +32,11 @@ function setup() {
     gui,
     bridge,
     terminal: term,
-    console: { warn: (...a: unknown[]) => warnings.push(a.join(' ')), error: (...a: unknown[]) => errors.push(a) },
+    console: {
+      log: () => {},
+      warn: (...a: unknown[]) => warnings.push(a.join(' ')),
+      error: (...a: unknown[]) => errors.push(a),
+    },
     watchSize: (element, onChange) => {
       watched.push(element);
       onSize = onChange;
