@@ -48,3 +48,29 @@ export async function runForResult<T>(gui: Gui, op: OperationSpec, work: () => P
   if (!done) throw new OperationFailed(`${op.progress} failed`);
   return result as T;
 }
+
+/**
+ * The operation frame for local work, run to its end before the call returns: the controls are
+ * back and the progress gone within the button's own handling, not a turn later. Fails (after
+ * the frame has ended) when the work failed.
+ */
+export function runLocal(gui: Gui, op: OperationSpec & { output: { value: string } }, work: () => void): void {
+  const id = gui.showSpinner(op.progress);
+  let done = false;
+  try {
+    op.disable();
+    op.output.value = '';
+    gui.closeAlerts(op.group);
+    work();
+    done = true;
+  } catch {
+    // shown by its alert
+  } finally {
+    try {
+      op.enable();
+    } finally {
+      gui.hideSpinner(id);
+    }
+  }
+  if (!done) throw new OperationFailed(`${op.progress} failed`);
+}

@@ -4,7 +4,7 @@ import type { Gui } from './gui.js';
 import { postToBackend } from './operation.js';
 import { asRecord } from './values.js';
 import { base64ToUtf8, indentJson, replyFailureText, unescapeJsonString, utf8ToBase64 } from './text-codec.js';
-import { controlsById, onClick, OperationFailed, runForResult, setDisabled } from './tool-controls.js';
+import { controlsById, onClick, OperationFailed, runForResult, runLocal, setDisabled } from './tool-controls.js';
 
 const VALIDATOR_PANE = `
 <h5 class="mt-2">Validate XML</h5>
@@ -137,13 +137,14 @@ export async function unescapeBuffer(gui: Gui): Promise<void> {
   const group = 'unescapebufferalert';
   const area = 'decoding';
   const k = bufferControls();
-  return runForResult(gui, {
+  // Local work: the whole frame ends before this returns, while a Decode may still be waiting.
+  runLocal(gui, {
     progress: 'unescaping...',
     group,
     output: k.decoded,
     disable: () => { setDisabled([k.unescape, k.encoded, k.decoded], true); },
     enable: () => { setDisabled([k.unescape, k.encoded, k.decoded], false); },
-  }, async () => {
+  }, () => {
     const result = unescapeJsonString(k.encoded.value);
     if (!result.ok) {
       gui.showErrorAlert(`Invalid JSON in encoded buffer - ${result.reason}`, group, area);

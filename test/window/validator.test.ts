@@ -103,6 +103,29 @@ describe('buffer', () => {
     }
   });
 
+  test('Unescape has ended by the time its click returns', async () => {
+    const tp = await openToolPage(browser, backend, { tab: 'buffer', attach: true });
+    try {
+      for (const [input, left, alerts] of [['a\\tb', 'a\tb', 0], ['a"b', 'a"b', 1]] as const) {
+        await setValue(tp, 'encodedBuffer', input);
+        // Read in the same turn as the click: nothing may be left for a later microtask or task.
+        const shown = await tp.page.evaluate(() => {
+          document.getElementById('unescapeBuffer')?.click();
+          const field = (id: string) => document.getElementById(id) as HTMLTextAreaElement;
+          return {
+            left: field('encodedBuffer').value,
+            disabled: ['unescapeBuffer', 'encodedBuffer', 'decodedBuffer'].filter((id) => field(id).disabled),
+            spinner: document.getElementById('spinner_text')?.textContent,
+            alerts: document.querySelectorAll('#decoding [data-alert-group="unescapebufferalert"]').length,
+          };
+        });
+        assert.deepEqual(shown, { left, disabled: [], spinner: '', alerts }, input);
+      }
+    } finally {
+      await noPageErrors(tp);
+    }
+  });
+
   test('Decode sends UTF-8 as Base64 and shows what comes back, or the failure', async () => {
     const tp = await openToolPage(browser, backend, { tab: 'buffer', attach: true });
     try {
