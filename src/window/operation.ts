@@ -101,25 +101,46 @@ function empty(output: OperationSpec['output']): void {
   else output.textContent = '';
 }
 
+/** The frame's first steps: progress entry, controls off, output emptied, the group's alerts closed. */
+export function beginOperation(gui: Gui, op: OperationSpec): number {
+  const id = gui.showSpinner(op.progress);
+  try {
+    op.disable();
+    empty(op.output);
+    gui.closeAlerts(op.group);
+  } catch (err) {
+    endOperation(gui, op, id);
+    throw err;
+  }
+  return id;
+}
+
+/** The frame's last steps, whatever the outcome: controls on, progress entry gone. */
+export function endOperation(gui: Gui, op: OperationSpec, id: number): void {
+  try {
+    op.enable();
+  } finally {
+    gui.hideSpinner(id);
+  }
+}
+
 /**
  * Progress entry, controls off, output emptied, the group's alerts closed; then the work; then
  * controls on and the progress entry gone, whatever the outcome. A failure of the work has been
  * shown by the work itself and ends here.
  */
 export async function runOperation(gui: Gui, op: OperationSpec, work: () => Promise<void>): Promise<void> {
-  const id = gui.showSpinner(op.progress);
+  let id: number;
   try {
-    op.disable();
-    empty(op.output);
-    gui.closeAlerts(op.group);
+    id = beginOperation(gui, op);
+  } catch {
+    return;
+  }
+  try {
     await work();
   } catch {
     // shown by its alert
   } finally {
-    try {
-      op.enable();
-    } finally {
-      gui.hideSpinner(id);
-    }
+    endOperation(gui, op, id);
   }
 }

@@ -1,6 +1,6 @@
 // Small pieces shared by the composer, validator and buffer tabs.
 import type { Gui } from './gui.js';
-import { runOperation, type OperationSpec } from './operation.js';
+import { beginOperation, endOperation, runOperation, type OperationSpec } from './operation.js';
 
 /** The controls of a pane by id, or null when the pane has not been rendered (or lost one). */
 export function controlsById<K extends string>(ids: Record<K, string>): Record<K, HTMLElement> | null {
@@ -55,22 +55,20 @@ export async function runForResult<T>(gui: Gui, op: OperationSpec, work: () => P
  * the frame has ended) when the work failed.
  */
 export function runLocal(gui: Gui, op: OperationSpec & { output: { value: string } }, work: () => void): void {
-  const id = gui.showSpinner(op.progress);
+  let id: number;
+  try {
+    id = beginOperation(gui, op);
+  } catch {
+    throw new OperationFailed(`${op.progress} failed`);
+  }
   let done = false;
   try {
-    op.disable();
-    op.output.value = '';
-    gui.closeAlerts(op.group);
     work();
     done = true;
   } catch {
     // shown by its alert
   } finally {
-    try {
-      op.enable();
-    } finally {
-      gui.hideSpinner(id);
-    }
+    endOperation(gui, op, id);
   }
   if (!done) throw new OperationFailed(`${op.progress} failed`);
 }
