@@ -34,13 +34,13 @@ const CATALOGUE: readonly CommandSpec[] = [
 
 /** A fresh copy each time, so no caller can change the catalogue. */
 export function commands(): CommandSpec[] {
-  return CATALOGUE.map((spec) => ({
-    ...spec,
-    ...(spec.options ? { options: [...spec.options] } : {}),
-    ...(spec.args ? { args: [...spec.args] } : {}),
+  return CATALOGUE.map((entry) => ({
+    ...entry,
+    ...(entry.options ? { options: [...entry.options] } : {}),
+    ...(entry.args ? { args: [...entry.args] } : {}),
   }));
 }
 
 export function findCommand(method: unknown): CommandSpec | undefined {
-  return typeof method === 'string' ? CATALOGUE.find((spec) => spec.method === method) : undefined;
+  return typeof method === 'string' ? CATALOGUE.find((entry) => entry.method === method) : undefined;
 }

@@ -217,22 +217,22 @@ function scheduleCommand(c: ServiceController, args: unknown[]): void {
 
 export function execute(c: ServiceController, request: CommandRequest): void {
   try {
-    const spec = findCommand(isRecord(request) ? request.method : undefined);
-    if (!spec) {
+    const entry = findCommand(isRecord(request) ? request.method : undefined);
+    if (!entry) {
       c.logErrorEvent('Execute Unknown Command', request);
       return;
     }
     const args = Array.isArray(request.args) ? request.args : [];
-    if (spec.args && args.length < spec.args.length) {
+    if (entry.args && args.length < entry.args.length) {
       c.logErrorEvent('Execute Insufficient Arguments', request);
       return;
     }
-    if (spec.options) {
+    if (entry.options) {
       for (const arg of args) {
-        if (!spec.options.includes(arg as string)) c.logErrorEvent('Execute Unknown Option', request);
+        if (!entry.options.includes(arg as string)) c.logErrorEvent('Execute Unknown Option', request);
       }
     }
-    const handler = Object.hasOwn(HANDLERS, spec.method) ? HANDLERS[spec.method] : undefined;
+    const handler = Object.hasOwn(HANDLERS, entry.method) ? HANDLERS[entry.method] : undefined;
     if (!handler) {
       c.logErrorEvent('unmapped command', request);
       return;

@@ -42,26 +42,26 @@ export function createStatusView(gui: Gui, doc: Document, now: () => Date = () =
 
   function ensureRows(): void {
     if (fields.size) return;
-    for (const spec of ROWS) {
-      const container = doc.getElementById(`status-${spec.section}-rows`);
+    for (const entry of ROWS) {
+      const container = doc.getElementById(`status-${entry.section}-rows`);
       if (!container) continue;
       const row = doc.createElement('div');
       row.className = 'row g-2 mb-1 align-items-center status-row';
       const label = doc.createElement('label');
       label.className = 'col-4 col-lg-3 col-form-label col-form-label-sm';
-      label.htmlFor = spec.id;
-      label.textContent = spec.label;
+      label.htmlFor = entry.id;
+      label.textContent = entry.label;
       const cell = doc.createElement('div');
       cell.className = 'col';
-      const field = spec.multiline ? doc.createElement('textarea') : doc.createElement('input');
-      field.id = spec.id;
+      const field = entry.multiline ? doc.createElement('textarea') : doc.createElement('input');
+      field.id = entry.id;
       field.readOnly = true;
       field.className = 'form-control form-control-sm';
       if (field instanceof HTMLTextAreaElement) field.rows = 3;
       cell.append(field);
       row.append(label, cell);
       container.append(row);
-      fields.set(spec.label, field);
+      fields.set(entry.label, field);
     }
   }
 

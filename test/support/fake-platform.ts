@@ -33,17 +33,17 @@ export interface FakeMenuItem extends MenuItemHandle {
   click?: () => void;
 }
 
-function buildItems(specs: MenuItemSpec[]): FakeMenuItem[] {
-  return specs.map((spec) => ({
-    label: spec.label,
-    id: spec.id,
-    type: spec.type,
-    role: spec.role,
-    enabled: spec.enabled ?? true,
-    visible: spec.visible ?? true,
-    checked: spec.checked ?? false,
-    submenu: spec.submenu ? buildItems(spec.submenu) : undefined,
-    click: spec.click,
+function buildItems(entries: MenuItemSpec[]): FakeMenuItem[] {
+  return entries.map((entry) => ({
+    label: entry.label,
+    id: entry.id,
+    type: entry.type,
+    role: entry.role,
+    enabled: entry.enabled ?? true,
+    visible: entry.visible ?? true,
+    checked: entry.checked ?? false,
+    submenu: entry.submenu ? buildItems(entry.submenu) : undefined,
+    click: entry.click,
   }));
 }
 

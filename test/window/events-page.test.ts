@@ -5,8 +5,8 @@ import {
   formatRecordedOn, messageText, typeMark, type EventRow, type PageRequest,
 } from '../../src/window/events-page.js';
 
-function rows(specs: { title: string; type?: string; message?: unknown; at?: number }[]): EventRow[] {
-  return specs.map((s, i) => buildEventRow(s.title, s.message ?? null, s.type ?? 'Backend-INFO', new Date(s.at ?? 1_700_000_000_000 + i * 1000), i + 1));
+function rows(entries: { title: string; type?: string; message?: unknown; at?: number }[]): EventRow[] {
+  return entries.map((s, i) => buildEventRow(s.title, s.message ?? null, s.type ?? 'Backend-INFO', new Date(s.at ?? 1_700_000_000_000 + i * 1000), i + 1));
 }
 
 const all: PageRequest = { search: '', column: 'DateTime', dir: 'desc', start: 0, length: 50 };

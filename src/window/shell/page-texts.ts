@@ -39,16 +39,16 @@ export function cleanSelection(text: string): string {
     .slice(0, MAX_PASTE);
 }
 
-function helpLine(spec: CommandSpec): string {
-  let line = `- ${spec.method}: ${spec.info}`;
-  if (Array.isArray(spec.options) && spec.options.length > 0) line += `, Options: [${spec.options.join(',')}]`;
-  if (Array.isArray(spec.args) && spec.args.length > 0) line += `, Arguments: {${spec.args.join(',')}}`;
+function helpLine(entry: CommandSpec): string {
+  let line = `- ${entry.method}: ${entry.info}`;
+  if (Array.isArray(entry.options) && entry.options.length > 0) line += `, Options: [${entry.options.join(',')}]`;
+  if (Array.isArray(entry.args) && entry.args.length > 0) line += `, Arguments: {${entry.args.join(',')}}`;
   return line;
 }
 
 /** The help listing, without the interrupt entry; `print` turns its line breaks into single rows. */
 export function helpText(catalogue: readonly CommandSpec[]): string {
-  const lines = catalogue.filter((spec) => spec.method !== KEY_INTERRUPT).map(helpLine);
+  const lines = catalogue.filter((entry) => entry.method !== KEY_INTERRUPT).map(helpLine);
   return '\nTry running one of these commands:\n' + lines.join('\n') + '\r\n \r\n';
 }
 

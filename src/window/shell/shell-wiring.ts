@@ -95,8 +95,8 @@ export function wireDebugShell(parts: DebugShellParts): WiredDebugShell {
   const register = (payload: unknown) => {
     if (!Array.isArray(payload)) return;
     const catalogue = payload.filter(isSpec);
-    for (const spec of catalogue) {
-      const name = spec.method;
+    for (const entry of catalogue) {
+      const name = entry.method;
       if (name === 'help') {
         shell.command(name, (context) => context.printLine(helpText(catalogue)));
       } else if (name === 'about') {
