@@ -1,11 +1,14 @@
 // Builds everything the hosts run: the Node code (tsc), the page bundle and the preload bundle (esbuild).
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, chmodSync, writeFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, chmodSync, writeFileSync, rmSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = join(root, 'dist');
+// Built into a fresh folder and swapped in at the end, so that a running host or test never sees
+// a half-emptied dist/.
+const final = join(root, 'dist');
+const dist = join(root, `dist.build-${process.pid}`);
 
 function run(cmd, args) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
@@ -16,7 +19,8 @@ function run(cmd, args) {
 }
 
 rmSync(dist, { recursive: true, force: true });
-run(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.json']);
+process.on('exit', (code) => { if (code !== 0) rmSync(dist, { recursive: true, force: true }); });
+run(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.json', '--outDir', dist]);
 
 const esbuild = await import('esbuild');
 const pageEntry = join(root, 'src/window/index.ts');
@@ -64,4 +68,8 @@ const bin = join(dist, 'hosts/console/kestrion.js');
 if (existsSync(bin)) chmodSync(bin, 0o755);
 mkdirSync(dist, { recursive: true });
 writeFileSync(join(dist, '.build-stamp'), new Date().toISOString() + '\n');
-void readdirSync;
+
+const old = join(root, `dist.old-${process.pid}`);
+if (existsSync(final)) renameSync(final, old);
+renameSync(dist, final);
+rmSync(old, { recursive: true, force: true });

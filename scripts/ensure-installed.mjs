@@ -3,7 +3,7 @@
 // Only Node's own modules here: this runs before anything is installed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -38,7 +38,7 @@ if (!existsSync(stamp) || Math.max(...sources) > newest(stamp)) {
 
 function findChromium(env = process.env) {
   if (env.KESTRION_CHROMIUM) return existsSync(env.KESTRION_CHROMIUM) ? env.KESTRION_CHROMIUM : null;
-  for (const dir of (env.PATH ?? '').split(':')) {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
     for (const name of ['chromium', 'chromium-browser']) {
       const p = join(dir, name);
       if (dir && existsSync(p)) return p;
