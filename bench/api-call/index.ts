@@ -12,8 +12,10 @@ ensureBuilt();
 const built = pathToFileURL(path.join(root, 'dist/controller/service-controller.js')).href;
 const { ServiceController } = await import(built) as typeof import('../../src/controller/service-controller.js');
 
-const CALLS = Number(process.env.KESTRION_BENCH_API_CALLS ?? 4000);
-const ROUNDS = 5;
+// Many short slices, ours and the baseline taking turns in alternating order: a burst of load from
+// other work on the machine then hits both alike instead of one whole round of one side.
+const SLICE = Number(process.env.KESTRION_BENCH_API_CALLS ?? 500);
+const SLICES = 24;
 const BODY = JSON.stringify({ success: true, files: [] });
 
 const server = http.createServer((req, res) => {
@@ -51,8 +53,8 @@ function bare(): Promise<unknown> {
 }
 const ours = (): Promise<unknown> => c.get_api('/queue', 'getting queue...');
 
-async function rate(call: () => Promise<unknown>, lanes: number): Promise<number> {
-  const perLane = Math.floor(CALLS / lanes);
+async function rate(call: () => Promise<unknown>, lanes: number, calls = SLICE): Promise<number> {
+  const perLane = Math.floor(calls / lanes);
   const start = process.hrtime.bigint();
   await Promise.all(Array.from({ length: lanes }, async () => {
     for (let i = 0; i < perLane; i++) await call();
@@ -61,20 +63,21 @@ async function rate(call: () => Promise<unknown>, lanes: number): Promise<number
   return (perLane * lanes) / seconds;
 }
 
-/** Best of several rounds, ours and the baseline taking turns, so that noise hits both alike. */
+/** The best slice of each side. */
 async function best(lanes: number): Promise<{ ours: number; bare: number }> {
   const top = { ours: 0, bare: 0 };
-  for (let r = 0; r < ROUNDS; r++) {
-    top.bare = Math.max(top.bare, await rate(bare, lanes));
-    top.ours = Math.max(top.ours, await rate(ours, lanes));
+  for (let r = 0; r < SLICES; r++) {
+    for (const side of r % 2 === 0 ? ['bare', 'ours'] as const : ['ours', 'bare'] as const) {
+      top[side] = Math.max(top[side], await rate(side === 'ours' ? ours : bare, lanes));
+    }
   }
   return top;
 }
 
 try {
   // Warm both paths up before measuring.
-  await rate(ours, 4);
-  await rate(bare, 4);
+  await rate(ours, 4, 4000);
+  await rate(bare, 4, 4000);
   for (const [name, lanes] of [['sequential', 1], ['parallel-4', 4]] as const) {
     const figures = await best(lanes);
     printFigure(`api-call-${name} calls/s`, figures.ours, figures.bare, '>=0.85', 0);

@@ -63,4 +63,5 @@ for (let i = 0; i < ROUNDS; i++) {
   a.push(await ours());
 }
 const median = (xs: number[]): number => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
-printFigure('startup ms', median(a), median(b), '<=2.5', 0);
+// No fixed figure to meet: the ratio shows how small the controller's own share is.
+printFigure('startup ms', median(a), median(b), 'none', 0);

@@ -93,6 +93,8 @@ export function httpRequest<O extends RequestOptions>(options: O): Promise<Outco
         port,
         path: options.path,
         headers: options.headers,
+        // As an option rather than req.setTimeout(): the same idle watch without its extra listeners.
+        ...(options.timeout === undefined ? {} : { timeout: options.timeout }),
         ...(plain || options.ca === undefined ? {} : { ca: options.ca }),
         ...(options.signal ? { signal: options.signal } : {}),
       }, (res) => {
@@ -102,7 +104,7 @@ export function httpRequest<O extends RequestOptions>(options: O): Promise<Outco
         res.on('end', () => {
           const record: ResponseRecord = {
             headers: res.headers,
-            body: Buffer.concat(chunks).toString('utf8'),
+            body: (chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)).toString('utf8'),
             statusCode: res.statusCode ?? 0,
             statusMessage: res.statusMessage ?? '',
           };
@@ -116,7 +118,7 @@ export function httpRequest<O extends RequestOptions>(options: O): Promise<Outco
     }
     req.on('error', (err) => settle(false, err));
     if (options.timeout !== undefined) {
-      req.setTimeout(options.timeout, () => {
+      req.on('timeout', () => {
         settle(options.resolveErrors === true, timeoutError(options.hostname, options.port));
         req.destroy();
       });
