@@ -36,6 +36,7 @@ import javax.xml.crypto.KeySelector;
 import javax.xml.crypto.KeySelectorException;
 import javax.xml.crypto.KeySelectorResult;
 import javax.xml.crypto.XMLCryptoContext;
+import javax.xml.crypto.XMLStructure;
 import javax.xml.crypto.dom.DOMStructure;
 import javax.xml.crypto.dsig.CanonicalizationMethod;
 import javax.xml.crypto.dsig.DigestMethod;
@@ -53,8 +54,6 @@ import javax.xml.crypto.dsig.dom.DOMValidateContext;
 import javax.xml.crypto.dsig.keyinfo.KeyInfo;
 import javax.xml.crypto.dsig.keyinfo.KeyInfoFactory;
 import javax.xml.crypto.dsig.keyinfo.X509Data;
-import javax.xml.crypto.dsig.spec.C14NMethodParameterSpec;
-import javax.xml.crypto.dsig.spec.TransformParameterSpec;
 import org.w3c.dom.Document;
 import org.w3c.dom.Element;
 import org.w3c.dom.NamedNodeMap;
@@ -70,6 +69,8 @@ final class Signer {
     static final String TIME_NS = "urn:kestrion:signature";
     private static final String ALIAS = "kestrion";
     private static final long FUTURE_SKEW_SECONDS = 300;
+    /** Exclusive canonicalisation and the enveloped transform take no parameters. */
+    private static final XMLStructure NO_PARAMS = null;
 
     private final Path keystore;
     private final String password;
@@ -175,8 +176,8 @@ final class Signer {
         Identity id = identity();
         XMLSignatureFactory fac = XMLSignatureFactory.getInstance("DOM");
         DigestMethod sha256 = fac.newDigestMethod(DigestMethod.SHA256, null);
-        Transform exc = fac.newTransform(CanonicalizationMethod.EXCLUSIVE, (TransformParameterSpec) null);
-        Transform env = fac.newTransform(Transform.ENVELOPED, (TransformParameterSpec) null);
+        Transform exc = fac.newTransform(CanonicalizationMethod.EXCLUSIVE, NO_PARAMS);
+        Transform env = fac.newTransform(Transform.ENVELOPED, NO_PARAMS);
         String suffix = UUID.randomUUID().toString();
         String sigId = "Signature-" + suffix;
         String propsId = "SignatureProperties-" + suffix;
@@ -191,7 +192,7 @@ final class Signer {
         List<Reference> refs = List.of(
             fac.newReference("", sha256, List.of(env, exc), null, null),
             fac.newReference("#" + propsId, sha256, List.of(exc), "http://www.w3.org/2000/09/xmldsig#SignatureProperties", null));
-        SignedInfo si = fac.newSignedInfo(fac.newCanonicalizationMethod(CanonicalizationMethod.EXCLUSIVE, (C14NMethodParameterSpec) null),
+        SignedInfo si = fac.newSignedInfo(fac.newCanonicalizationMethod(CanonicalizationMethod.EXCLUSIVE, NO_PARAMS),
             fac.newSignatureMethod(SignatureMethod.RSA_SHA256, null), refs);
         KeyInfoFactory kif = fac.getKeyInfoFactory();
         KeyInfo ki = kif.newKeyInfo(List.of(kif.newX509Data(List.of(id.cert()))));
