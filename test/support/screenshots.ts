@@ -22,7 +22,7 @@ async function main(): Promise<number> {
   mkdirSync(dir, { recursive: true });
   const h = await startDesktopHarness({
     args: ['--attach', '--level=info'],
-    conf: { schedule: 'on', signing: 'on', name: 'Workstation', environment: 'demo', sysgroup: 'bank' },
+    conf: { schedule: 'on', signing: 'on', name: 'Workstation', environment: 'demo', sysgroup: 'ORMEL' },
   });
   try {
     const titles = () => (h.sentTo('EventEntry') as LogEvent[]).map((e) => e.title);
