@@ -18,9 +18,19 @@ function run(cmd, args) {
   }
 }
 
+// A production install (`npm ci --omit=dev`) has no build tools; its `prepare` keeps the build it
+// was shipped with instead of failing the install.
+const tsc = join(root, 'node_modules/typescript/bin/tsc');
+if (!existsSync(tsc) && process.env.npm_lifecycle_event === 'prepare') {
+  console.error(existsSync(join(final, '.build-stamp'))
+    ? 'build: no build tools installed (production install): keeping the existing build in dist/'
+    : 'build: no build tools installed (production install) and no build in dist/: run npm ci, then npm run build');
+  process.exit(0);
+}
+
 rmSync(dist, { recursive: true, force: true });
 process.on('exit', (code) => { if (code !== 0) rmSync(dist, { recursive: true, force: true }); });
-run(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.json', '--outDir', dist]);
+run(process.execPath, [tsc, '-p', 'tsconfig.json', '--outDir', dist]);
 
 const esbuild = await import('esbuild');
 const pageEntry = join(root, 'src/window/index.ts');
