@@ -11,7 +11,7 @@ import { ConsoleSink } from './console-sink.js';
 import { ESC_CLEAR_LINE, ESC_CURSOR_FAR_LEFT } from './escapes.js';
 import { complete, helpText } from './help.js';
 import { ConsoleScreen, type ScreenOutput } from './screen.js';
-import { LineSyntaxError, requestFromLine } from './words.js';
+import { LineSyntaxError, requestFromLine } from './line-request.js';
 
 /** Delay between an exit the operator did not ask for and the end of the runner. */
 export const QUIT_DELAY_MS = 5000;

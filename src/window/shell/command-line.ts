@@ -1,7 +1,9 @@
-// Splitting typed text into words: the shell-style split for completion, and the
-// plain word split and option parse for running a line.
-import { parse } from 'shell-quote';
+// Splitting typed text into words: the shell-style split for completion, and the word split and
+// option parse for running a line. The splitting rules are the console's too.
+import { shellWords } from '../../common/words.js';
 import { endsWithBlank } from './text-layout.js';
+
+export { LineSyntaxError, splitWords } from '../../common/words.js';
 
 export interface CompletionRequest {
   /** Index of the word being completed. */
@@ -11,27 +13,6 @@ export interface CompletionRequest {
   fragment: string;
 }
 
-function closeQuote(text: string): string {
-  const odd = (q: string) => (text.split(q).length - 1) % 2 === 1;
-  // Completing inside an open quote: the quoted text so far is the word.
-  return odd("'") ? text + "'" : odd('"') ? text + '"' : text;
-}
-
-function shellWords(text: string): string[] {
-  try {
-    // Variables stay as typed: completion looks at what the operator sees.
-    return parse(closeQuote(text), (key) => '$' + key).map((entry) => {
-      if (typeof entry === 'string') return entry;
-      if ('comment' in entry) return '#' + entry.comment;
-      if (entry.op === 'glob') return entry.pattern;
-      return entry.op;
-    });
-  } catch {
-    // The split rejects some texts ("${"): fall back to the blanks.
-    return text.split(/\s+/).filter((w) => w !== '');
-  }
-}
-
 /** Shell-style split of the text before the cursor; operators such as "|" are words of their own. */
 export function completionRequest(textBeforeCursor: string): CompletionRequest {
   if (textBeforeCursor.trim() === '') return { index: 0, words: [], fragment: '' };
@@ -39,45 +20,6 @@ export function completionRequest(textBeforeCursor: string): CompletionRequest {
   if (words.length === 0) return { index: 0, words, fragment: '' };
   if (endsWithBlank(textBeforeCursor)) return { index: words.length, words, fragment: '' };
   return { index: words.length - 1, words, fragment: words[words.length - 1] };
-}
-
-/**
- * Words at blanks; single or double quotes group text into one word (quotes removed) and a
- * backslash outside quotes takes the next character literally. A backslash before a line break
- * joins the lines, as the continuation prompt promised.
- */
-export function splitWords(line: string): string[] {
-  const words: string[] = [];
-  let word = '';
-  let inWord = false;
-  let quote: string | null = null;
-  for (let i = 0; i < line.length; i++) {
-    const ch = line[i];
-    if (quote) {
-      if (ch === quote) quote = null;
-      else word += ch;
-      continue;
-    }
-    if (ch === '\\') {
-      const next = line[i + 1];
-      i++;
-      if (next === '\n' || next === undefined) continue;
-      word += next;
-      inWord = true;
-    } else if (ch === "'" || ch === '"') {
-      quote = ch;
-      inWord = true;
-    } else if (ch === ' ' || ch === '\t' || ch === '\n' || ch === '\r') {
-      if (inWord) words.push(word);
-      word = '';
-      inWord = false;
-    } else {
-      word += ch;
-      inWord = true;
-    }
-  }
-  if (inWord) words.push(word);
-  return words;
 }
 
 export type CommandOptions = Record<string, string | boolean>;

@@ -1,5 +1,6 @@
 // The command registry and the read-run loop over the line editor.
-import { parseOptions, splitWords, type CommandOptions } from './command-line.js';
+import { LineSyntaxError, parseOptions, splitWords, type CommandOptions } from './command-line.js';
+import { KEY_INTERRUPT } from './escapes.js';
 import { LineEditor, type LineEditorOptions } from './line-editor.js';
 import type { Disposable, EditorTerminal, PageConsole } from './terminal-port.js';
 
@@ -52,7 +53,8 @@ export class CommandShell {
   }
 
   autoCompleteCommands(index: number, words: string[]): unknown {
-    if (index === 0) return [...this.commands.keys()];
+    // The interrupt entry is Control+C's to send; as a candidate it would show as an empty cell.
+    if (index === 0) return [...this.commands.keys()].filter((name) => name !== KEY_INTERRUPT);
     const entry = this.commands.get(words[0]);
     if (!entry?.complete) return [];
     return entry.complete(index - 1, words.slice(1));
@@ -70,8 +72,17 @@ export class CommandShell {
         return;
       }
       if (line.trim() === '') continue;
+      let words: string[];
       try {
-        const [name, ...rest] = splitWords(line);
+        words = splitWords(line);
+      } catch (err) {
+        if (!(err instanceof LineSyntaxError)) throw err;
+        // The operator's typing, not a fault of the page: say so and read on.
+        this.echo.println(`Unable to read the command line: ${err.message}`);
+        continue;
+      }
+      try {
+        const [name, ...rest] = words;
         const { positional, options } = parseOptions(rest);
         await this.run(name ?? '', positional, options);
       } catch (err) {

@@ -23,9 +23,9 @@ export function terminalOutputText(payload: { type?: unknown; data?: unknown } |
   return colour + (type ? type + ': ' : '') + data + (colour ? ESC_RESET : '');
 }
 
-/** The controller's progress text, shown as the prompt on a blue ground. */
+/** The controller's progress text, shown as the prompt on a blue ground, a blank before the typed text. */
 export function progressPrompt(data: unknown, defaultPrompt: string): string {
-  return typeof data === 'string' && data !== '' ? ESC_BG_BLUE + data + ESC_BG_DEFAULT : defaultPrompt;
+  return typeof data === 'string' && data !== '' ? ESC_BG_BLUE + data + ESC_BG_DEFAULT + ' ' : defaultPrompt;
 }
 
 export const MAX_PASTE = 256;

@@ -1,40 +1,33 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { LineSyntaxError, requestFromLine, splitWords } from '../../../src/hosts/console/words.js';
+import { splitWords } from '../../../src/common/words.js';
 import { complete, ETX, helpText } from '../../../src/hosts/console/help.js';
 import { eraseWritten, visibleLength } from '../../../src/hosts/console/escapes.js';
-import type { CommandSpec } from '../../../src/common/records.js';
+import type { CommandRequest, CommandSpec } from '../../../src/common/records.js';
+import { startHarness } from '../../support/console-harness.js';
+import { UNFINISHED_CASES, WORD_CASES } from '../../support/word-cases.js';
 
-describe('typed lines', () => {
-  const rows: Array<[string, string[]]> = [
-    ['', []],
-    ['   ', []],
-    ['send 4', ['send', '4']],
-    ['  save  "my file.xml"   \'<a b="1"/>\' ', ['save', 'my file.xml', '<a b="1"/>']],
-    ['save a\\ b c', ['save', 'a b', 'c']],
-    ['x "C:\\temp\\in" "say \\"hi\\""', ['x', 'C:\\temp\\in', 'say "hi"']],
-    ["x 'a\\b'", ['x', 'a\\b']],
-    ['x "" \'\'', ['x', '', '']],
-    ['x a"b c"d', ['x', 'ab cd']],
-    ['x\ty', ['x', 'y']],
-  ];
-  for (const [line, want] of rows) test(JSON.stringify(line), () => assert.deepEqual(splitWords(line), want));
-
-  test('unbalanced quotes and a trailing backslash are clear errors', () => {
-    const rows: Array<[string, RegExp]> = [
-      ['save "open', /unmatched double quote/],
-      ["save 'open", /unmatched single quote/],
-      ['save x\\', /trailing backslash/],
-      ['save "x\\"', /unmatched double quote/],
-    ];
-    for (const [line, message] of rows) assert.throws(() => requestFromLine(line), (e: unknown) => e instanceof LineSyntaxError && message.test(e.message));
-  });
-
-  test('options are not passed on as arguments', () => {
-    assert.deepEqual(requestFromLine('level --force debug -v -- -x'), { method: 'level', args: ['debug', '-x'] });
-    assert.deepEqual(requestFromLine('schedule start send'), { method: 'schedule', args: ['start', 'send'] });
-    assert.equal(requestFromLine('   '), null);
+describe('typed lines at the console prompt', () => {
+  test('split into the same requests as in the window shell', async () => {
+    const executed: CommandRequest[] = [];
+    const h = await startHarness({ args: ['--attach', '--config=/nonexistent/server.conf'], prepare: (c) => { c.execute = (r) => { executed.push(r); }; } });
+    try {
+      for (const { line, request } of WORD_CASES) {
+        executed.length = 0;
+        await h.paste(line + '\r');
+        assert.deepEqual(executed, request ? [request] : [], JSON.stringify(line));
+      }
+      for (const { line, reason } of UNFINISHED_CASES) {
+        executed.length = 0;
+        h.stderr.text = '';
+        await h.paste(line + '\r');
+        assert.deepEqual(executed, [], JSON.stringify(line));
+        assert.equal(h.stderr.text, `Unable to read the command line: ${reason}\r\n`);
+      }
+    } finally {
+      h.close();
+    }
   });
 
   test('quoted words come back as typed', () => {

@@ -125,6 +125,8 @@ describe('pasted text', () => {
         };
         // A text that begins with an escape is a key sequence, not a paste.
         const folded = ('x' + text).replace(/[\r\n]+/g, '\r');
+        // Folded line breaks can leave three characters or fewer, which the editor takes as one key.
+        fc.pre(folded.length > 3);
         const pasted = run((term) => term.type(folded));
         const typedOne = run((term) => {
           for (const ch of folded) {

@@ -138,14 +138,14 @@ describe('debug shell in the page', () => {
     assert.ok(term.written.includes(`${ESC}[33mBackend-WARN: careful${ESC}[0m`));
   });
 
-  it('shows the progress text as the prompt, and the default prompt again on null', async () => {
+  it('shows the progress text as the prompt, a blank before the typed text, and the default prompt again on null', async () => {
     const { term, bridge } = await opened();
-    term.type('x');
-    bridge.emit('ProgressText', { data: '/ waiting for the server...' });
-    assert.equal(term.text().at(-1), '/ waiting for the server...x');
-    assert.ok(term.written.includes(`${ESC}[44m/ waiting for the server...${ESC}[49m`));
+    term.type('typing');
+    bridge.emit('ProgressText', { data: '/ getting server time...' });
+    assert.equal(term.text().at(-1), '/ getting server time... typing');
+    assert.ok(term.written.includes(`${ESC}[44m/ getting server time...${ESC}[49m typing`));
     bridge.emit('ProgressText', { data: null });
-    assert.equal(term.text().at(-1), 'Kestrion> x');
+    assert.equal(term.text().at(-1), 'Kestrion> typing');
   });
 
   it('pastes the cleaned selection only into a line being typed with the focus in the terminal', async () => {
@@ -210,13 +210,14 @@ describe('debug shell in the page', () => {
     assert.deepEqual(bridge.sent, [{ name: 'CommandRequest', payload: { method: '\x03', args: [] } }]);
   });
 
-  it('lists every command on Tab on an empty line, sorted', async () => {
-    const { term } = await opened();
+  it('lists every command on Tab on an empty line, sorted, and never offers the interrupt entry', async () => {
+    const { term, debug } = await opened();
     term.type(KEY_TAB);
     assert.equal(term.text().length, 3);
-    // The interrupt entry sorts first and shows as a blank column.
-    assert.match(term.text()[1], /^ +about +exit +help +level +save$/);
-    assert.ok(term.written.includes('\x03      about'));
+    assert.match(term.text()[1], /^about +exit +help +level +save$/);
+    assert.ok(!term.written.includes('\x03'));
+    term.type('l', KEY_TAB);
+    assert.equal(debug.shell.echo.input, 'level ', 'a unique match gets its blank');
   });
 
   it('asks "about" until the key is "Y" or "n", and answers with the key echoed', async () => {
