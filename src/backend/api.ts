@@ -1,5 +1,6 @@
 // The controller's backend call: base address, authentication, spinner, timing, retries, abort.
 import * as dns from 'node:dns';
+import { inspect } from 'node:util';
 import type { AbortedResult } from '../common/records.js';
 import { writeError } from '../controller/core.js';
 import { failureReason } from '../controller/format-value.js';
@@ -64,6 +65,37 @@ type Verdict =
   | { kind: 'done'; value: unknown }
   | { kind: 'fail'; reason: unknown; retryable: boolean; retryReason?: string };
 
+/**
+ * The backend's own words in a failed reply: the message of an error envelope
+ * (`success` false, `error` a text or a record with `message`), or null when the body is no envelope.
+ */
+export function envelopeMessage(body: string): string | null {
+  if (!body.startsWith('{')) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null || (parsed as { success?: unknown }).success !== false) return null;
+  const error = (parsed as { error?: unknown }).error;
+  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : error;
+  return typeof message === 'string' && message.trim() !== '' ? message : null;
+}
+
+/**
+ * A transport error (refused, reset, bad name) as the caller reports it: one line, code and
+ * message. The whole object goes to a debug event first, for whoever needs its details.
+ */
+function oneLine(c: ServiceController, message: string, err: unknown): unknown {
+  if (!(err instanceof Error)) return err;
+  c.logDebugEvent(`${message} failed`, err);
+  const code = (err as NodeJS.ErrnoException).code;
+  const text = code && !err.message.includes(code) ? `${code}: ${err.message}` : err.message || err.name;
+  Object.defineProperty(err, inspect.custom, { value: () => text, configurable: true });
+  return err;
+}
+
 /** What one attempt's outcome means for the call. */
 function judge(c: ServiceController, outcome: RequestOutcome): Verdict {
   if (!isResponseRecord(outcome)) {
@@ -73,7 +105,9 @@ function judge(c: ServiceController, outcome: RequestOutcome): Verdict {
   if (c.debug) c.logDebugEvent('Request Response Received', { status: outcome.statusCode });
   if (outcome.statusCode !== 200) {
     c.transport.errors += 1;
-    return { kind: 'fail', reason: `Request failed with status ${outcome.statusCode}`, retryable: true, retryReason: `HTTP ${outcome.statusCode}` };
+    const said = envelopeMessage(outcome.body);
+    const reason = `Request failed with status ${outcome.statusCode}${said === null ? '' : `: ${said}`}`;
+    return { kind: 'fail', reason, retryable: true, retryReason: `HTTP ${outcome.statusCode}` };
   }
   const type = outcome.headers['content-type'];
   if (!String(type ?? '').includes('application/json')) return { kind: 'done', value: outcome.body };
@@ -126,13 +160,13 @@ class Attempt {
     const verdict = judge(this.c, outcome);
     if (verdict.kind === 'done') this.finish(true, verdict.value);
     else if (verdict.retryable && this.canRetry()) this.retry(verdict.retryReason ?? failureReason(verdict.reason));
-    else this.finish(false, verdict.reason);
+    else this.finish(false, oneLine(this.c, this.message, verdict.reason));
   }
 
   private failed(err: unknown): void {
     if (this.settled) return;
     if (this.canRetry()) this.retry(failureReason(err));
-    else this.finish(false, err);
+    else this.finish(false, oneLine(this.c, this.message, err));
   }
 
   private canRetry(): boolean {
@@ -206,6 +240,7 @@ function apiOptions(c: ServiceController, method: 'GET' | 'POST', path: string, 
     port: c.settings.port,
     hostname: API_HOST,
     path: `${API_ROOT}${path}`,
+    name: path,
     protocol: `${API_PROTOCOL}:`,
     resolveErrors: true,
     headers: backendHeaders(c),

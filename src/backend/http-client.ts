@@ -18,6 +18,8 @@ export interface RequestOptions {
   ca?: string | Buffer | Array<string | Buffer>;
   /** Ends the connection when aborted; the request then fails with the abort error. */
   signal?: AbortSignal;
+  /** How the call is named in the too-large error; the path when not given. */
+  name?: string;
 }
 
 export interface ResponseRecord {
@@ -43,6 +45,23 @@ export type RequestOutcome = ResponseRecord | TimeoutError;
 export type OutcomeOf<O extends RequestOptions> = 'resolveErrors' extends keyof O
   ? (O['resolveErrors' & keyof O] extends false | undefined ? ResponseRecord : RequestOutcome)
   : ResponseRecord;
+
+/** The largest reply body read; a larger one fails the request before it fills the memory. */
+export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
+
+/** What a reply over `MAX_REPLY_BYTES` ends with. */
+export interface ReplyTooLargeError extends Error {
+  code: 'EREPLYTOOLARGE';
+  limit: number;
+}
+
+export function replyTooLargeError(name: string | undefined): ReplyTooLargeError {
+  const mb = MAX_REPLY_BYTES / (1024 * 1024);
+  return Object.assign(new Error(`Reply larger than ${mb} MB from ${name ?? '/'}`), {
+    code: 'EREPLYTOOLARGE' as const,
+    limit: MAX_REPLY_BYTES,
+  });
+}
 
 /** The instant one attempt of a backend call started (`process.hrtime.bigint()`). */
 export type RequestTiming = bigint;
@@ -84,6 +103,10 @@ export function httpRequest<O extends RequestOptions>(options: O): Promise<Outco
     const plain = options.port === 80 || options.protocol === 'http:';
     const transport = plain ? http : https;
     const port = options.port === null || options.port === '' ? undefined : options.port;
+    // The body is whole before the request starts, so it goes with its length: some receivers
+    // and proxies refuse chunked bodies (411).
+    const body = options.body === undefined ? undefined : Buffer.from(options.body, 'utf8');
+    const headers = withLength(options.headers, options.method, body);
     let req: http.ClientRequest;
     try {
       req = transport.request({
@@ -92,14 +115,28 @@ export function httpRequest<O extends RequestOptions>(options: O): Promise<Outco
         hostname: options.hostname,
         port,
         path: options.path,
-        headers: options.headers,
+        headers,
         // As an option rather than req.setTimeout(): the same idle watch without its extra listeners.
         ...(options.timeout === undefined ? {} : { timeout: options.timeout }),
         ...(plain || options.ca === undefined ? {} : { ca: options.ca }),
         ...(options.signal ? { signal: options.signal } : {}),
       }, (res) => {
+        const tooLarge = (): void => {
+          settle(false, replyTooLargeError(options.name ?? options.path));
+          // Nothing more of it is read: the connection goes with what is left.
+          res.destroy();
+          req.destroy();
+        };
+        // A declared length over the limit fails before a byte is read.
+        if (Number(res.headers['content-length']) > MAX_REPLY_BYTES) { tooLarge(); return; }
         const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let size = 0;
+        res.on('data', (chunk: Buffer) => {
+          if (settled) return;
+          size += chunk.length;
+          if (size > MAX_REPLY_BYTES) { chunks.length = 0; tooLarge(); return; }
+          chunks.push(chunk);
+        });
         res.on('error', (err) => settle(false, err));
         res.on('end', () => {
           const record: ResponseRecord = {
@@ -123,9 +160,17 @@ export function httpRequest<O extends RequestOptions>(options: O): Promise<Outco
         req.destroy();
       });
     }
-    if (options.body !== undefined) req.write(options.body);
-    req.end();
+    req.end(body);
   });
+}
+
+/** The headers with a Content-Length for the body (0 for a POST or PUT without one), unless one is given. */
+function withLength(headers: Record<string, string> | undefined, method: string | undefined,
+  body: Buffer | undefined): Record<string, string> | undefined {
+  const upper = (method ?? 'GET').toUpperCase();
+  if (body === undefined && upper !== 'POST' && upper !== 'PUT') return headers;
+  if (headers && Object.keys(headers).some((k) => k.toLowerCase() === 'content-length')) return headers;
+  return { ...headers, 'Content-Length': String(body?.length ?? 0) };
 }
 
 /** The request fields a URL text gives: protocol, host name, port (a number when given) and path. */

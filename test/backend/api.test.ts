@@ -46,6 +46,14 @@ describe('api_promise answers', () => {
       fails: (r) => JSON.stringify(r) === '{"code":7}', errors: 0 },
     { name: '201 JSON', answer: { status: 201, body: { success: true } }, fails: (r) => r === 'Request failed with status 201', errors: 1 },
     { name: '500', answer: { status: 500, body: { success: false } }, fails: (r) => r === 'Request failed with status 500', errors: 1 },
+    { name: '500 with an error envelope', answer: { status: 500, body: { success: false, error: { message: 'Simulated failure of /initialize' } } },
+      fails: (r) => r === 'Request failed with status 500: Simulated failure of /initialize', errors: 1 },
+    { name: '400 with an error envelope as text', answer: { status: 400, body: { success: false, error: 'name must not be empty' } },
+      fails: (r) => r === 'Request failed with status 400: name must not be empty', errors: 1 },
+    { name: '500 with a plain-text body', answer: { status: 500, body: '{"success":false,"error":{"message":"cut' },
+      fails: (r) => r === 'Request failed with status 500', errors: 1 },
+    { name: '502 with an HTML page', answer: { status: 502, body: '<html>Bad Gateway</html>' },
+      fails: (r) => r === 'Request failed with status 502', errors: 1 },
     { name: '200 text', answer: { body: 'plain text' }, ok: 'plain text', errors: 0 },
     { name: '200 JSON that does not parse', answer: { body: '{oops', headers: { 'content-type': 'application/json; charset=utf-8' } },
       fails: (r) => r instanceof SyntaxError, errors: 0 },
@@ -65,11 +73,19 @@ describe('api_promise answers', () => {
     });
   }
 
-  test('a transport error fails with the platform error and is not counted', async () => {
-    const { c } = backendController(await closedPort());
-    await assert.rejects(c.get_api('/x', 'asking x...'), { code: 'ECONNREFUSED' });
+  test('a transport error fails with the platform error, is not counted, and reads as one line', async () => {
+    const { c, sink } = backendController(await closedPort());
+    c.execute({ method: 'time', args: [] });
+    await until(() => sink.titles().some((t) => String(t).includes('ECONNREFUSED') && !String(t).startsWith('getting')), 'the failure event');
+    const [failure] = sink.events().filter((e) => e.type === 'Backend-ERROR');
+    assert.match(String(failure.title), /^connect ECONNREFUSED 127\.0\.0\.1:\d+$/);
+    // The whole object, stack included, only at debug level.
+    const detail = sink.event('getting server time... failed');
+    assert.equal(detail?.type, 'Backend-DEBUG');
+    assert.match(String(detail?.message), /ECONNREFUSED[\s\S]*\n\s+at /);
     assert.equal(c.transport.errors, 0);
     assert.equal(c.spinners.size, 0);
+    await assert.rejects(c.get_api('/x', 'asking x...'), { code: 'ECONNREFUSED' });
   });
 
   test('a time-out is counted and fails without a status', async () => {

@@ -4,7 +4,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import {
-  httpDelete, httpGet, httpPost, httpPut, httpRequest, requestUrl, type ResponseRecord, type TimeoutError,
+  httpDelete, httpGet, httpPost, httpPut, httpRequest, MAX_REPLY_BYTES, requestUrl, type ResponseRecord, type TimeoutError,
 } from '../../src/backend/http-client.js';
 import { startFakeBackend, type FakeBackend } from '../support/fake-backend.js';
 import { freePort as closedPort } from '../support/standin.js';
@@ -92,6 +92,64 @@ describe('httpRequest', () => {
       await assert.rejects(httpRequest({ protocol: 'http:', hostname: '127.0.0.1', port, path: '/cut', resolveErrors: true }));
       const r = await httpRequest({ protocol: 'http:', hostname: '127.0.0.1', port, path: '/big' });
       assert.equal(r.body.length, big.length);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+
+  test('a body goes with its Content-Length, never chunked', async () => {
+    const seen: http.IncomingHttpHeaders[] = [];
+    const server = http.createServer((req, res) => { seen.push(req.headers); req.resume(); req.on('end', () => res.end('ok')); });
+    const port = await listen(server);
+    const rows: Array<[method: string, body: string | undefined, length: string | undefined]> = [
+      ['POST', '{"name":"grüße.xml"}', String(Buffer.byteLength('{"name":"grüße.xml"}'))],
+      ['POST', '', '0'],
+      ['POST', undefined, '0'],
+      ['PUT', 'x', '1'],
+      ['GET', undefined, undefined],
+    ];
+    try {
+      for (const [method, body, length] of rows) {
+        await httpRequest({ protocol: 'http:', hostname: '127.0.0.1', port, path: '/', method, body });
+        const headers = seen.at(-1)!;
+        assert.equal(headers['content-length'], length, `${method} ${body}`);
+        assert.equal(headers['transfer-encoding'], undefined, `${method} ${body}`);
+      }
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+
+  test('a reply over the size limit fails the call without being read whole', async () => {
+    const chunk = Buffer.alloc(1024 * 1024, 'z');
+    let written = 0;
+    const server = http.createServer((req, res) => {
+      if (req.url === '/declared') {
+        res.writeHead(200, { 'content-length': String(MAX_REPLY_BYTES + 1) });
+        res.write('x');
+        return;
+      }
+      // No declared length: the limit is found while reading.
+      res.writeHead(200);
+      const pump = (): void => {
+        while (written <= 2 * MAX_REPLY_BYTES) {
+          written += chunk.length;
+          if (!res.write(chunk)) { res.once('drain', pump); return; }
+        }
+        res.end();
+      };
+      res.on('close', () => res.removeAllListeners('drain'));
+      pump();
+    });
+    const port = await listen(server);
+    try {
+      for (const [path, name] of [['/declared', undefined], ['/api/time', '/time']] as const) {
+        await assert.rejects(httpRequest({ protocol: 'http:', hostname: '127.0.0.1', port, path, resolveErrors: true, name }),
+          { code: 'EREPLYTOOLARGE', message: `Reply larger than 64 MB from ${name ?? path}` });
+      }
+      assert.ok(written < MAX_REPLY_BYTES + 32 * chunk.length, 'the rest of the reply was not read');
     } finally {
       server.closeAllConnections();
       await new Promise((r) => server.close(r));
