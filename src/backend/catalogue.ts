@@ -4,6 +4,9 @@ import type { CommandSpec } from '../common/records.js';
 /** What Ctrl-C types at a prompt: a command that does nothing. */
 export const ETX = '\u0003';
 
+/** More parallel "/send" calls than this is a typing slip, not a plan; refusing it keeps the process alive. */
+export const MAX_SEND_WORKERS = 1000;
+
 const CATALOGUE: readonly CommandSpec[] = [
   { method: 'help', info: 'Print Help' },
   { method: 'level', info: 'Log Level', options: ['error', 'warn', 'info', 'debug', 'trace'] },
@@ -18,7 +21,7 @@ const CATALOGUE: readonly CommandSpec[] = [
   { method: 'event', info: 'Register event in Kavro', args: ['type', 'message'] },
   { method: 'config', info: 'Get Kavro configuration' },
   { method: 'receive', info: 'Receive file(s) from Kavro', options: ['all'] },
-  { method: 'send', info: 'Send file(s) to Kavro', args: ['workers'] },
+  { method: 'send', info: `Send file(s) to Kavro (1 to ${MAX_SEND_WORKERS} workers)`, args: ['workers'] },
   { method: 'open_main', info: 'Retrieve main Page' },
   { method: 'get_url', info: 'Get Kavro url' },
   { method: 'queue', info: 'Get files waiting in Queue' },

@@ -4,13 +4,11 @@ import { randomUUID } from 'node:crypto';
 import type { CommandRequest } from '../common/records.js';
 import type { ServiceController } from '../controller/service-controller.js';
 import { argText, field, flagField, isRecord, listField } from './answers.js';
-import { ETX, findCommand } from './catalogue.js';
-import { SCHEDULE_KEYS, type ScheduleKey } from './schedules.js';
+import { ETX, findCommand, MAX_SEND_WORKERS } from './catalogue.js';
+import { trackReport } from './jobs.js';
+import { SCHEDULE_KEYS, scheduleStatus, type ScheduleKey } from './schedules.js';
 
-export { commands } from './catalogue.js';
-
-/** More parallel "/send" calls than this is a typing slip, not a plan; refusing it keeps the process alive. */
-export const MAX_SEND_WORKERS = 1000;
+export { commands, MAX_SEND_WORKERS } from './catalogue.js';
 
 type Handler = (c: ServiceController, args: unknown[], request: CommandRequest) => void;
 
@@ -105,12 +103,13 @@ const HANDLERS: Record<string, Handler> = {
       c.logErrorEvent(title, reason);
     };
     // The sent list is asked for whatever "/send" answered: a failed send may still have moved files.
-    Promise.resolve()
+    // A graceful stop waits for the whole of it: its report must not be cut off.
+    void trackReport(c, Promise.resolve()
       .then(() => c.post_api('/send', { token, name: filename }, `sending file ${filename}...`))
       .then((answer) => c.logDebugEvent('Send', answer), failed('Error while sending files'))
       .then(() => c.post_api('/sent', { token }, 'getting sent files...'))
       .then((answer) => c.process_sent(field(answer, 'sent')))
-      .catch(failed('Error while getting sent files'));
+      .catch(failed('Error while getting sent files')));
   },
 
   release(c, args) {
@@ -119,7 +118,7 @@ const HANDLERS: Record<string, Handler> = {
   },
 
   dispatch(c, args) {
-    Promise.resolve()
+    void trackReport(c, Promise.resolve()
       .then(() => c.post_api('/dispatch', { token: argText(args[0]) }, 'dispatching file...'))
       .then((answer) => {
         c.logDebugEvent('Dispatch', answer);
@@ -128,7 +127,7 @@ const HANDLERS: Record<string, Handler> = {
       .catch((reason: unknown) => {
         c.transport.errors += 1;
         c.logErrorEvent('Error while dispatching files', reason);
-      });
+      }));
   },
 
   register(c) {
@@ -182,7 +181,7 @@ const HANDLERS: Record<string, Handler> = {
       })
       .then((result) => {
         c.process_received(result.received);
-        c.process_sent(result.confirmed);
+        c.process_sent(result.confirmed, true);
         if (loop && result.limit === true && signal?.aborted !== true) c.execute(request);
       })
       .catch((reason: unknown) => {
@@ -196,7 +195,7 @@ const HANDLERS: Record<string, Handler> = {
 
 function scheduleCommand(c: ServiceController, args: unknown[]): void {
   if (args.length === 0) {
-    c.logInfoEvent('Schedule Status', c.schedule_tasks);
+    c.logInfoEvent('Schedule Status', scheduleStatus(c));
     return;
   }
   const kinds: readonly ScheduleKey[] = args.length === 1 ? SCHEDULE_KEYS

@@ -1,7 +1,7 @@
 // The send and receive jobs, the reports of sent and received files, and webhooks.
 import { randomUUID } from 'node:crypto';
 import type { ServiceController } from '../controller/service-controller.js';
-import { flagField, listField } from './answers.js';
+import { flagField, isRecord, listField } from './answers.js';
 import { requestUrl } from './http-client.js';
 
 export type WebhookKind = 'Sent' | 'Received';
@@ -13,6 +13,55 @@ export const WEBHOOK_TIMEOUT_MS = 30000;
 /** Retries and their delay for the final status calls ("/sent", "/received") of a job. */
 const STATUS_RETRIES = 2;
 const STATUS_RETRY_DELAY_MS = 1000;
+/** How long a graceful stop waits for transfer reports still on their way. */
+export const REPORTS_SETTLE_MS = 10000;
+
+// The calls that bring transfer reports home ("/sent", "/received", "/dispatch") and the webhook
+// posts of what they brought, while in flight. The backend hands each name out once: an answer
+// that is dropped is a file never reported, so these calls are not aborted, and a graceful stop
+// waits for them.
+const inFlight = new WeakMap<ServiceController, Set<Promise<unknown>>>();
+
+/** Keeps `work` among the reports in flight until it settles; returns it. */
+export function trackReport<T>(c: ServiceController, work: Promise<T>): Promise<T> {
+  let set = inFlight.get(c);
+  if (!set) inFlight.set(c, set = new Set());
+  const entry: Promise<unknown> = work.then(() => undefined, () => undefined).finally(() => set.delete(entry));
+  set.add(entry);
+  return work;
+}
+
+/** A status call that collects transfer reports: no abort signal, so its answer is never dropped. */
+function reportCall(c: ServiceController, path: string, message: string): Promise<unknown> {
+  return trackReport(c, c.post_api(path, { token: null }, message, STATUS_RETRIES, STATUS_RETRY_DELAY_MS));
+}
+
+/** The number of transfer reports still in flight. */
+export function reportsInFlight(c: ServiceController): number {
+  return inFlight.get(c)?.size ?? 0;
+}
+
+/**
+ * Calls `then` once no transfer report is in flight, or after `REPORTS_SETTLE_MS` at most:
+ * at once when none is.
+ */
+export function afterReports(c: ServiceController, then: () => void): void {
+  const set = inFlight.get(c);
+  if (!set || set.size === 0) { then(); return; }
+  const progress = c.startSpinner('waiting for transfer reports...');
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<boolean>((resolve) => { timer = setTimeout(() => resolve(false), REPORTS_SETTLE_MS); });
+  const drained = (async (): Promise<boolean> => {
+    while (set.size > 0) await Promise.all(set);
+    return true;
+  })();
+  void Promise.race([drained, limit]).then((done) => {
+    clearTimeout(timer);
+    c.stopSpinner(progress);
+    if (!done) c.logWarnEvent(`Transfer reports still outstanding after ${REPORTS_SETTLE_MS / 1000}s: stopping without them`);
+    then();
+  });
+}
 
 /** A retry count from the configuration; anything that is not a positive number means none. */
 function count(value: unknown): number {
@@ -48,7 +97,8 @@ export async function sendall_task(c: ServiceController, workers = 4): Promise<S
     else if (flagField(r, 'limit')) limit = true;
   }
   try {
-    const answer = await c.post_api('/sent', { token: null }, 'getting sent files...', STATUS_RETRIES, STATUS_RETRY_DELAY_MS, null, signal);
+    // Asked even when a stop came meanwhile: the files that went are reported now, not lost.
+    const answer = await reportCall(c, '/sent', 'getting sent files...');
     return { sent: listField(answer, 'sent'), limit };
   } catch (reason) {
     if (signal.aborted) c.logInfoEvent('Sendall task was aborted');
@@ -80,19 +130,21 @@ export async function receive_task(c: ServiceController, loop: boolean): Promise
     }
   }
   if (signal.aborted) return { received: [], confirmed: [], limit };
-  try {
-    const [received, sent] = await Promise.all([
-      c.post_api('/received', { token: null }, 'getting received files...', STATUS_RETRIES, STATUS_RETRY_DELAY_MS, null, signal),
-      c.post_api('/sent', { token: null }, 'getting sent confirmations...', STATUS_RETRIES, STATUS_RETRY_DELAY_MS, null, signal),
-    ]);
-    return { received: listField(received, 'received'), confirmed: listField(sent, 'sent'), limit };
-  } catch (reason) {
-    if (!signal.aborted) {
-      c.transport.errors += 1;
-      c.logErrorEvent('Error while getting final status', reason);
-    }
-    return { received: [], confirmed: [], limit };
+  const [received, sent] = await Promise.allSettled([
+    reportCall(c, '/received', 'getting received files...'),
+    reportCall(c, '/sent', 'getting sent confirmations...'),
+  ]);
+  const failed = [received, sent].find((r) => r.status === 'rejected');
+  if (failed) {
+    c.transport.errors += 1;
+    c.logErrorEvent('Error while getting final status', failed.reason);
   }
+  // One of the two failing does not drop what the other brought: the backend hands names out once.
+  return {
+    received: received.status === 'fulfilled' ? listField(received.value, 'received') : [],
+    confirmed: sent.status === 'fulfilled' ? listField(sent.value, 'sent') : [],
+    limit,
+  };
 }
 
 interface ReportKind {
@@ -100,7 +152,11 @@ interface ReportKind {
   listing: string;
   entry: string;
   webhook: WebhookKind;
-  counter: 'sent' | 'received';
+  /** The counter of one entry of the list. */
+  counter(entry: unknown): 'sent' | 'received' | 'confirmed';
+  /** Whether the section that holds the webhook URL is loaded. */
+  loaded(c: ServiceController): boolean;
+  noWebhook: string;
   url(c: ServiceController): unknown;
 }
 
@@ -109,18 +165,31 @@ const SENT: ReportKind = {
   listing: 'Listing Sent files',
   entry: 'Sent file',
   webhook: 'Sent',
-  counter: 'sent',
+  counter: (entry) => (isConfirmation(entry) ? 'confirmed' : 'sent'),
+  loaded: (c) => Boolean(c.config.send),
+  noWebhook: 'No webhook: send configuration not loaded',
   url: (c) => c.getSendConfigValue('SentFilesWebHook'),
 };
+
+// Confirmations come back through "/sent" too, as entries whose status says so.
+const CONFIRMED: ReportKind = { ...SENT, counter: (entry) => (isSentEntry(entry) ? 'sent' : 'confirmed') };
 
 const RECEIVED: ReportKind = {
   none: 'No files were received',
   listing: 'Listing Received files and Confirmations',
   entry: 'Received file',
   webhook: 'Received',
-  counter: 'received',
+  counter: () => 'received',
+  loaded: (c) => Boolean(c.config.receive),
+  noWebhook: 'No webhook: receive configuration not loaded',
   url: (c) => c.getReceiveConfigValue('ReceivedFilesWebHook'),
 };
+
+const entryStatus = (entry: unknown): unknown => (isRecord(entry) ? entry.status : undefined);
+/** An entry that says it is a confirmation of a file sent before. */
+const isConfirmation = (entry: unknown): boolean => entryStatus(entry) === 'confirmed';
+/** An entry that says it is a file sent now. */
+const isSentEntry = (entry: unknown): boolean => entryStatus(entry) === 'sent';
 
 function report(c: ServiceController, kind: ReportKind, list: unknown): void {
   if (!Array.isArray(list) || list.length === 0) {
@@ -128,18 +197,22 @@ function report(c: ServiceController, kind: ReportKind, list: unknown): void {
     return;
   }
   c.logInfoEvent(kind.listing, list);
-  // Counted before the webhook URL is read: these files have moved even when that read fails.
-  c.transport[kind.counter] += list.length;
-  c.notifyWebhook(kind.url(c), kind.webhook, list);
+  // The files have moved: a missing section only means there is no webhook to tell.
+  if (kind.loaded(c)) c.notifyWebhook(kind.url(c), kind.webhook, list);
+  else c.logDebugEvent(kind.noWebhook);
+  for (const entry of list) c.transport[kind.counter(entry)] += 1;
   for (const entry of list) c.logDebugEvent(kind.entry, entry);
 }
 
-export function process_sent(c: ServiceController, list: unknown): void { report(c, SENT, list); }
+/** Reports files sent; `confirmations` for a list of confirmations, which do not count as sent again. */
+export function process_sent(c: ServiceController, list: unknown, confirmations = false): void {
+  report(c, confirmations ? CONFIRMED : SENT, list);
+}
 export function process_received(c: ServiceController, list: unknown): void { report(c, RECEIVED, list); }
 
 export function notifyWebhook(c: ServiceController, url: unknown, kind: WebhookKind, list: unknown[]): void {
   if (typeof url !== 'string' || url === '') return;
-  Promise.resolve()
+  const post = Promise.resolve()
     .then(() => requestUrl('POST', url, {
       timeout: WEBHOOK_TIMEOUT_MS,
       resolveErrors: true,
@@ -154,4 +227,6 @@ export function notifyWebhook(c: ServiceController, url: unknown, kind: WebhookK
       (err: unknown) => c.logDebugEvent(`${kind} files WebHook Error`, err),
     )
     .catch(() => { /* nothing of a webhook may hold up or break a job */ });
+  // Not awaited by the job; only a graceful stop waits for it.
+  void trackReport(c, post);
 }

@@ -1,5 +1,6 @@
 // The send and receive schedules, driven by one mechanism over the two kinds.
 import type { ServiceController } from '../controller/service-controller.js';
+import { localDate } from '../controller/log-writer.js';
 
 export type ScheduleKey = 'send' | 'receive';
 
@@ -94,7 +95,7 @@ export const ScheduleKind: Readonly<Record<ScheduleKey, ScheduleKindRow>> = {
     async run(c) {
       const result = await c.receive_task(true);
       c.process_received(result.received);
-      if (Array.isArray(result.confirmed) && result.confirmed.length > 0) c.process_sent(result.confirmed);
+      if (Array.isArray(result.confirmed) && result.confirmed.length > 0) c.process_sent(result.confirmed, true);
       return result.limit === true;
     },
   },
@@ -179,6 +180,45 @@ export function updateScheduleRunning(c: ServiceController): void {
   const running = SCHEDULE_KEYS.some((kind) => c.scheduleActive(kind));
   c.schedule_tasks.running = running;
   c.emit('schedule', running);
+}
+
+export type ScheduleState = 'running' | 'scheduled' | 'stopped';
+
+/** A kind is running while its job runs, scheduled while its timer waits, else stopped. */
+export function scheduleState(c: ServiceController, kind: ScheduleKey): ScheduleState {
+  const row = ScheduleKind[kind];
+  if (c.schedule_tasks[row.busy]) return 'running';
+  return c.scheduleActive(kind) ? 'scheduled' : 'stopped';
+}
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/** "2024-03-05 10:20:30 (in 25 s)": the local time of a run and the seconds left until it. */
+export function nextRunText(due: Date, now: number): string {
+  const left = Math.max(0, Math.ceil((due.getTime() - now) / 1000));
+  const time = `${pad2(due.getHours())}:${pad2(due.getMinutes())}:${pad2(due.getSeconds())}`;
+  return `${localDate(due)} ${time} (in ${left} s)`;
+}
+
+/**
+ * The schedule state as an operator reads it: the fields of `schedule_tasks`, with each kind's
+ * state and next run in words instead of the timer objects behind them.
+ */
+export function scheduleStatus(c: ServiceController, now = Date.now()): Record<keyof ScheduleTasks, unknown> {
+  const tasks = c.schedule_tasks;
+  const next = (due: Date | null): string | null => (due instanceof Date && !Number.isNaN(due.getTime()) ? nextRunText(due, now) : null);
+  const controller = (ac: AbortController): string => (ac.signal.aborted ? 'aborted' : 'ready');
+  return {
+    running: tasks.running,
+    send: scheduleState(c, 'send'),
+    sending: tasks.sending,
+    cancelSendController: controller(tasks.cancelSendController),
+    receive: scheduleState(c, 'receive'),
+    receiving: tasks.receiving,
+    cancelReceiveController: controller(tasks.cancelReceiveController),
+    send_scheduled: next(tasks.send_scheduled),
+    receive_scheduled: next(tasks.receive_scheduled),
+  };
 }
 
 export function abortTransfers(c: ServiceController): void {

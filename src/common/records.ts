@@ -72,6 +72,8 @@ export interface StatusSnapshot {
     sent: number;
     received: number;
     errors: number;
+    /** Confirmations of files sent before; not counted in `sent` again. */
+    confirmed: number;
     retrying: RetryStatus[];
   };
 }

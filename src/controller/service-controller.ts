@@ -56,7 +56,8 @@ export class ServiceController {
   schedule_tasks: ScheduleTasks = sched.initialScheduleTasks();
   scheduleRuns: ScheduleRuns = { send: 0, receive: 0 };
   config: ControllerConfig = { send: null, receive: null, api: null, server: {} };
-  transport = { sent: 0, received: 0, errors: 0 };
+  /** `confirmed`: confirmations of files sent before, which `sent` does not count again. */
+  transport = { sent: 0, received: 0, errors: 0, confirmed: 0 };
   configFile: string | null = null;
   configWatch: (() => void) | null = null;
   debug = false;
@@ -127,7 +128,8 @@ export class ServiceController {
 
   // Backend process.
   startServer(): void { supervision.startServer(this); }
-  stopServer(done: (err?: unknown) => void): void { supervision.stopServer(this, done); }
+  /** Transfer reports on their way are brought home first (bounded), then the backend is stopped. */
+  stopServer(done: (err?: unknown) => void): void { jobs.afterReports(this, () => supervision.stopServer(this, done)); }
   killServerTree(): void { supervision.killServerTree(this); }
   exit_task(): Promise<unknown> { return supervision.exit_task(this); }
 
@@ -174,7 +176,7 @@ export class ServiceController {
   // Transfer jobs.
   sendall_task(workers = 4): Promise<SendJobResult> { return jobs.sendall_task(this, workers); }
   receive_task(loop: boolean): Promise<ReceiveJobResult> { return jobs.receive_task(this, loop); }
-  process_sent(list: unknown): void { jobs.process_sent(this, list); }
+  process_sent(list: unknown, confirmations = false): void { jobs.process_sent(this, list, confirmations); }
   process_received(list: unknown): void { jobs.process_received(this, list); }
   notifyWebhook(url: unknown, kind: WebhookKind, list: unknown[]): void { jobs.notifyWebhook(this, url, kind, list); }
 }

@@ -29,6 +29,7 @@ export function getStatus(c: ServiceController): StatusSnapshot {
       sent: c.transport.sent,
       received: c.transport.received,
       errors: c.transport.errors,
+      confirmed: c.transport.confirmed,
       retrying: c.api_retries.map((r) => ({ message: r.message, scheduled: timePoint(r.scheduled) ?? '' })),
     },
   };

@@ -223,7 +223,7 @@ describe('execute', () => {
     assert.match(String(send.body?.token), UUID);
     assert.deepEqual(h.titles(), ['Error while sending files', 'Listing Sent files', 'Sent file']);
     assert.equal(h.events[0].message, 'Request failed with status 500');
-    assert.deepEqual(h.c.transport, { sent: 1, received: 0, errors: 1 });
+    assert.deepEqual(h.c.transport, { sent: 1, received: 0, errors: 1, confirmed: 0 });
   });
 
   test('send_file: a failed "/sent" is counted and reported', async () => {
@@ -247,7 +247,7 @@ describe('execute', () => {
     h.c.execute({ method: 'dispatch', args: ['tok'] });
     await settle();
     assert.deepEqual(h.titles().slice(3), ['Error while dispatching files']);
-    assert.deepEqual(h.c.transport, { sent: 1, received: 0, errors: 1 });
+    assert.deepEqual(h.c.transport, { sent: 1, received: 0, errors: 1, confirmed: 0 });
   });
 
   test('send repeats at once while the job stops at a limit; a failing job is one error event', async () => {
@@ -292,10 +292,10 @@ describe('execute', () => {
     assert.equal(h.c.transport.errors, 1);
   });
 
-  test('an abort during the final status of a job at a limit ends the repetition', async () => {
-    const cases: { request: CommandRequest; last: string }[] = [
-      { request: { method: 'send', args: ['2'] }, last: '/sent' },
-      { request: { method: 'receive', args: ['all'] }, last: '/received' },
+  test('an abort during the final status of a job at a limit ends the repetition, and what the status brought is reported', async () => {
+    const cases: { request: CommandRequest; last: string; listing: string }[] = [
+      { request: { method: 'send', args: ['2'] }, last: '/sent', listing: 'Listing Sent files' },
+      { request: { method: 'receive', args: ['all'] }, last: '/received', listing: 'Listing Received files and Confirmations' },
     ];
     for (const k of cases) {
       const h = createHarness();
@@ -304,13 +304,14 @@ describe('execute', () => {
       h.answer((call) => {
         if (call.path !== k.last) return { success: true, limit: h.called(k.last).length === 0 };
         if (h.called(k.last).length > 1) return { success: true };
-        setImmediate(() => h.c.abortTransfers());
-        return new Promise(() => {});
+        h.c.abortTransfers();
+        return { success: true, sent: [{ name: 's' }], received: [{ name: 'r' }] };
       });
       h.c.execute(k.request);
       await settle(10);
       const rounds = h.called(k.last).length;
       assert.equal(rounds, 1, `${k.request.method}: ${rounds} rounds`);
+      assert.equal(h.named(k.listing).length, 1, k.request.method);
     }
   });
 

@@ -113,7 +113,8 @@ describe('receive_task', () => {
     assert.deepEqual([received.path, received.body, received.message, received.retries, received.delay],
       ['/received', { token: null }, 'getting received files...', 2, 1000]);
     assert.deepEqual([sent.path, sent.body, sent.message], ['/sent', { token: null }, 'getting sent confirmations...']);
-    for (const call of h.calls) assert.equal(call.signal, h.c.schedule_tasks.cancelReceiveController.signal);
+    // Only the transfer call can be aborted; the status calls bring home what it moved.
+    assert.deepEqual(h.calls.map((call) => call.signal === h.c.schedule_tasks.cancelReceiveController.signal), [true, false, false]);
     assert.equal(h.named('Receive').length, 1);
   });
 
@@ -138,17 +139,21 @@ describe('receive_task', () => {
   });
 
   test('failures', async () => {
-    const cases: { name: string; fail: string; abort?: boolean; events: string[]; errors: number; paths: string[]; got?: boolean }[] = [
+    type Lists = { received: unknown[]; confirmed: unknown[] };
+    const both: Lists = { received: [1], confirmed: [2] };
+    const cases: { name: string; fail: string; abort?: boolean; events: string[]; errors: number; paths: string[]; lists: Lists }[] = [
       { name: '"/receive" fails: counted, the final status is still asked', fail: '/receive',
-        events: ['Error while receiving files'], errors: 1, paths: ['/receive', '/received', '/sent'], got: true },
+        events: ['Error while receiving files'], errors: 1, paths: ['/receive', '/received', '/sent'], lists: both },
       { name: '"/receive" fails after an abort', fail: '/receive', abort: true,
-        events: ['Receive operation was aborted'], errors: 0, paths: ['/receive'] },
+        events: ['Receive operation was aborted'], errors: 0, paths: ['/receive'], lists: { received: [], confirmed: [] } },
+      // What the other call brought is kept: the backend hands each name out once.
       { name: '"/received" fails', fail: '/received', events: ['Receive', 'Error while getting final status'], errors: 1,
-        paths: ['/receive', '/received', '/sent'] },
+        paths: ['/receive', '/received', '/sent'], lists: { received: [], confirmed: [2] } },
       { name: '"/sent" fails', fail: '/sent', events: ['Receive', 'Error while getting final status'], errors: 1,
-        paths: ['/receive', '/received', '/sent'] },
-      { name: '"/sent" fails after an abort', fail: '/sent', abort: true, events: ['Receive'], errors: 0,
-        paths: ['/receive', '/received', '/sent'] },
+        paths: ['/receive', '/received', '/sent'], lists: { received: [1], confirmed: [] } },
+      { name: '"/sent" fails after an abort: the abort did not cause it, so it is reported', fail: '/sent', abort: true,
+        events: ['Receive', 'Error while getting final status'], errors: 1, paths: ['/receive', '/received', '/sent'],
+        lists: { received: [1], confirmed: [] } },
     ];
     for (const k of cases) {
       const h = configured();
@@ -161,8 +166,7 @@ describe('receive_task', () => {
         return { success: true, limit: true, received: [1], sent: [2] };
       });
       const result = await h.c.receive_task(true);
-      const lists = k.got ? { received: [1], confirmed: [2] } : { received: [], confirmed: [] };
-      assert.deepEqual(result, { ...lists, limit: k.fail !== '/receive' }, k.name);
+      assert.deepEqual(result, { ...k.lists, limit: k.fail !== '/receive' }, k.name);
       assert.deepEqual(h.titles(), k.events, k.name);
       assert.equal(h.c.transport.errors, k.errors, k.name);
       assert.deepEqual(h.calls.map((c) => c.path), k.paths, k.name);
@@ -205,11 +209,31 @@ describe('process_sent and process_received', () => {
     });
   }
 
-  test('without the configuration that names the webhook they throw, and the files are still counted', () => {
+  test('without the configuration that names the webhook the files are listed and counted, and no webhook is called', () => {
     const h = createHarness();
-    assert.throws(() => h.c.process_sent([1]), /Send Configuration not set/);
-    assert.throws(() => h.c.process_received([1, 2]), /Receive Configuration not set/);
-    assert.deepEqual(h.c.transport, { sent: 1, received: 2, errors: 0 });
+    h.c.process_sent([1]);
+    h.c.process_received([1, 2]);
+    assert.deepEqual(h.titles(), ['Listing Sent files', 'No webhook: send configuration not loaded', 'Sent file',
+      'Listing Received files and Confirmations', 'No webhook: receive configuration not loaded', 'Received file', 'Received file']);
+    assert.equal(h.named('No webhook: send configuration not loaded')[0].type, 'Backend-DEBUG');
+    assert.deepEqual(h.c.transport, { sent: 1, received: 2, errors: 0, confirmed: 0 });
+  });
+
+  test('confirmations are counted apart from files sent, by their own status where they carry one', () => {
+    const rows: { name: string; list: unknown[]; confirmations: boolean; sent: number; confirmed: number }[] = [
+      { name: 'files sent', list: [{ name: 'a' }, { name: 'b' }], confirmations: false, sent: 2, confirmed: 0 },
+      { name: 'confirmations', list: [{ name: 'a' }, 'b'], confirmations: true, sent: 0, confirmed: 2 },
+      { name: 'a send job\'s "/sent" that also brings confirmations', confirmations: false, sent: 1, confirmed: 1,
+        list: [{ name: 'c', status: 'sent' }, { name: 'a', status: 'confirmed' }] },
+      { name: 'a confirmation list that also brings a file sent meanwhile', confirmations: true, sent: 1, confirmed: 1,
+        list: [{ name: 'd', status: 'sent' }, { name: 'a', status: 'confirmed' }] },
+    ];
+    for (const row of rows) {
+      const h = configured();
+      h.c.process_sent(row.list, row.confirmations);
+      assert.deepEqual([h.c.transport.sent, h.c.transport.confirmed], [row.sent, row.confirmed], row.name);
+      assert.deepEqual(h.titles(), ['Listing Sent files', ...row.list.map(() => 'Sent file')], row.name);
+    }
   });
 });
 

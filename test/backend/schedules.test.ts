@@ -1,6 +1,7 @@
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SendJobResult, ReceiveJobResult } from '../../src/backend/jobs.js';
+import { formatValue } from '../../src/controller/format-value.js';
 import { createHarness, deferred, loadTransferConfig, settle, type Deferred, type Harness } from '../support/controller-harness.js';
 
 const START = Date.UTC(2030, 0, 1, 12, 0, 0);
@@ -192,7 +193,41 @@ describe('schedules', () => {
     await tick(t, 5000);
     h.jobs.receive[1].job.resolve({ received: [], confirmed: [{ s: 1 }, { s: 2 }], limit: false });
     await settle();
-    assert.equal(h.c.transport.sent, 2);
+    assert.deepEqual([h.c.transport.sent, h.c.transport.confirmed], [0, 2], 'confirmations are not sent files');
+    assert.equal(h.named('Listing Sent files').length, 1);
+  });
+
+  test('the status dump says of each kind whether it runs, waits or is stopped, and when it runs next', async (t) => {
+    const h = setup(t, { SendIdleDelay: 30 }, { ReceiveIdleDelay: 5 });
+    const dump = (): string => {
+      h.c.execute({ method: 'schedule', args: [] });
+      return String(formatValue(h.named('Schedule Status').at(-1)?.message));
+    };
+    const local = (ms: number): string => {
+      const d = new Date(START + ms);
+      const two = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+    };
+    h.c.execute({ method: 'schedule', args: ['start'] });
+    await tick(t, 5000);
+    // Five seconds on: send waits for its run at 30 s, receive runs its job.
+    const both = dump();
+    assert.equal(both, `{
+  running: true,
+  send: 'scheduled',
+  sending: false,
+  cancelSendController: 'ready',
+  receive: 'running',
+  receiving: true,
+  cancelReceiveController: 'ready',
+  send_scheduled: '${local(30000)} (in 25 s)',
+  receive_scheduled: null
+}`);
+    h.c.execute({ method: 'schedule', args: ['stop', 'receive'] });
+    const stopped = dump();
+    assert.match(stopped, /receive: 'stopped',\n  receiving: false,/);
+    assert.match(stopped, /receive_scheduled: null/);
+    assert.doesNotMatch(both + stopped, /_idle|Symbol|Timeout|AbortSignal/);
   });
 
   test('abortTransfers aborts both kinds and leaves the timers alone', async (t) => {

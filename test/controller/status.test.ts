@@ -21,7 +21,7 @@ describe('getStatus', () => {
       kavro_registered: false,
       security: false,
       validation: true,
-      transport: { sent: 0, received: 0, errors: 0, retrying: [] },
+      transport: { sent: 0, received: 0, errors: 0, confirmed: 0, retrying: [] },
     });
   });
 
@@ -51,7 +51,7 @@ describe('getStatus', () => {
         kavro_registered: true,
         security: true,
         validation: false,
-        transport: { sent: 3, received: 0, errors: 2, retrying: [
+        transport: { sent: 3, received: 0, errors: 2, confirmed: 0, retrying: [
           { message: 'sending files job [1]...', scheduled: new Date(NOW + 2000).toISOString() },
           { message: 'getting sent files...', scheduled: new Date(NOW + 1000).toISOString() },
         ] },

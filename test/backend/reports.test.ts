@@ -1,0 +1,271 @@
+// Transfer reports over real HTTP: what the operator is told (events, counters, webhook posts)
+// after sends, confirmations, failures and stops at every moment of a job.
+import { after, afterEach, before, describe, mock, test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { REPORTS_SETTLE_MS } from '../../src/backend/jobs.js';
+import type { ServiceController } from '../../src/controller/service-controller.js';
+import { startFakeBackend, type FakeBackend } from '../support/fake-backend.js';
+import { deferred, loadTransferConfig } from '../support/controller-harness.js';
+import { makeController, type SinkController } from '../support/sink-controller.js';
+
+/** Waits for real I/O, bounded by time rather than by turns of the event loop. */
+async function eventually(cond: () => boolean, what: string, ms = 20000): Promise<void> {
+  const end = performance.now() + ms;
+  while (!cond()) {
+    if (performance.now() > end) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+interface Hook { url: string; posts: unknown[]; refused: number; close(): Promise<void>; }
+
+/** A webhook receiver that, like some proxies, refuses a body without a Content-Length (411). */
+async function strictHook(): Promise<Hook> {
+  const hook = { posts: [] as unknown[], refused: 0 };
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (d: Buffer) => { body += d.toString('utf8'); });
+    req.on('end', () => {
+      if (req.headers['content-length'] === undefined || req.headers['transfer-encoding'] !== undefined) {
+        hook.refused += 1;
+        res.writeHead(411).end();
+        return;
+      }
+      hook.posts.push(JSON.parse(body));
+      res.writeHead(200).end('ok');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    get posts() { return hook.posts; },
+    get refused() { return hook.refused; },
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/hook`,
+    close: () => { server.closeAllConnections(); return new Promise((r) => server.close(() => r())); },
+  };
+}
+
+const files = (...names: string[]) => names.map((name) => ({ name, status: 'sent' }));
+
+function controller(backend: FakeBackend): SinkController {
+  const h = makeController();
+  h.c.settings.port = String(backend.port);
+  h.c.token = 'tok';
+  return h;
+}
+
+/** The counters without the ones a case does not look at. */
+const counts = (c: ServiceController) => ({ sent: c.transport.sent, confirmed: c.transport.confirmed,
+  received: c.transport.received, errors: c.transport.errors });
+
+/** Titles without the per-call debug noise (timings, statuses, configuration reads). */
+const NOISE = /^(Request |Send Config|Receive Config|Limiting)/;
+const story = (h: SinkController) => h.sink.titles().map(String).filter((t) => !NOISE.test(t));
+
+describe('send_file and dispatch report what went, with and without the send configuration', () => {
+  let backend: FakeBackend;
+  let hook: Hook;
+  before(async () => {
+    backend = await startFakeBackend({
+      'POST /api/send': { body: { success: true, sent: 1 } },
+      'POST /api/sent': { body: { success: true, sent: files('a.xml') } },
+      'POST /api/dispatch': { body: { success: true, dispatched: files('b.xml') } },
+    });
+    hook = await strictHook();
+  });
+  after(async () => { await backend.close(); await hook.close(); });
+
+  const rows = [
+    { command: 'send_file', args: ['a.xml'], schedule: false, answer: 'Send',
+      events: ['Send', 'Listing Sent files', 'No webhook: send configuration not loaded', 'Sent file'] },
+    { command: 'send_file', args: ['a.xml'], schedule: true, answer: 'Send',
+      events: ['Send', 'Listing Sent files', 'Sent file', 'Sent files WebHook Successful'] },
+    { command: 'dispatch', args: ['tok-1'], schedule: false, answer: 'Dispatch',
+      events: ['Dispatch', 'Listing Sent files', 'No webhook: send configuration not loaded', 'Sent file'] },
+    { command: 'dispatch', args: ['tok-1'], schedule: true, answer: 'Dispatch',
+      events: ['Dispatch', 'Listing Sent files', 'Sent file', 'Sent files WebHook Successful'] },
+  ];
+  for (const row of rows) {
+    test(`${row.command} with schedule=${row.schedule ? 'on' : 'off'}`, async () => {
+      const h = controller(backend);
+      // With scheduling on, initialization loads the section that names the webhook.
+      if (row.schedule) loadTransferConfig(h.c, { SentFilesWebHook: hook.url });
+      const posts = hook.posts.length;
+      h.c.execute({ method: row.command, args: row.args });
+      await eventually(() => story(h).length === row.events.length, `the events of ${row.command}`);
+      assert.deepEqual(story(h), row.events);
+      assert.deepEqual(counts(h.c), { sent: 1, confirmed: 0, received: 0, errors: 0 });
+      assert.equal(hook.posts.length - posts, row.schedule ? 1 : 0);
+      assert.equal(hook.refused, 0, 'the webhook post went with its length');
+      if (row.schedule) assert.equal((h.sink.event('Sent files WebHook Successful')?.message as string).includes('statusCode: 200'), true);
+    });
+  }
+});
+
+describe('counters after a send, its confirmation and a failed call', () => {
+  test('each file counts once as sent; the confirmation counts apart; the webhook hears both', async () => {
+    const hook = await strictHook();
+    const waiting = { sent: [] as unknown[] };
+    const backend = await startFakeBackend({
+      'POST /api/send': () => { waiting.sent = files('1.xml', '2.xml', '3.xml'); return { body: { success: true } }; },
+      'POST /api/sent': () => { const sent = waiting.sent; waiting.sent = []; return { body: { success: true, sent } }; },
+      'POST /api/receive': () => {
+        waiting.sent = ['1.xml', '2.xml', '3.xml'].map((name) => ({ name, status: 'confirmed' }));
+        return { body: { success: true, limit: false } };
+      },
+      'POST /api/received': { body: { success: true, received: [] } },
+      'GET /api/time': { status: 500, body: { success: false, error: { message: 'Simulated failure of /time' } } },
+    });
+    try {
+      const h = controller(backend);
+      loadTransferConfig(h.c, { SentFilesWebHook: hook.url });
+      const steps: { command: string; args: string[]; done: () => boolean; after: ReturnType<typeof counts>; posts: number }[] = [
+        { command: 'send', args: ['1'], done: () => h.sink.titles().includes('Listing Sent files'),
+          after: { sent: 3, confirmed: 0, received: 0, errors: 0 }, posts: 1 },
+        { command: 'receive', args: [], done: () => h.sink.titles().filter((t) => t === 'Listing Sent files').length === 2,
+          after: { sent: 3, confirmed: 3, received: 0, errors: 0 }, posts: 2 },
+        { command: 'time', args: [], done: () => h.sink.titles().includes('Request failed with status 500: Simulated failure of /time'),
+          after: { sent: 3, confirmed: 3, received: 0, errors: 1 }, posts: 2 },
+      ];
+      for (const step of steps) {
+        h.c.execute({ method: step.command, args: step.args });
+        await eventually(step.done, step.command);
+        await eventually(() => hook.posts.length === step.posts, `${step.command}'s webhook posts`);
+        assert.deepEqual(counts(h.c), step.after, step.command);
+        assert.equal(h.c.getStatus().transport.sent, step.after.sent, step.command);
+      }
+      assert.deepEqual(hook.posts.map((list) => (list as { status: string }[]).map((f) => f.status)),
+        [['sent', 'sent', 'sent'], ['confirmed', 'confirmed', 'confirmed']]);
+    } finally {
+      await backend.close();
+      await hook.close();
+    }
+  });
+});
+
+describe('a stop at any moment of a job loses no report and doubles none', () => {
+  let backend: FakeBackend;
+  let hook: Hook;
+  /** What the backend still holds for "/sent" and "/received": each name is handed out once. */
+  const held = { sent: [] as unknown[], received: [] as unknown[] };
+  let during: ((path: string) => void) | null = null;
+  const hand = (key: 'sent' | 'received') => async () => {
+    const out = held[key];
+    held[key] = [];
+    // The names are out of the backend; the stop comes before the answer reaches the controller.
+    during?.(`/${key}`);
+    await new Promise((r) => setTimeout(r, 20));
+    return { body: { success: true, [key]: out } };
+  };
+  before(async () => {
+    hook = await strictHook();
+    backend = await startFakeBackend({
+      'POST /api/send': async () => {
+        during?.('/send');
+        held.sent = files('1.xml', '2.xml', '3.xml');
+        await new Promise((r) => setTimeout(r, 20));
+        return { body: { success: true } };
+      },
+      'POST /api/receive': async () => {
+        during?.('/receive');
+        held.received = [{ name: 'in-1.xml' }, { name: 'in-2.xml' }];
+        await new Promise((r) => setTimeout(r, 20));
+        return { body: { success: true } };
+      },
+      'POST /api/sent': hand('sent'),
+      'POST /api/received': hand('received'),
+    });
+  });
+  after(async () => { await backend.close(); await hook.close(); });
+
+  const stopSend = (c: ServiceController) => c.execute({ method: 'schedule', args: ['stop', 'send'] });
+  const stopReceive = (c: ServiceController) => c.execute({ method: 'schedule', args: ['stop', 'receive'] });
+  const reinit = (c: ServiceController) => c.abortTransfers();
+  const rows: { name: string; start: (c: ServiceController) => void; at: string; stop: (c: ServiceController) => void;
+    kind: 'sent' | 'received'; reported: number; end: string }[] = [
+    { name: 'schedule stop during the scheduled send\'s "/sent"', start: (c) => c.execute({ method: 'schedule', args: ['start', 'send'] }),
+      at: '/sent', stop: stopSend, kind: 'sent', reported: 3, end: 'Send Schedule was terminated during sending' },
+    { name: 'schedule stop during the scheduled receive\'s "/received"', start: (c) => c.execute({ method: 'schedule', args: ['start', 'receive'] }),
+      at: '/received', stop: stopReceive, kind: 'received', reported: 2, end: 'Receive Schedule was terminated during receive' },
+    { name: 're-initialization during a manual send\'s "/sent"', start: (c) => c.execute({ method: 'send', args: ['1'] }),
+      at: '/sent', stop: reinit, kind: 'sent', reported: 3, end: 'Listing Sent files' },
+    { name: 're-initialization during a manual receive\'s "/received"', start: (c) => c.execute({ method: 'receive', args: ['all'] }),
+      at: '/received', stop: reinit, kind: 'received', reported: 2, end: 'Listing Received files and Confirmations' },
+    // The transfer call itself is still aborted; what it moved stays with the backend for the next report.
+    { name: 'schedule stop during the scheduled send\'s "/send"', start: (c) => c.execute({ method: 'schedule', args: ['start', 'send'] }),
+      at: '/send', stop: stopSend, kind: 'sent', reported: 0, end: 'Send Schedule was terminated during sending' },
+  ];
+  for (const row of rows) {
+    test(row.name, async () => {
+      held.sent = [];
+      held.received = [];
+      const h = controller(backend);
+      loadTransferConfig(h.c, { SendIdleDelay: 0, SentFilesWebHook: hook.url }, { ReceiveIdleDelay: 0, ReceivedFilesWebHook: hook.url });
+      const posts = hook.posts.length;
+      const asked = backend.calls('/api/sent').length;
+      let stopped = false;
+      during = (path) => { if (path === row.at && !stopped) { stopped = true; row.stop(h.c); } };
+      try {
+        row.start(h.c);
+        await eventually(() => h.sink.titles().includes(row.end), row.end);
+        const listing = row.kind === 'sent' ? 'Listing Sent files' : 'Listing Received files and Confirmations';
+        const listed = h.sink.events().filter((e) => e.title === listing).length;
+        assert.equal(listed, row.reported > 0 ? 1 : 0, 'listed once');
+        assert.equal(h.c.transport[row.kind], row.reported);
+        await eventually(() => hook.posts.length - posts === (row.reported > 0 ? 1 : 0), 'the webhook post');
+        assert.equal(h.c.transport.errors, 0);
+        if (row.at === '/send') {
+          assert.equal(backend.calls('/api/sent').length - asked, 0, 'no "/sent" after an aborted send');
+          assert.equal(held.sent.length, 3, 'the names wait in the backend');
+        }
+      } finally {
+        during = null;
+        h.c.execute({ method: 'schedule', args: ['stop'] });
+      }
+    });
+  }
+});
+
+describe('a graceful stop waits for transfer reports on their way', () => {
+  afterEach(() => mock.timers.reset());
+
+  test('the stop goes on once the answer is listed, or after the bound when none comes', async () => {
+    const gate = deferred<void>();
+    const backend = await startFakeBackend({
+      'POST /api/sent': async () => { await gate.promise; return { body: { success: true, sent: files('late.xml') } }; },
+      'POST /api/received': { hang: true },
+    });
+    try {
+      const h = controller(backend);
+      loadTransferConfig(h.c);
+      mock.timers.enable({ apis: ['setTimeout'] });
+      let stopped = 0;
+      // Nothing in flight: the stop is not held up at all.
+      h.c.stopServer(() => { stopped += 1; });
+      assert.equal(stopped, 1);
+      // Answered: the stop waits for it, with no warning.
+      h.c.execute({ method: 'send_file', args: ['late.xml'] });
+      await eventually(() => backend.calls('/api/sent').length === 1, 'the "/sent" request');
+      h.c.stopServer(() => { stopped += 1; });
+      assert.equal(stopped, 1);
+      gate.resolve();
+      await eventually(() => stopped === 2, 'the stop');
+      assert.equal(h.c.transport.sent, 1);
+      assert.ok(h.sink.titles().indexOf('Listing Sent files') >= 0);
+      // Never answered: the stop goes on after the bound and says so.
+      h.c.process_received = () => {};
+      h.c.execute({ method: 'receive', args: [] });
+      await eventually(() => backend.calls('/api/received').length === 1, 'the "/received" request');
+      h.c.stopServer(() => { stopped += 1; });
+      mock.timers.tick(REPORTS_SETTLE_MS - 1);
+      await new Promise((r) => setImmediate(r));
+      assert.equal(stopped, 2);
+      mock.timers.tick(1);
+      await eventually(() => stopped === 3, 'the bounded stop');
+      assert.ok(h.sink.titles().some((t) => String(t).startsWith('Transfer reports still outstanding after 10s')));
+    } finally {
+      await backend.close();
+    }
+  });
+});
