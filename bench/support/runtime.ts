@@ -61,12 +61,33 @@ function killGroup(child: ChildProcess): void {
   try { process.kill(-child.pid, 'SIGKILL'); } catch { /* the group is gone */ }
 }
 
-/** Kills any process whose command line holds this text (a backend started with a temporary config). */
-export function killProcessesMentioning(text: string): void {
-  const r = spawnSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
-  for (const line of (r.stdout ?? '').split('\n')) {
-    if (!line.includes(text)) continue;
-    const pid = Number(line.trim().split(/\s+/)[0]);
-    if (pid && pid !== process.pid) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
+/** Every process below this one (Linux: parent ids from /proc), deepest last. */
+export function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+    } catch { /* ended meanwhile */ }
   }
+  const out: number[] = [];
+  const walk = (p: number): void => { for (const c of children.get(p) ?? []) { out.push(c); walk(c); } };
+  walk(pid);
+  return out;
+}
+
+/** Starts a process and records its tree as it grows, so that what it started can be ended by id
+ * even after it has ended itself. */
+export function trackTree(child: ChildProcess): () => void {
+  const seen = new Set<number>();
+  const look = (): void => { if (child.pid !== undefined) for (const p of descendants(child.pid)) seen.add(p); };
+  const timer = setInterval(look, 200);
+  look();
+  return () => {
+    clearInterval(timer);
+    look();
+    for (const p of seen) { try { process.kill(p, 'SIGKILL'); } catch { /* gone */ } }
+  };
 }
