@@ -8,6 +8,7 @@ import type { ServiceController } from '../controller/service-controller.js';
 import {
   httpRequest,
   isResponseRecord,
+  REPLY_TOO_LARGE,
   type RequestOptions,
   type RequestOutcome,
   type RequestTiming,
@@ -91,7 +92,9 @@ function oneLine(c: ServiceController, message: string, err: unknown): unknown {
   if (!(err instanceof Error)) return err;
   c.logDebugEvent(`${message} failed`, err);
   const code = (err as NodeJS.ErrnoException).code;
-  const text = code && !err.message.includes(code) ? `${code}: ${err.message}` : err.message || err.name;
+  // Our own too-large error says all in its message.
+  const named = code && code !== REPLY_TOO_LARGE && !err.message.includes(code);
+  const text = named ? `${code}: ${err.message}` : err.message || err.name;
   Object.defineProperty(err, inspect.custom, { value: () => text, configurable: true });
   return err;
 }

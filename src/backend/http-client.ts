@@ -49,16 +49,18 @@ export type OutcomeOf<O extends RequestOptions> = 'resolveErrors' extends keyof 
 /** The largest reply body read; a larger one fails the request before it fills the memory. */
 export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
 
+export const REPLY_TOO_LARGE = 'EREPLYTOOLARGE' as const;
+
 /** What a reply over `MAX_REPLY_BYTES` ends with. */
 export interface ReplyTooLargeError extends Error {
-  code: 'EREPLYTOOLARGE';
+  code: typeof REPLY_TOO_LARGE;
   limit: number;
 }
 
 export function replyTooLargeError(name: string | undefined): ReplyTooLargeError {
   const mb = MAX_REPLY_BYTES / (1024 * 1024);
   return Object.assign(new Error(`Reply larger than ${mb} MB from ${name ?? '/'}`), {
-    code: 'EREPLYTOOLARGE' as const,
+    code: REPLY_TOO_LARGE,
     limit: MAX_REPLY_BYTES,
   });
 }

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import type { RendererSink } from '../common/messages.js';
 import type { LaunchArg, LogEvent } from '../common/records.js';
 import type { ServiceController } from './service-controller.js';
-import { failureText, formatValue, toText } from './format-value.js';
+import { clipText, failureText, formatValue, toText } from './format-value.js';
 
 export interface Manifest { name: string; version: string; description: string; }
 
@@ -132,10 +132,16 @@ function hasMessage(message: unknown): boolean {
   return message !== undefined && message !== null && message !== '';
 }
 
+/** A value as an event shows it: the dump, cut to the longest line. */
+function shown(value: unknown): unknown {
+  const formatted = formatValue(value);
+  return typeof formatted === 'string' ? clipText(formatted) : formatted;
+}
+
 export function logEvent(c: ServiceController, type: string | null, title: unknown, message?: unknown): void {
   const event: LogEvent = {
-    title: formatValue(title),
-    message: hasMessage(message) ? formatValue(message) : null,
+    title: shown(title),
+    message: hasMessage(message) ? shown(message) : null,
     type,
   };
   if (c.hasRenderer()) c.sendEvent(event);
@@ -182,7 +188,7 @@ export function logFragment(type: string | null | undefined, text: string): stri
 export function logTerminalData(c: ServiceController, type: string | null | undefined, value: unknown): void {
   let text: string;
   try {
-    text = normalizeBreaks(toText(value));
+    text = clipText(normalizeBreaks(toText(value)));
   } catch (err) {
     writeError(c, failureText(err));
     return;

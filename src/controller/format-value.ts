@@ -11,6 +11,21 @@ const DUMP_OPTIONS = {
   colors: false,
 } as const;
 
+/**
+ * The longest console or log line, in characters. A reply can be up to 64 MB: printed whole it
+ * floods the terminal and makes one line of the daily log the size of the reply.
+ */
+export const MAX_LINE_CHARS = 1_000_000;
+
+/** The text cut at `max` characters, with a marker that says how much was left out. */
+export function clipText(text: string, max = MAX_LINE_CHARS): string {
+  if (text.length <= max) return text;
+  // Never split a surrogate pair.
+  const code = text.charCodeAt(max - 1);
+  const end = code >= 0xd800 && code <= 0xdbff ? max - 1 : max;
+  return `${text.slice(0, end)}… [${text.length - end} more characters]`;
+}
+
 /** Objects (lists, errors and null included) become a multi-line dump; anything else is returned as it is. */
 export function formatValue(value: unknown): unknown {
   if (typeof value === 'object') return inspect(value, DUMP_OPTIONS);

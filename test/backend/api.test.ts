@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { formatElapsed } from '../../src/backend/api.js';
+import { MAX_REPLY_BYTES } from '../../src/backend/http-client.js';
+import { MAX_LINE_CHARS } from '../../src/controller/format-value.js';
 import { startFakeBackend, type FakeAnswer, type FakeBackend } from '../support/fake-backend.js';
 import { makeController } from '../support/sink-controller.js';
 import { settle } from '../support/controller-harness.js';
@@ -143,6 +145,36 @@ describe('api_promise answers', () => {
     } finally {
       server.closeAllConnections();
       await new Promise((r) => server.close(r));
+    }
+  });
+});
+
+describe('large replies', () => {
+  test('a reply over the limit fails its call clearly and the controller goes on; a large one is cut on screen and in the log', async () => {
+    const long = 'T'.repeat(MAX_LINE_CHARS + 12345);
+    const fake = await startFakeBackend({
+      'GET /api/time': { status: 200, body: 'x', headers: { 'content-length': String(MAX_REPLY_BYTES + 1) } },
+      'GET /api/mainpage': { status: 200, body: `${long}\nsecond line` },
+    });
+    try {
+      const { c, sink } = backendController(fake.port);
+      c.execute({ method: 'time', args: [] });
+      await until(() => sink.titles().includes('Reply larger than 64 MB from /time'), 'the too-large failure');
+      assert.equal(sink.event('Reply larger than 64 MB from /time')?.type, 'Backend-ERROR');
+      c.execute({ method: 'open_main', args: [] });
+      await until(() => sink.event('Main Page') !== undefined, 'the large answer');
+      // 12345 characters of T, a break and "second line" are left out; on screen and in the log
+      // the break is "\r\n", one character more.
+      assert.ok(String(sink.event('Main Page')?.message).endsWith('TTT… [12357 more characters]'));
+      const line = sink.of('TerminalOutput').map((o) => o.data).find((d) => d.startsWith('TTT'));
+      assert.equal(line, `${long.slice(0, MAX_LINE_CHARS)}… [12358 more characters]`);
+      // The log keeps one line per record: the fragment is cut too, its breaks escaped.
+      const fragment = c.pendingLogLines.find((l) => l.includes('TTT'))!;
+      assert.ok(fragment.length < MAX_LINE_CHARS + 200);
+      assert.ok(!fragment.includes('\n'));
+      assert.match(fragment, /TTT… \[12358 more characters\]"$/);
+    } finally {
+      await fake.close();
     }
   });
 });
