@@ -51,6 +51,9 @@ const ENDPOINTS_BY_GROUP: Record<string, readonly EndpointChoice[]> = {
   ],
 };
 
+/** The system groups that have endpoints, in table order. */
+export const KNOWN_GROUPS: readonly string[] = Object.keys(ENDPOINTS_BY_GROUP);
+
 /** The endpoints of a system group in list order, or null for a group that has none. */
 export function endpointsForGroup(sysgroup: unknown): readonly EndpointChoice[] | null {
   return typeof sysgroup === 'string' && Object.hasOwn(ENDPOINTS_BY_GROUP, sysgroup) ? ENDPOINTS_BY_GROUP[sysgroup] : null;

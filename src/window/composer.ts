@@ -2,7 +2,7 @@
 import type { Gui } from './gui.js';
 import { postToBackend } from './operation.js';
 import { asRecord } from './values.js';
-import { endpointsForGroup, kavroEndpointFromSendType, templateFor } from './composer-catalogue.js';
+import { endpointsForGroup, KNOWN_GROUPS, kavroEndpointFromSendType, templateFor } from './composer-catalogue.js';
 import { indentJson, newUuid, replyErrorMessage } from './text-codec.js';
 import { controlsById, onClick, OperationFailed, runForResult, setDisabled } from './tool-controls.js';
 
@@ -14,7 +14,7 @@ const PANE = `
       <input class="form-check-input" type="checkbox" id="composerusesigned" autocomplete="off">
       <label class="form-check-label" for="composerusesigned">Use Signed Result</label>
     </div>
-    <select id="composersignaturetype" class="form-select form-select-sm w-auto" autocomplete="off">
+    <select id="composersignaturetype" class="form-select form-select-sm w-auto" autocomplete="off" aria-label="Signature type">
       <option value="" selected>Choose ...</option>
       <option value="edoc">EDoc</option>
       <option value="xchg">XChg</option>
@@ -23,21 +23,32 @@ const PANE = `
   </div>
 </div>
 <div class="row g-2 mb-3">
-  <div class="col-6"><textarea id="composerunsignedxml" class="form-control font-monospace" rows="10" spellcheck="false" autocomplete="off"></textarea></div>
-  <div class="col-6"><textarea id="composersignedxml" class="form-control font-monospace" rows="10" spellcheck="false" autocomplete="off"></textarea></div>
+  <div class="col-6">
+    <label class="form-label tool-label" for="composerunsignedxml">XML message</label>
+    <textarea id="composerunsignedxml" class="form-control font-monospace" rows="10" spellcheck="false" autocomplete="off"
+      placeholder="Type or paste the XML to sign or send, or choose a signature type to load its template"></textarea>
+  </div>
+  <div class="col-6">
+    <label class="form-label tool-label" for="composersignedxml">Signed XML</label>
+    <textarea id="composersignedxml" class="form-control font-monospace" rows="10" spellcheck="false" autocomplete="off"
+      placeholder="Sign first, or tick Use Signed Result: the signed XML appears here"></textarea>
+  </div>
 </div>
 <h5>Kavro output</h5>
 <div id="sending" class="mb-2">
   <div class="d-flex flex-wrap align-items-center gap-3 mb-2">
     <code id="composerkavrourl" class="text-break"></code>
     <code id="composerkavroendpoint" class="text-break"></code>
-    <select id="composerkavroendpointtype" class="form-select form-select-sm w-auto" autocomplete="off">
+    <select id="composerkavroendpointtype" class="form-select form-select-sm w-auto" autocomplete="off" aria-label="Kavro endpoint">
       <option value="" selected>Choose ...</option>
     </select>
     <button id="composersend" type="button" class="btn btn-primary btn-sm">Send</button>
   </div>
+  <p id="composerendpointhint" class="tool-hint" hidden></p>
 </div>
-<textarea id="composerkavroresult" class="form-control font-monospace mb-2" rows="6" spellcheck="false" autocomplete="off"></textarea>
+<label class="form-label tool-label" for="composerkavroresult">Kavro reply</label>
+<textarea id="composerkavroresult" class="form-control font-monospace mb-2" rows="6" spellcheck="false" autocomplete="off"
+  placeholder="Kavro's reply to Send appears here"></textarea>
 `;
 
 const IDS = {
@@ -51,6 +62,7 @@ const IDS = {
   endpointtype: 'composerkavroendpointtype',
   send: 'composersend',
   kavroresult: 'composerkavroresult',
+  hint: 'composerendpointhint',
 } as const;
 
 interface ComposerControls {
@@ -64,6 +76,7 @@ interface ComposerControls {
   endpointtype: HTMLSelectElement;
   send: HTMLButtonElement;
   kavroresult: HTMLTextAreaElement;
+  hint: HTMLElement;
 }
 
 function controls(): ComposerControls {
@@ -119,6 +132,27 @@ export function initComposer(gui: Gui): void {
   onClick(k.send, () => composerSignAndSend(gui));
 }
 
+/** Says in place why no endpoint can be chosen; hidden when the list has some. Text only: the
+ * group name comes from the configuration. */
+function showEndpointHint(k: ComposerControls, url: unknown, sysgroup: unknown): void {
+  const parts: (string | HTMLElement)[] = [];
+  const code = (text: string): HTMLElement => {
+    const c = document.createElement('code');
+    c.textContent = text;
+    return c;
+  };
+  const known = KNOWN_GROUPS.join(', ');
+  if (typeof url !== 'string' || url === '') {
+    parts.push('No Kavro address configured: set ', code('kavro_url'), " in the backend's configuration file to offer Kavro's endpoints.");
+  } else if (typeof sysgroup !== 'string' || sysgroup === '') {
+    parts.push('No system group configured: set ', code('sysgroup'), ` (${known}) in the backend's configuration file to offer its endpoints.`);
+  } else if (!endpointsForGroup(sysgroup)) {
+    parts.push('The system group ', code(sysgroup), ` has no Kavro endpoints; the groups with endpoints are ${known}.`);
+  }
+  k.hint.replaceChildren(...parts);
+  k.hint.hidden = parts.length === 0;
+}
+
 /** Called after each ConfigSnapshot has been stored in gui.config: rebuilds the endpoint list. */
 export function composerConfigChanged(gui: Gui): void {
   const config = gui.config;
@@ -135,6 +169,7 @@ export function composerConfigChanged(gui: Gui): void {
       k.endpointtype.add(new Option(label, value));
     }
   }
+  showEndpointHint(k, url, config.server.sysgroup);
   // Always, not only for a known group: a dropped choice must not leave Send enabled with a stale path.
   endpointTypeChanged(k);
 }

@@ -37,8 +37,26 @@ export function configChoices(data: unknown): ConfigChoice[] {
   });
 }
 
+export const WAITING_TEXT = "Waiting for the backend's configuration\u2026";
+export const ENDED_TEXT = 'The backend ended before it sent its configuration. The Events tab says why.';
+
+// The controller's reports that a backend start has come to an end without an answer
+// (process ended, launch failed, never answered, refused the poll).
+const ENDED_TITLES = [
+  'Service exited with code ', 'Failed waiting for server to start', 'Failed to start subprocess.',
+  'Unable to start server from ', 'Server startup error', "Error reading configuration file '",
+  'Failed to determine configuration parameter `port`', 'Invalid Server Response: ',
+];
+
+/** Whether an event's title reports that the backend start ended without the backend answering. */
+export function endsBackendStart(title: unknown): boolean {
+  return typeof title === 'string' && ENDED_TITLES.some((t) => title.startsWith(t));
+}
+
 export interface ConfigView {
   loadConfig(config: unknown): void;
+  /** Before the first snapshot: says the backend ended, or is starting again. */
+  backendEvent(title: unknown): void;
   availableConfigs(data: unknown): void;
   configFileChanged(path: unknown): void;
 }
@@ -101,7 +119,7 @@ export function createConfigView(gui: Gui, doc: Document, sendReload: (path: str
 
   function availableConfigsRow(server: Rec): HTMLElement {
     const box = el('div', 'dropdown config-dropdown');
-    const button = el('button', 'btn btn-sm btn-outline-secondary dropdown-toggle', configCaption(server.config_file));
+    const button = el('button', 'btn btn-sm btn-outline-primary dropdown-toggle', configCaption(server.config_file));
     button.type = 'button';
     button.id = 'availableconfigs';
     if (typeof server.config_file === 'string') button.title = server.config_file;
@@ -143,7 +161,28 @@ export function createConfigView(gui: Gui, doc: Document, sendReload: (path: str
     for (const menu of Array.from(pane?.querySelectorAll('.dropdown-menu.show') ?? [])) menu.classList.remove('show');
   });
 
+  function placeholder(ended: boolean): void {
+    if (!pane) return;
+    const line = el('p', ended ? 'config-placeholder config-ended' : 'config-placeholder', ended ? ENDED_TEXT : WAITING_TEXT);
+    line.id = 'configplaceholder';
+    line.setAttribute('role', 'status');
+    if (ended) {
+      const go = el('button', 'btn btn-sm btn-outline-primary ms-2', 'Open the Events tab');
+      go.type = 'button';
+      go.addEventListener('click', () => gui.setActiveTab(TAB.events));
+      line.append(go);
+    }
+    pane.replaceChildren(line);
+  }
+  placeholder(false);
+
   return {
+    backendEvent(title) {
+      if (gui.config) return;
+      if (endsBackendStart(title)) placeholder(true);
+      else if (title === 'Starting Service...') placeholder(false);
+    },
+
     loadConfig(config) {
       const c = asRecord(config);
       gui.config = c as unknown as ControllerConfig | null;

@@ -18,11 +18,17 @@ export interface ConfirmBox {
   readonly element: HTMLDialogElement;
 }
 
+let boxSeq = 0;
+
 export function confirmAction(doc: Document, opts: ConfirmOptions): ConfirmBox {
+  // Ids of their own, as a second box can open while the first fades out.
+  const seq = ++boxSeq;
   const buttons = opts.buttons ?? ['Yes', 'No'];
   const dialog = doc.createElement('dialog');
   dialog.className = 'kestrion-confirm';
-  dialog.setAttribute('aria-labelledby', 'kestrion-confirm-title');
+  dialog.setAttribute('aria-labelledby', `kestrion-confirm-title-${seq}`);
+  dialog.setAttribute('aria-describedby', `kestrion-confirm-body-${seq}`);
+  dialog.setAttribute('aria-modal', 'true');
 
   const head = doc.createElement('div');
   head.className = 'kestrion-confirm-head';
@@ -30,12 +36,13 @@ export function confirmAction(doc: Document, opts: ConfirmOptions): ConfirmBox {
   icon.className = 'bi bi-question-circle kestrion-confirm-icon';
   icon.setAttribute('aria-hidden', 'true');
   const title = doc.createElement('h5');
-  title.id = 'kestrion-confirm-title';
+  title.id = `kestrion-confirm-title-${seq}`;
   title.textContent = opts.title ?? CONFIRM_TITLE;
   head.append(icon, title);
 
   const body = doc.createElement('div');
   body.className = 'kestrion-confirm-body';
+  body.id = `kestrion-confirm-body-${seq}`;
   body.innerHTML = opts.html;
 
   const row = doc.createElement('div');
@@ -68,6 +75,17 @@ export function confirmAction(doc: Document, opts: ConfirmOptions): ConfirmBox {
   dialog.addEventListener('cancel', (e) => {
     e.preventDefault();
     press(buttons[buttons.length - 1] ?? '');
+  });
+
+  // Tab and Shift+Tab go round the buttons: the focus never leaves the open box.
+  dialog.addEventListener('keydown', (e) => {
+    if (e.key !== 'Tab') return;
+    const list = Array.from(row.querySelectorAll('button'));
+    if (list.length === 0) return;
+    const at = list.indexOf(doc.activeElement as HTMLButtonElement);
+    const next = e.shiftKey ? (at <= 0 ? list.length - 1 : at - 1) : (at + 1) % list.length;
+    e.preventDefault();
+    list[next]?.focus();
   });
 
   dialog.append(head, body, row);

@@ -46,6 +46,9 @@ export function createFrame(doc: Document, deps: FrameDeps): Frame {
       gui.initTabs();
       gui.tabClasses[n - 1] = 'active';
       tabs.apply(gui.tabClasses);
+      // The panes share one scrolling area: a tab shows from its top, not where the last one was.
+      const panes = doc.getElementById('panes');
+      if (panes) panes.scrollTop = 0;
       if (n === TAB.debug) setTimeout(deps.focusDebug, 0);
     },
     setTabShown: (n, shown) => tabs.setShown(n, shown),

@@ -4,8 +4,7 @@ import 'bootstrap-icons/font/bootstrap-icons.min.css';
 import 'datatables.net-dt/css/dataTables.dataTables.min.css';
 import './window.css';
 import { initComposer } from './composer.js';
-import { createFrame } from './frame.js';
-import type { Gui } from './gui.js';
+import { createFrame, type Frame } from './frame.js';
 import { postToBackend, runOperation } from './operation.js';
 import { registerPageHandlers } from './page-handlers.js';
 import { createDebugShell, type DebugShell } from './shell/debug-shell.js';
@@ -34,7 +33,7 @@ function whenComplete(doc: Document, win: Window, run: () => void): void {
   else win.addEventListener('load', run, { once: true });
 }
 
-function start(win: Window, doc: Document): Gui {
+function start(win: Window, doc: Document): Frame {
   const bridge = createWindowBridge();
   let shell: DebugShell | null = null;
   const frame = createFrame(doc, { bridge, focusDebug: () => shell?.focus() });
@@ -49,12 +48,13 @@ function start(win: Window, doc: Document): Gui {
     initValidator(gui);
     bridge.send('CommandRequest', { method: 'loaded', args: [] });
   });
-  return gui;
+  return frame;
 }
 
 if (location.hash === '#main') {
-  const gui = start(window, document);
+  const frame = start(window, document);
+  const { gui } = frame;
   // The window tests reach the state object through a hook that only they install.
   const hook = (window as unknown as { __kestrionTest?: Record<string, unknown> }).__kestrionTest;
-  if (hook && typeof hook === 'object') Object.assign(hook, { gui, postToBackend, runOperation });
+  if (hook && typeof hook === 'object') Object.assign(hook, { gui, postToBackend, runOperation, status: frame.status });
 }

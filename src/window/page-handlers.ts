@@ -17,6 +17,7 @@ export function registerPageHandlers(bridge: WindowBridge, frame: Frame, shell: 
     .on('EventEntry', (_e, event) => {
       const ev = asRecord(event) ?? {};
       gui.addSyslog(ev.title, ev.message, typeof ev.type === 'string' ? ev.type : null);
+      frame.config.backendEvent(ev.title);
     })
     .on('ShellAttach', (_e, attached) => {
       if (attached === true) {

@@ -4,6 +4,8 @@ import {
   countdown, counterText, kavroGood, proxyBadge, retriesBadge, retryList, scheduleBadge,
 } from './status-rules.js';
 import { asRecord } from './values.js';
+import { createTransfersChart } from './transfers-chart.js';
+import { TransferHistory } from './transfer-history.js';
 
 type Section = 'schedule' | 'files';
 
@@ -29,16 +31,34 @@ export interface StatusView {
   beat(payload: unknown): void;
   /** Shows or hides badge_schedule as a ConfigSnapshot decides. */
   setScheduleBadgeShown(shown: boolean): void;
+  /** The per-minute counts behind the chart. */
+  readonly history: TransferHistory;
+  /** Redraws the chart (after its history was changed from outside). */
+  refreshChart(): void;
 }
 
+/** The state of each good-or-bad badge in words, for its tooltip and screen readers. */
+export const BADGE_WORDS: Record<string, readonly [good: string, bad: string]> = {
+  badge_kavro: ['Registered in Kavro', 'Not registered in Kavro'],
+  badge_schedule: ['Schedule running', 'Schedule not running'],
+  badge_security: ['HTTP Basic security is on', 'HTTP Basic security is off'],
+  badge_validation: ['Certificate validation is on', 'Certificate validation is off'],
+};
+
 export function setBadgeGood(badge: HTMLElement | null, good: boolean): void {
-  badge?.classList.toggle('bg-success', good);
-  badge?.classList.toggle('bg-danger', !good);
+  if (!badge) return;
+  badge.classList.toggle('bg-success', good);
+  badge.classList.toggle('bg-danger', !good);
+  const words = BADGE_WORDS[badge.id];
+  if (words) badge.title = words[good ? 0 : 1];
 }
 
 export function createStatusView(gui: Gui, doc: Document, now: () => Date = () => new Date()): StatusView {
   const fields = new Map<string, HTMLInputElement | HTMLTextAreaElement>();
   const badge = (id: string): HTMLElement | null => doc.getElementById(id);
+  const history = new TransferHistory();
+  const chartBox = doc.getElementById('status-chart');
+  const chart = chartBox ? createTransfersChart(chartBox, history, now) : null;
 
   function ensureRows(): void {
     if (fields.size) return;
@@ -90,6 +110,8 @@ export function createStatusView(gui: Gui, doc: Document, now: () => Date = () =
       set('Sent', counterText(transport.sent));
       set('Errors', counterText(transport.errors));
       set('Retries', retryList(transport.retrying, t));
+      history.record(t.getTime(), transport);
+      chart?.refresh();
 
       setBadgeGood(badge('badge_kavro'), kavroGood(gui.config, status));
       const schedule = scheduleBadge(scheduler);
@@ -103,14 +125,18 @@ export function createStatusView(gui: Gui, doc: Document, now: () => Date = () =
       if (proxyEl) {
         proxyEl.textContent = proxy.text;
         proxyEl.hidden = !proxy.shown;
+        proxyEl.title = 'Requests go through this proxy';
       }
       const retries = retriesBadge(transport.retrying);
       const retriesEl = badge('badge_retries');
       if (retriesEl) {
         retriesEl.textContent = retries.text;
         retriesEl.hidden = !retries.shown;
+        retriesEl.title = 'Requests waiting for a retry';
       }
     },
+    history,
+    refreshChart: () => chart?.refresh(),
     setScheduleBadgeShown(shown) {
       const el = badge('badge_schedule');
       if (el) el.hidden = !shown;

@@ -36,18 +36,53 @@ export function createTabBar(doc: Document, onClick: (n: number) => void): TabBa
   });
   const at = (n: number): TabElements | undefined => (Number.isInteger(n) ? tabs[n - 1] : undefined);
 
+  const shown = (t: TabElements): boolean => !t.item.hidden;
+  const disabled = (t: TabElements): boolean => t.link.classList.contains('disabled');
+
+  // Roving focus: one tab of the bar is in the page's Tab order (the selected one, else the
+  // first shown); the arrow keys, Home and End move between the shown tabs.
+  function rove(): void {
+    const selected = tabs.find((t) => shown(t) && t.link.classList.contains('active'));
+    const stop = selected ?? tabs.find((t) => shown(t) && !disabled(t)) ?? tabs.find(shown);
+    for (const t of tabs) t.link.tabIndex = t === stop ? 0 : -1;
+  }
+
+  function moveFocus(from: TabElements, key: string): boolean {
+    const order = tabs.filter(shown);
+    const at = order.indexOf(from);
+    let next: TabElements | undefined;
+    if (key === 'ArrowRight') next = order[(at + 1) % order.length];
+    else if (key === 'ArrowLeft') next = order[(at - 1 + order.length) % order.length];
+    else if (key === 'Home') next = order[0];
+    else if (key === 'End') next = order[order.length - 1];
+    else return false;
+    if (next) {
+      for (const t of tabs) t.link.tabIndex = t === next ? 0 : -1;
+      next.link.focus();
+    }
+    return true;
+  }
+
   tabs.forEach((t, i) => {
+    // Activation is manual (Enter or Space after moving), since showing the Debug tab moves the
+    // keyboard focus into its terminal.
     const activate = (e: Event): void => {
       e.preventDefault();
-      if (!t.link.classList.contains('disabled')) onClick(i + 1);
+      if (!disabled(t)) onClick(i + 1);
     };
     t.link.addEventListener('click', activate);
     t.link.addEventListener('keydown', (e) => {
       if (e.key === 'Enter' || e.key === ' ') activate(e);
+      else if (moveFocus(t, e.key)) e.preventDefault();
     });
   });
+  const bar = tabs[0]?.item.parentElement;
+  // Leaving the bar puts the selected tab back as its one stop.
+  bar?.addEventListener('focusout', (e) => {
+    if (!bar.contains(e.relatedTarget as Node | null)) rove();
+  });
 
-  return {
+  const api: TabBar = {
     count: tabs.length,
     apply(classes) {
       tabs.forEach((t, i) => {
@@ -57,21 +92,26 @@ export function createTabBar(doc: Document, onClick: (n: number) => void): TabBa
         t.pane.classList.toggle('active', active);
         t.pane.classList.toggle('show', active);
       });
+      rove();
     },
-    setShown(n, shown) {
+    setShown(n, isShown) {
       const t = at(n);
-      if (t) t.item.hidden = !shown;
+      if (!t) return;
+      t.item.hidden = !isShown;
+      rove();
     },
     setEnabled(n, enabled) {
       const t = at(n);
       if (!t) return;
       t.link.classList.toggle('disabled', !enabled);
       t.link.setAttribute('aria-disabled', String(!enabled));
-      t.link.tabIndex = enabled ? 0 : -1;
+      rove();
     },
     isEnabled(n) {
       const t = at(n);
-      return !!t && !t.link.classList.contains('disabled');
+      return !!t && !disabled(t);
     },
   };
+  rove();
+  return api;
 }

@@ -126,3 +126,67 @@ export function newUuid(): string {
   const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
+
+function bytesOf(binary: string): Uint8Array {
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The bytes of a text that reads as standard Base64 (blanks and line breaks allowed), else null. */
+export function base64Bytes(text: string): Uint8Array | null {
+  const compact = text.replace(/\s+/g, '');
+  if (compact === '' || !/^[A-Za-z0-9+/]+={0,2}$/.test(compact) || compact.length % 4 === 1) return null;
+  try {
+    return bytesOf(atob(compact));
+  } catch {
+    return null;
+  }
+}
+
+/** What compressed data starts with: gzip's magic number or a zlib header (RFC 1950's check). */
+export function compressionOf(bytes: Uint8Array): 'gzip' | 'zlib' | null {
+  if (bytes.length >= 2 && bytes[0] === 0x1f && bytes[1] === 0x8b) return 'gzip';
+  if (bytes.length >= 2 && (bytes[0]! & 0x0f) === 8 && (bytes[0]! >> 4) <= 7 && ((bytes[0]! << 8) | bytes[1]!) % 31 === 0) return 'zlib';
+  return null;
+}
+
+const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/**
+ * What a decode did, worked out from the text sent and the bytes the reply gave back (the reply
+ * itself does not say): not encoded, Base64, or Base64 of gzip or zlib data; and whether the
+ * result is text.
+ */
+export function describeDecode(sentText: string, decodedBase64: string): string {
+  let result: Uint8Array;
+  try {
+    result = bytesOf(atob(decodedBase64));
+  } catch {
+    return '';
+  }
+  const sent = new TextEncoder().encode(sentText);
+  let note: string;
+  if (sameBytes(result, sent)) {
+    note = 'Not encoded: the text is shown as it is.';
+  } else {
+    const inner = base64Bytes(sentText);
+    const packed = inner ? compressionOf(inner) : null;
+    if (inner && sameBytes(result, inner)) note = `Decoded Base64 (${plural(result.length, 'byte')}).`;
+    else if (inner && packed) note = `Decoded Base64 and inflated ${packed} data (${plural(inner.length, 'byte')} to ${plural(result.length, 'byte')}).`;
+    else if (inner) note = `Decoded Base64 (${plural(inner.length, 'byte')}), then the backend decoded it further to ${plural(result.length, 'byte')}.`;
+    else note = `The backend decoded the text (${plural(sent.length, 'byte')} to ${plural(result.length, 'byte')}).`;
+  }
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(result);
+  } catch {
+    note += ' The result is not UTF-8 text: bytes that are not are shown as \ufffd.';
+  }
+  return note;
+}

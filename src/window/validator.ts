@@ -3,33 +3,51 @@
 import type { Gui } from './gui.js';
 import { postToBackend } from './operation.js';
 import { asRecord } from './values.js';
-import { base64ToUtf8, indentJson, replyFailureText, unescapeJsonString, utf8ToBase64 } from './text-codec.js';
+import { base64ToUtf8, describeDecode, indentJson, replyFailureText, unescapeJsonString, utf8ToBase64 } from './text-codec.js';
 import { controlsById, onClick, OperationFailed, runForResult, runLocal, setDisabled } from './tool-controls.js';
 
 const VALIDATOR_PANE = `
 <h5 class="mt-2">Validate XML</h5>
 <div id="verifying" class="mb-2">
-  <div class="d-flex align-items-center gap-3 mb-2">
+  <div class="d-flex flex-wrap align-items-center gap-3 mb-2">
     <button id="validatorverify" type="button" class="btn btn-primary btn-sm">Verify</button>
+    <span id="validatorverdict" class="tool-verdict" role="status"></span>
   </div>
 </div>
 <div class="row g-2">
-  <div class="col-6"><textarea id="validatorsignedxml" class="form-control font-monospace" rows="18" spellcheck="false" autocomplete="off"></textarea></div>
-  <div class="col-6"><textarea id="validatorresult" class="form-control font-monospace" rows="18" spellcheck="false" autocomplete="off"></textarea></div>
+  <div class="col-6">
+    <label class="form-label tool-label" for="validatorsignedxml">Signed XML</label>
+    <textarea id="validatorsignedxml" class="form-control font-monospace" rows="18" spellcheck="false" autocomplete="off"
+      placeholder="Paste the signed XML message whose signature the backend should check"></textarea>
+  </div>
+  <div class="col-6">
+    <label class="form-label tool-label" for="validatorresult">Verification result</label>
+    <textarea id="validatorresult" class="form-control font-monospace" rows="18" spellcheck="false" autocomplete="off"
+      placeholder="The backend's verdict appears here after Verify"></textarea>
+  </div>
 </div>
 `;
 
 const BUFFER_PANE = `
 <h5 class="mt-2">Decode Buffer</h5>
 <div id="decoding" class="mb-2">
-  <div class="d-flex align-items-center gap-3 mb-2">
+  <div class="d-flex flex-wrap align-items-center gap-3 mb-2">
     <button id="decodeBuffer" type="button" class="btn btn-primary btn-sm">Decode</button>
     <button id="unescapeBuffer" type="button" class="btn btn-secondary btn-sm">Unescape</button>
+    <span id="decodenote" class="tool-note" role="status"></span>
   </div>
 </div>
 <div class="row g-2">
-  <div class="col-6"><textarea id="encodedBuffer" class="form-control font-monospace" rows="18" spellcheck="false" autocomplete="off"></textarea></div>
-  <div class="col-6"><textarea id="decodedBuffer" class="form-control font-monospace" rows="18" spellcheck="false" autocomplete="off"></textarea></div>
+  <div class="col-6">
+    <label class="form-label tool-label" for="encodedBuffer">Encoded buffer</label>
+    <textarea id="encodedBuffer" class="form-control font-monospace" rows="18" spellcheck="false" autocomplete="off"
+      placeholder="Paste a Base64 buffer (gzip or zlib data inside is inflated) for Decode, or JSON-escaped text for Unescape"></textarea>
+  </div>
+  <div class="col-6">
+    <label class="form-label tool-label" for="decodedBuffer">Decoded text</label>
+    <textarea id="decodedBuffer" class="form-control font-monospace" rows="18" spellcheck="false" autocomplete="off"
+      placeholder="The decoded text appears here after Decode"></textarea>
+  </div>
 </div>
 `;
 
@@ -74,6 +92,24 @@ export function initValidator(gui: Gui): void {
   }
 }
 
+/** The success mark beside Verify; null clears it. */
+function showVerdict(text: string | null): void {
+  const el = document.getElementById('validatorverdict');
+  if (!el) return;
+  el.replaceChildren();
+  if (text === null) return;
+  const icon = document.createElement('i');
+  icon.className = 'bi bi-check-circle-fill';
+  icon.setAttribute('aria-hidden', 'true');
+  el.append(icon, ' ', text);
+}
+
+/** What the last decode did, beside the buttons. */
+function showNote(text: string): void {
+  const el = document.getElementById('decodenote');
+  if (el) el.textContent = text;
+}
+
 /** Has the backend check the signature of validatorsignedxml. */
 export async function validatorVerify(gui: Gui): Promise<void> {
   const group = 'validatorverifyalert';
@@ -83,13 +119,17 @@ export async function validatorVerify(gui: Gui): Promise<void> {
     progress: 'verifying...',
     group,
     output: k.result,
-    disable: () => { setDisabled([k.verify, k.signedxml, k.result], true); },
+    disable: () => {
+      setDisabled([k.verify, k.signedxml, k.result], true);
+      showVerdict(null);
+    },
     enable: () => { setDisabled([k.verify, k.signedxml, k.result], false); },
   }, async () => {
     const reply = await postToBackend(gui, '/verify', { signed: k.signedxml.value }, 'Validator Verify Request', group, area, true);
     gui.addSyslog('Validator Verify Result', reply, 'Info');
     const r = asRecord(reply);
     if (r?.success === true) {
+      showVerdict('Signature valid');
       k.result.value = indentJson(reply);
       return;
     }
@@ -108,10 +148,14 @@ export async function decodeBuffer(gui: Gui): Promise<void> {
     progress: 'decoding...',
     group,
     output: k.decoded,
-    disable: () => { setDisabled([k.decode, k.encoded, k.decoded], true); },
+    disable: () => {
+      setDisabled([k.decode, k.encoded, k.decoded], true);
+      showNote('');
+    },
     enable: () => { setDisabled([k.decode, k.encoded, k.decoded], false); },
   }, async () => {
-    const body = { encoded: utf8ToBase64(k.encoded.value) };
+    const sentText = k.encoded.value;
+    const body = { encoded: utf8ToBase64(sentText) };
     const reply = await postToBackend(gui, '/buffer/decode', body, 'Decode Buffer Request', group, area, true);
     gui.addSyslog('Decode Buffer Result', reply, 'Info');
     const r = asRecord(reply);
@@ -129,6 +173,7 @@ export async function decodeBuffer(gui: Gui): Promise<void> {
       throw new OperationFailed('decoding failed');
     }
     k.decoded.value = text;
+    showNote(describeDecode(sentText, r.decoded as string));
   });
 }
 
@@ -142,7 +187,11 @@ export async function unescapeBuffer(gui: Gui): Promise<void> {
     progress: 'unescaping...',
     group,
     output: k.decoded,
-    disable: () => { setDisabled([k.unescape, k.encoded, k.decoded], true); },
+    disable: () => {
+      setDisabled([k.unescape, k.encoded, k.decoded], true);
+      // The right box is emptied, so what the note said about it no longer holds.
+      showNote('');
+    },
     enable: () => { setDisabled([k.unescape, k.encoded, k.decoded], false); },
   }, () => {
     const result = unescapeJsonString(k.encoded.value);

@@ -109,17 +109,25 @@ describe('enabling rules', () => {
     const { page } = tp;
     try {
       await page.selectOption('#composerkavroendpointtype', 'esmigt2apircv');
-      const cases: [string, Record<string, unknown>, string, string[]][] = [
-        ['no Kavro address: nothing to choose', { kavro_url: '', sysgroup: 'PIRU' }, '', ['Choose ...']],
-        ['an unknown group: the address but no endpoint', { sysgroup: 'OTHER' }, 'https://kavro.example.test', ['Choose ...']],
-        ['VASKEN', { sysgroup: 'VASKEN' }, 'https://kavro.example.test', ['Choose ...', 'Dorvy Signed', 'Dorvy Unsigned', 'Felmo zolmek']],
-        ['markup in the address stays text', { kavro_url: '<img src=x onerror="window.__hit=1">', sysgroup: 'PIRU' }, '<img src=x onerror="window.__hit=1">', ['Choose ...', 'Send', 'Receive']],
+      const NO_URL = "No Kavro address configured: set kavro_url in the backend's configuration file to offer Kavro's endpoints.";
+      // name, server fields, address shown, choices, the hint in place of the missing choices
+      const cases: [string, Record<string, unknown>, string, string[], string][] = [
+        ['no Kavro address: nothing to choose', { kavro_url: '', sysgroup: 'PIRU' }, '', ['Choose ...'], NO_URL],
+        ['an unknown group: the address but no endpoint', { sysgroup: 'OTHER' }, 'https://kavro.example.test', ['Choose ...'],
+          'The system group OTHER has no Kavro endpoints; the groups with endpoints are ORMEL, VASKEN, PIRU.'],
+        ['no group', { sysgroup: '' }, 'https://kavro.example.test', ['Choose ...'],
+          "No system group configured: set sysgroup (ORMEL, VASKEN, PIRU) in the backend's configuration file to offer its endpoints."],
+        ['VASKEN', { sysgroup: 'VASKEN' }, 'https://kavro.example.test', ['Choose ...', 'Dorvy Signed', 'Dorvy Unsigned', 'Felmo zolmek'], ''],
+        ['markup in the address stays text', { kavro_url: '<img src=x onerror="window.__hit=1">', sysgroup: 'PIRU' }, '<img src=x onerror="window.__hit=1">', ['Choose ...', 'Send', 'Receive'], ''],
       ];
-      for (const [name, server, url, options] of cases) {
+      for (const [name, server, url, options, hint] of cases) {
         await tp.snapshot(server);
         const shown = await tp.controls('composerkavrourl', 'composerkavroendpointtype', 'composerkavroendpoint', 'composersend');
         assert.equal(shown.composerkavrourl.value, url, name);
         assert.deepEqual(shown.composerkavroendpointtype.options, options, name);
+        assert.equal(await page.locator('#composerendpointhint').evaluate((e) => (e as HTMLElement).innerText), hint, name);
+        // An empty address label takes no room.
+        assert.equal(await page.locator('#composerkavrourl').isVisible(), url !== '', name);
         // A chosen endpoint is dropped, whatever the new group: Send off, no stale path.
         assert.equal(shown.composerkavroendpointtype.value, '', name);
         assert.equal(shown.composerkavroendpoint.value, '', name);

@@ -1,8 +1,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
+import { deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import {
-  base64ToUtf8, replyFailureText, replyErrorMessage, unescapeJsonString, utf8ToBase64, newUuid,
+  base64ToUtf8, describeDecode, replyFailureText, replyErrorMessage, unescapeJsonString, utf8ToBase64, newUuid,
 } from '../../src/window/text-codec.js';
 
 describe('Base64 over UTF-8', () => {
@@ -115,4 +116,27 @@ test('newUuid gives distinct version-4 UUIDs, also where randomUUID is missing (
   for (const u of [a, b]) assert.match(u, shape);
   assert.notEqual(a, b);
   assert.equal(typeof crypto.randomUUID, 'function');
+});
+
+describe('what a decode did, from the text sent and the bytes that came back', () => {
+  const b64 = (b: Buffer | string) => (typeof b === 'string' ? Buffer.from(b) : b).toString('base64');
+  const report = '<Report>\n  <Line>Übertragung: 42 Dateien</Line>\n</Report>';
+  const random = Buffer.from([0x9c, 0xff, 0x00, 0xc3, 0x28, 0x81, 0xfe, 0x10]);
+  const NOT_TEXT = ' The result is not UTF-8 text: bytes that are not are shown as \ufffd.';
+  // Each case: the text in the left box, the bytes the backend gave back, the note.
+  const cases: [string, string, Buffer | string, string][] = [
+    ['plain text the backend returns as it is', 'hello, world', 'hello, world', 'Not encoded: the text is shown as it is.'],
+    ['invalid Base64 returned unchanged', 'abc$%==x', 'abc$%==x', 'Not encoded: the text is shown as it is.'],
+    ['Base64 of text', b64(report), report, `Decoded Base64 (${Buffer.byteLength(report)} bytes).`],
+    ['Base64 with line breaks', b64(report).replace(/(.{16})/g, '$1\n'), report, `Decoded Base64 (${Buffer.byteLength(report)} bytes).`],
+    ['Base64 of gzip data', b64(gzipSync(report)), report, `Decoded Base64 and inflated gzip data (${gzipSync(report).length} bytes to ${Buffer.byteLength(report)} bytes).`],
+    ['Base64 of zlib data', b64(deflateSync(report)), report, `Decoded Base64 and inflated zlib data (${deflateSync(report).length} bytes to ${Buffer.byteLength(report)} bytes).`],
+    ['Base64 of raw deflate, left compressed', b64(deflateRawSync(report)), deflateRawSync(report), `Decoded Base64 (${deflateRawSync(report).length} bytes).${NOT_TEXT}`],
+    ['Base64 of random bytes', b64(random), random, `Decoded Base64 (8 bytes).${NOT_TEXT}`],
+    ['a backend that changed a plain text', 'a b!', 'xyz', 'The backend decoded the text (4 bytes to 3 bytes).'],
+    ['an empty text', '', '', 'Not encoded: the text is shown as it is.'],
+  ];
+  for (const [name, sent, back, note] of cases) {
+    test(name, () => assert.equal(describeDecode(sent, b64(back)), note));
+  }
 });

@@ -37,8 +37,8 @@ describe('validator', () => {
     try {
       await setValue(tp, 'validatorsignedxml', '<Xchg><Signature>…</Signature></Xchg>');
       const failure = (error: Record<string, unknown>) => ({ success: false, error });
-      const cases: { name: string; answer: FakeAnswer; result: string; alert?: string | RegExp; resultEvent: boolean }[] = [
-        { name: 'valid: the whole reply, success included', answer: { body: { success: true, signer: 'CN=Branch 12' } }, result: indent({ success: true, signer: 'CN=Branch 12' }), resultEvent: true },
+      const cases: { name: string; answer: FakeAnswer; result: string; alert?: string | RegExp; resultEvent: boolean; verdict?: string }[] = [
+        { name: 'valid: the whole reply, success included', answer: { body: { success: true, signer: 'CN=Branch 12' } }, result: indent({ success: true, signer: 'CN=Branch 12' }), resultEvent: true, verdict: 'Signature valid' },
         { name: 'all three texts', answer: { body: failure({ message: 'Signature invalid', cert_exception: 'Certificate expired', timestamp_exception: 'Signed too long ago' }) }, result: indent({ message: 'Signature invalid', cert_exception: 'Certificate expired', timestamp_exception: 'Signed too long ago' }), alert: 'Signature invalid: Certificate expired: Signed too long ago', resultEvent: true },
         { name: 'message and time stamp only', answer: { body: failure({ message: 'Signature invalid', cert_exception: null, timestamp_exception: 'Signed too long ago' }) }, result: indent({ message: 'Signature invalid', cert_exception: null, timestamp_exception: 'Signed too long ago' }), alert: 'Signature invalid: Signed too long ago', resultEvent: true },
         { name: 'an error that is a text', answer: { body: { success: false, error: 'Digest mismatch' } }, result: indent('Digest mismatch'), alert: 'Digest mismatch', resultEvent: true },
@@ -50,6 +50,8 @@ describe('validator', () => {
         await tp.page.click('#validatorverify');
         await tp.idle();
         assert.equal(await value(tp, 'validatorresult'), c.result, c.name);
+        // The mark of a valid signature, gone again with the next verdict.
+        assert.equal((await tp.page.locator('#validatorverdict').innerText()).trim(), c.verdict ?? '', c.name);
         const alerts = await tp.alerts('verifying');
         if (c.alert === undefined) assert.deepEqual(alerts, [], c.name);
         else assert.deepEqual(alerts, [{ group: 'validatorverifyalert', text: c.alert }], c.name);
@@ -131,8 +133,10 @@ describe('buffer', () => {
     try {
       const input = 'Zażółć gęślą jaźń 𝄞';
       await setValue(tp, 'encodedBuffer', input);
-      const cases: { name: string; answer: FakeAnswer; right: string; alert?: string; resultEvent?: boolean }[] = [
-        { name: 'non-ASCII text round trip', answer: { body: { success: true, decoded: b64('Grüße, 東京 ✓') } }, right: 'Grüße, 東京 ✓' },
+      const changed = (to: string | Buffer) => `The backend decoded the text (${Buffer.byteLength(input)} bytes to ${Buffer.byteLength(to)} bytes).`;
+      const cases: { name: string; answer: FakeAnswer; right: string; alert?: string; resultEvent?: boolean; note?: string }[] = [
+        { name: 'the text came back as it was', answer: { body: { success: true, decoded: b64(input) } }, right: input, note: 'Not encoded: the text is shown as it is.' },
+        { name: 'non-ASCII text round trip', answer: { body: { success: true, decoded: b64('Grüße, 東京 ✓') } }, right: 'Grüße, 東京 ✓', note: changed('Grüße, 東京 ✓') },
         { name: 'a byte-order mark is dropped', answer: { body: { success: true, decoded: b64(Buffer.from([0xef, 0xbb, 0xbf, 0x3c, 0x61, 0x2f, 0x3e])) } }, right: '<a/>' },
         { name: 'bytes that are not UTF-8 show U+FFFD', answer: { body: { success: true, decoded: b64(Buffer.from([0x47, 0xfc, 0x6e])) } }, right: 'G\ufffdn' },
         { name: 'decoded not Base64', answer: { body: { success: true, decoded: '***' } }, right: '', alert: "Invalid Base64 in the reply's decoded field" },
@@ -146,6 +150,7 @@ describe('buffer', () => {
         await tp.page.click('#decodeBuffer');
         await tp.idle();
         assert.equal(await value(tp, 'decodedBuffer'), c.right, c.name);
+        if (c.note !== undefined || c.alert) assert.equal(await tp.page.locator('#decodenote').innerText(), c.note ?? '', c.name);
         const alerts = await tp.alerts('decoding');
         if (!c.alert) assert.deepEqual(alerts, [], c.name);
         else {
