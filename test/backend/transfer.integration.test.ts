@@ -61,3 +61,39 @@ test('queued files are sent by the scheduled send: each listed once, counted, an
     await hook.close();
   }
 });
+
+test('a schedule stop during a slow status call still lists what the backend handed out, once', async () => {
+  const kinds = [
+    { kind: 'send', call: '/sent', progress: 'getting sent files...', listing: 'Listing Sent files', counter: 'sent',
+      end: 'Send Schedule was terminated during sending', config: { seed_outbox: 3, seed_mailbox: 0 } },
+    { kind: 'receive', call: '/received', progress: 'getting received files...', listing: 'Listing Received files and Confirmations',
+      counter: 'received', end: 'Receive Schedule was terminated during receive', config: { seed_outbox: 0, seed_mailbox: 2 } },
+  ] as const;
+  for (const k of kinds) {
+    const standin = await startStandin({
+      config: { ...k.config, SendIdleDelay: 0, ReceiveIdleDelay: 0, SendRetries: 0, ReceiveRetries: 0,
+        fault_slow_ms: 1500, fault_slow_call: k.call },
+    });
+    const h = createHarness({ realApi: true, debug: false });
+    try {
+      h.c.settings.port = String(standin.port);
+      h.c.token = standin.token;
+      await h.c.loadSchedulerConfiguration();
+      h.c.execute({ method: 'schedule', args: ['start', k.kind] });
+      await until(() => [...h.c.spinners.values()].includes(k.progress), `the ${k.call} call`);
+      h.c.execute({ method: 'schedule', args: ['stop', k.kind] });
+      await until(() => h.titles().includes(k.end), k.end);
+      const listed = h.named(k.listing).flatMap((e) => e.message as { name: string }[]);
+      const expected = k.kind === 'send' ? 3 : 2;
+      assert.equal(listed.length, expected, `${k.kind}: the handed-out names are listed`);
+      assert.equal(new Set(listed.map((e) => e.name)).size, expected);
+      assert.equal(h.c.transport[k.counter], expected);
+      // Nothing is left unreported at the backend.
+      assert.deepEqual((await standin.post(k.call, { token: null })).json?.[k.counter], []);
+    } finally {
+      h.c.execute({ method: 'schedule', args: ['stop'] });
+      resetBackendSettings();
+      await standin.close();
+    }
+  }
+});
