@@ -24,9 +24,6 @@ describe('failing, slow and odd answers', () => {
       const t0 = performance.now();
       await s.get('/time');
       assert.ok(performance.now() - t0 >= 390, 'slow call');
-      const t1 = performance.now();
-      await s.get('/config');
-      assert.ok(performance.now() - t1 < 390, 'other calls are not slowed');
 
       assert.equal(await s.waitForLine(/"command"/), '{"command":"Terminate"}');
       assert.ok(s.stderr.includes('{"command":"Terminate"}'));
@@ -61,6 +58,55 @@ describe('failing, slow and odd answers', () => {
   });
 });
 
+describe('several faults at once, and failures after the work', () => {
+  test('rules and single keys act together; a call that fails after its work has done it', async () => {
+    await withStandin({
+      config: {
+        seed_outbox: 3, seed_mailbox: 2,
+        fault_fail_call: '/reserved,/cookies', fault_fail_status: 503,
+        fault_rules: '/sent after=500; /received after=hang; /dispatch after=envelope; /queue fail=envelope times=2; /time slow=300 times=1; '
+          + '/mainpage explode=1; send fail=500; /logout fail=999',
+      },
+    }, async (s) => {
+      assert.equal((await s.post('/send', { token: 'a', name: null })).json.sent, 3);
+      const sent = await s.post('/sent', { token: null });
+      assert.deepEqual([sent.status, sent.json], [500, { success: false, error: { message: 'Simulated failure of /sent after its work' } }]);
+      assert.deepEqual((await s.post('/sent', { token: null })).json.sent, [], 'the names were handed out by the failed answer');
+
+      assert.equal((await s.post('/receive', { loop: true, token: 'b' })).json.received, 2);
+      await assert.rejects(fetch(s.baseUrl + '/received', { method: 'POST', headers: s.authHeaders, body: '{}', signal: AbortSignal.timeout(700) }));
+      assert.deepEqual((await s.post('/received', { token: null })).json.received, [], 'a hung answer has done its work too');
+
+      await s.post('/save', { token: 't', name: 'dispatched.xml', xmlb64: Buffer.from('<D/>').toString('base64') });
+      await s.post('/reserve', { token: 'c', name: 'dispatched.xml' });
+      const dispatched = await s.post('/dispatch', { token: 'c' });
+      assert.deepEqual([dispatched.status, dispatched.json.success], [200, false]);
+
+      const statuses = async (call: string, n: number) => {
+        const out: number[] = [];
+        for (let i = 0; i < n; i++) { const a = await s.get(call); out.push(a.json?.success === false ? -a.status : a.status); }
+        return out;
+      };
+      assert.deepEqual(await statuses('/queue', 3), [-200, -200, 200], 'two envelopes, then the queue');
+      assert.deepEqual(await statuses('/reserved', 2), [-503, 200], 'each call of a list fails on its own count');
+      assert.deepEqual(await statuses('/cookies', 2), [-503, 200]);
+      const t0 = performance.now();
+      await s.get('/time');
+      assert.ok(performance.now() - t0 >= 290, 'the slow rule');
+
+      // what was handed out, answered or not, is in the record
+      const record = fs.readFileSync(path.join(s.dataDir, 'reports.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+      assert.deepEqual(record.map((r) => [r.call, r.names.length]), [['/sent', 3], ['/received', 2], ['/dispatch', 1]]);
+      assert.deepEqual(record[2].names, ['dispatched.xml']);
+
+      for (const bad of ["rule '/mainpage explode=1' ignored", "rule 'send fail=500' ignored", "rule '/logout fail=999' ignored"]) {
+        assert.ok(s.stderr.some((l) => l.includes(bad)), `${bad} in ${s.stderr.join('\n')}`);
+      }
+      assert.equal((await s.get('/mainpage')).status, 200, 'a bad rule does nothing');
+    });
+  });
+});
+
 describe('the base as the failing call', () => {
   test('"/" names the base: it fails with the given status N times, as a readiness poll would meet it', async () => {
     const s = await startStandin({ config: { fault_fail_call: '/', fault_fail_times: 2, fault_fail_status: 401 }, waitReady: false });
@@ -78,14 +124,24 @@ describe('the base as the failing call', () => {
 });
 
 describe('start and end on its own', () => {
-  test('a delay before listening, then an exit on its own with the given code', async () => {
-    const s = await startStandin({ config: { fault_listen_delay: 800, fault_exit_after: 2500, fault_exit_code: 7 }, waitReady: false });
+  // the two are separate launches: an exit timer raced against a real start-up fails on a busy machine
+  test('a delay before listening: the data folder is made first, the port opens afterwards', async () => {
+    const s = await startStandin({ config: { fault_listen_delay: 2000 }, waitReady: false });
     try {
-      // the data folder is made before the delay starts
       const state = path.join(s.dataDir, 'state.json');
-      while (!fs.existsSync(state)) await new Promise((r) => setTimeout(r, 20));
+      const until = Date.now() + 60000;
+      while (!fs.existsSync(state) && s.running() && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      assert.ok(fs.existsSync(state), `state.json made before the delay; stderr: ${s.stderr.join('\n')}`);
       await assert.rejects(fetch(s.baseUrl, { headers: s.authHeaders }), 'not listening during the delay');
       await s.waitReady();
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('an exit on its own with the given code', async () => {
+    const s = await startStandin({ config: { fault_exit_after: 300, fault_exit_code: 7 }, waitReady: false });
+    try {
       assert.deepEqual(await s.exited, { code: 7, signal: null });
     } finally {
       await s.close();

@@ -182,7 +182,9 @@ final class Api implements HttpHandler {
         Body body = new Body(Map.of());
         if (method.equals("POST")) body = readBody(ex);
         faults.before(call);
-        return route.call().run(body);
+        Map<String, Object> answer = route.call().run(body);
+        faults.after(call);
+        return answer;
     }
 
     private Body readBody(HttpExchange ex) throws IOException {

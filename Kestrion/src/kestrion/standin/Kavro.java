@@ -39,6 +39,7 @@ final class Kavro {
     private final Path mailbox;
     private final Path stateFile;
     private final Path eventsFile;
+    private final Path reportsFile;
     private final List<String> systems;
     private final SecureRandom random = new SecureRandom();
 
@@ -64,6 +65,7 @@ final class Kavro {
         this.mailbox = root.resolve("mailbox");
         this.stateFile = root.resolve("state.json");
         this.eventsFile = root.resolve("events.log");
+        this.reportsFile = root.resolve("reports.jsonl");
         this.systems = systemNames(cfg);
     }
 
@@ -286,6 +288,7 @@ final class Kavro {
             if (e != null) out.add(public_(e));
         }
         save();
+        record("/dispatch", out);
         return out;
     }
 
@@ -346,15 +349,15 @@ final class Kavro {
     }
 
     synchronized List<Map<String, Object>> sent(String token) throws IOException {
-        return report(unreportedSent, token);
+        return report("/sent", unreportedSent, token);
     }
 
     synchronized List<Map<String, Object>> received(String token) throws IOException {
-        return report(unreportedReceived, token);
+        return report("/received", unreportedReceived, token);
     }
 
     /** Hands out the entries of a token (all with null) and forgets them: each is reported once. */
-    private List<Map<String, Object>> report(List<Map<String, Object>> pending, String token) throws IOException {
+    private List<Map<String, Object>> report(String call, List<Map<String, Object>> pending, String token) throws IOException {
         List<Map<String, Object>> out = new ArrayList<>();
         for (Iterator<Map<String, Object>> it = pending.iterator(); it.hasNext();) {
             Map<String, Object> e = it.next();
@@ -363,8 +366,23 @@ final class Kavro {
                 it.remove();
             }
         }
-        if (!out.isEmpty()) save();
+        if (!out.isEmpty()) {
+            save();
+            record(call, out);
+        }
         return out;
+    }
+
+    /**
+     * Appends the names an answer hands out to reports.jsonl, before the answer goes out, so that a
+     * test can tell which reports the application lost or doubled.
+     */
+    private void record(String call, List<Map<String, Object>> entries) throws IOException {
+        if (entries.isEmpty()) return;
+        List<Object> names = new ArrayList<>();
+        for (Map<String, Object> e : entries) names.add(e.get("name"));
+        String line = Json.write(Json.obj("call", call, "names", names)) + "\n";
+        Files.writeString(reportsFile, line, StandardCharsets.UTF_8, StandardOpenOption.CREATE, StandardOpenOption.APPEND);
     }
 
     synchronized Map<String, Object> save(String name, byte[] content) throws IOException {
