@@ -18,13 +18,16 @@ import {
 } from './escapes.js';
 import { InputHistory } from './input-history.js';
 import { PasteBuffer } from './paste-buffer.js';
-import type { Disposable, EditorTerminal, PageConsole, TerminalSize } from './terminal-port.js';
+import type { Disposable, EditorTerminal, PageConsole, RowAnchor, TerminalSize } from './terminal-port.js';
+import { textWidth } from './char-width.js';
 import {
   endsAtWrap,
   endsWithBlank,
   isUnfinished,
+  nextGrapheme,
   nextWordEnd,
   positionOf,
+  previousGrapheme,
   previousWordStart,
   rowCount,
   shownText,
@@ -37,7 +40,18 @@ export interface LineEditorOptions {
   historySize?: number;
   maxAutocompleteEntries?: number;
   console?: Pick<PageConsole, 'error'>;
+  /** Runs the redraw of the line after output; the next animation frame in the page. */
+  scheduleRedraw?: (redraw: () => void) => void;
 }
+
+/**
+ * Host messages arrive one per task, so a burst of output spans many tasks: the line is drawn again
+ * once per frame, not once per line. Without frames (tests in Node), after the current task's work.
+ */
+const nextFrame = (redraw: () => void): void => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => redraw());
+  else queueMicrotask(redraw);
+};
 
 interface ActivePrompt {
   prompt: string;
@@ -65,13 +79,19 @@ function repeat(seq: string, times: number): string {
   return times > 0 ? seq.repeat(times) : '';
 }
 
+/** Not C0 or C1 controls, nor DEL: the terminal would act on those (0x9b starts a sequence). */
 function isInsertable(code: number): boolean {
-  return code >= 32 && code !== 127;
+  return code >= 32 && !(code >= 0x7f && code <= 0x9f);
 }
 
-/** Drops what a typed key may carry but the input cannot hold: characters below 32 and DEL. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * What a typed key or a paste may carry that the input can hold: no controls, and a lone
+ * surrogate, which no terminal can draw and no line can send as text, becomes U+FFFD.
+ */
 function insertableText(text: string): string {
-  return text.replace(/[\x00-\x1f\x7f]/g, '');
+  return text.replace(/[\x00-\x1f\x7f-\x9f]/g, '').replace(LONE_SURROGATE, '\ufffd');
 }
 
 function byCharCodes(a: string, b: string): number {
@@ -90,14 +110,18 @@ export class LineEditor {
   termSize: TerminalSize;
 
   private readonly log: Pick<PageConsole, 'error'>;
+  private readonly scheduleRedraw: (redraw: () => void) => void;
   private subscriptions: Disposable[] = [];
   /** Output went above the line being read, which is drawn again once the turn's output is out. */
   private redrawPending = false;
+  /** The first row of the line being read, wherever the terminal's reflow takes it. */
+  private promptRow: RowAnchor | null = null;
 
   constructor(private readonly term: EditorTerminal, options: LineEditorOptions = {}) {
     this.history = new InputHistory(options.historySize ?? 10);
     this.maxAutocompleteEntries = options.maxAutocompleteEntries ?? 100;
     this.log = options.console ?? globalThis.console;
+    this.scheduleRedraw = options.scheduleRedraw ?? nextFrame;
     this.termSize = { cols: term.cols, rows: term.rows };
     this.attach();
   }
@@ -138,6 +162,7 @@ export class LineEditor {
       this.print(prompt);
       // Like every later drawing of the line: a prompt that fills its row puts the cursor below it.
       if (endsAtWrap(prompt, this.termSize.cols)) this.write('\r\n');
+      this.anchorPrompt(positionOf(prompt, prompt.length, this.termSize.cols).row);
       this.activePrompt = { prompt, continuationPrompt, resolve, reject };
       this.input = '';
       this.cursor = 0;
@@ -155,6 +180,7 @@ export class LineEditor {
     const line = this.activePrompt;
     const key = this.activeCharPrompt;
     if (line || key) this.write('\r\n');
+    this.anchorPrompt(null);
     this.activePrompt = null;
     this.activeCharPrompt = null;
     this.active = false;
@@ -176,10 +202,12 @@ export class LineEditor {
   printWide(items: readonly string[], padding = 2): void {
     this.settle();
     if (items.length === 0) return;
-    const width = items.reduce((w, i) => Math.max(w, i.length), 0) + padding;
+    const widths = items.map(textWidth);
+    const width = widths.reduce((w, i) => Math.max(w, i), 0) + padding;
     const columns = Math.max(1, Math.floor(this.termSize.cols / width));
     for (let start = 0; start < items.length; start += columns) {
-      this.println(items.slice(start, start + columns).map((i) => i.padEnd(width)).join(''));
+      const line = items.slice(start, start + columns).map((item, k) => item + ' '.repeat(width - widths[start + k]));
+      this.println(line.join(''));
     }
   }
 
@@ -195,11 +223,11 @@ export class LineEditor {
       this.print(text);
       this.print(key.prompt);
     } else if (this.activePrompt) {
-      // A burst of output clears the line once and draws it once, after the last of it.
+      // A burst of output clears the line once and draws it once, after the frame's last line.
       if (!this.redrawPending) {
         this.clearInput();
         this.redrawPending = true;
-        queueMicrotask(() => this.guarded(() => this.settle()));
+        this.scheduleRedraw(() => this.guarded(() => this.settle()));
       }
       this.write(text.replace(/[\r\n]+/g, '\r\n'));
     } else {
@@ -246,6 +274,12 @@ export class LineEditor {
     if (data) this.term.write(data);
   }
 
+  /** Follows the prompt's first row, `cursorRow` rows above the cursor once the line is drawn. */
+  private anchorPrompt(cursorRow: number | null): void {
+    this.promptRow?.dispose();
+    this.promptRow = cursorRow === null ? null : (this.term.anchorRow?.(cursorRow) ?? null);
+  }
+
   private shown(input: string): string {
     const p = this.activePrompt;
     return shownText(p?.prompt ?? '', p?.continuationPrompt ?? DEFAULT_CONTINUATION_PROMPT, input);
@@ -279,6 +313,7 @@ export class LineEditor {
     out += repeat(ESC_PREV_LINE, rowCount(shown, cols) - pos.row - 1) + repeat(ESC_CURSOR_FORWARD, pos.col);
     this.write(out);
     this.input = input;
+    if (this.activePrompt) this.anchorPrompt(pos.row);
   }
 
   setCursor(offset: number): void {
@@ -297,8 +332,9 @@ export class LineEditor {
     this.cursor = target;
   }
 
-  private moveCursor(d: number): void {
-    this.setCursor(this.cursor + d);
+  /** One character as the operator sees it: a grapheme, never half a surrogate pair or a mark apart. */
+  private moveCursor(d: -1 | 1): void {
+    this.setCursor(d < 0 ? previousGrapheme(this.input, this.cursor) : nextGrapheme(this.input, this.cursor));
   }
 
   private insert(text: string): void {
@@ -311,14 +347,15 @@ export class LineEditor {
 
   private eraseBackward(): void {
     if (this.cursor === 0) return;
-    const input = this.input.slice(0, this.cursor - 1) + this.input.slice(this.cursor);
+    const start = previousGrapheme(this.input, this.cursor);
+    const input = this.input.slice(0, start) + this.input.slice(this.cursor);
     this.clearInput();
-    this.cursor--;
+    this.cursor = start;
     this.setInput(input, false);
   }
 
   private eraseForward(): void {
-    this.setInput(this.input.slice(0, this.cursor) + this.input.slice(this.cursor + 1));
+    this.setInput(this.input.slice(0, this.cursor) + this.input.slice(nextGrapheme(this.input, this.cursor)));
   }
 
   // ---- typed input --------------------------------------------------------------------
@@ -366,7 +403,7 @@ export class LineEditor {
       let j = i;
       while (j < text.length && isInsertable(text.charCodeAt(j))) j++;
       if (j > i) {
-        buffer.insert(text.slice(i, j));
+        buffer.insert(insertableText(text.slice(i, j)));
         i = j;
         continue;
       }
@@ -408,17 +445,28 @@ export class LineEditor {
     this.setInput(input, false);
   }
 
+  /**
+   * The terminal has already reflowed its wrapped rows to the new width, so the rows of the line
+   * are no longer where the old width put them: erase from the prompt's first row, wherever it went,
+   * and draw the line anew. Clearing by the old width's rows would blank lines above the prompt.
+   */
   handleTermResize(size: TerminalSize): void {
-    this.settle();
     const next = { cols: size.cols, rows: size.rows };
-    if (this.activePrompt && !this.activeCharPrompt) {
-      this.clearInput();
+    if (!this.activePrompt || this.activeCharPrompt || this.redrawPending) {
+      // Nothing of ours is drawn to move, a question is on screen that a redraw would erase, or
+      // output has taken the line's place and the line follows it at the new width.
       this.termSize = next;
-      this.setInput(this.input, false, true);
-    } else {
-      // Nothing of ours is drawn to move, or a question is on screen that a redraw would erase.
-      this.termSize = next;
+      this.settle();
+      return;
     }
+    if (this.promptRow) {
+      const up = this.promptRow.rowsAboveCursor();
+      this.write((up > 0 ? escLinesUp(up) : '\r') + ESC_CLEAR_SCREEN_DOWN);
+    } else {
+      this.clearInput();
+    }
+    this.termSize = next;
+    this.setInput(this.input, false);
   }
 
   private handleData(data: string): void {
@@ -503,6 +551,7 @@ export class LineEditor {
       this.write('\r\n');
     }
     const line = this.activePrompt;
+    this.anchorPrompt(null);
     this.activePrompt = null;
     this.active = false;
     line?.resolve(input);
@@ -515,6 +564,7 @@ export class LineEditor {
     this.cursor = 0;
     this.history.rewind();
     const line = this.activePrompt;
+    this.anchorPrompt(null);
     this.activePrompt = null;
     this.active = false;
     line?.resolve(KEY_INTERRUPT);

@@ -2,7 +2,11 @@
 // appends, erasures and the unfinished-input check cost no more than the text they touch, so a
 // pasted megabyte is taken in one pass and drawn once.
 
+import { previousGrapheme } from './text-layout.js';
+
 const WHITESPACE = /\s/;
+/** Enough text before the cursor to hold any grapheme an operator pastes. */
+const GRAPHEME_TAIL = 256;
 
 export class PasteBuffer {
   /** The text before the cursor, in pieces. */
@@ -39,14 +43,21 @@ export class PasteBuffer {
     this.count(text, 1);
   }
 
+  /** Erases the grapheme before the cursor, as Backspace does in the editor. */
   eraseBackward(): void {
     if (this.beforeLength === 0) return;
-    let last = this.before.length - 1;
-    while (this.before[last] === '') this.before.pop(), last--;
-    const piece = this.before[last];
-    this.count(piece.slice(-1), -1);
-    this.before[last] = piece.slice(0, -1);
-    this.beforeLength--;
+    const tail = this.tailBeforeCursor(GRAPHEME_TAIL);
+    let n = tail.length - previousGrapheme(tail, tail.length);
+    while (n > 0) {
+      let last = this.before.length - 1;
+      while (this.before[last] === '') this.before.pop(), last--;
+      const piece = this.before[last];
+      const k = Math.min(n, piece.length);
+      this.count(piece.slice(piece.length - k), -1);
+      this.before[last] = piece.slice(0, piece.length - k);
+      this.beforeLength -= k;
+      n -= k;
+    }
   }
 
   /** The characters from the end of the input backwards. */

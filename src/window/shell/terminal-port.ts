@@ -10,6 +10,12 @@ export interface TerminalSize {
   rows: number;
 }
 
+/** A row followed through scrolling and through the terminal's own reflow on a resize. */
+export interface RowAnchor extends Disposable {
+  /** Rows from the cursor's row up to the anchored one now; no more than the cursor's screen row. */
+  rowsAboveCursor(): number;
+}
+
 export interface EditorTerminal {
   readonly cols: number;
   readonly rows: number;
@@ -17,6 +23,11 @@ export interface EditorTerminal {
   /** Typed keys, as their terminal encodings, and pasted text. */
   onData(listener: (data: string) => void): Disposable;
   onResize(listener: (size: TerminalSize) => void): Disposable;
+  /**
+   * Anchors the row `rowsAboveCursor` rows above the cursor, as it stands once everything written
+   * so far has been taken in. A terminal that reflows wrapped rows on a resize must offer this.
+   */
+  anchorRow?(rowsAboveCursor: number): RowAnchor;
 }
 
 /** What the page's console offers; injected so tests can watch it. */

@@ -1,4 +1,6 @@
-// Where text lands on a terminal of a given width. Pure: the editor draws from these numbers.
+// Where text lands on a terminal of a given width, and where characters begin and end as the
+// operator sees them. Pure: the editor draws and moves from these numbers.
+import { codePointWidth } from './char-width.js';
 
 export interface Position {
   row: number;
@@ -14,8 +16,10 @@ function isFinalByte(code: number): boolean {
 }
 
 /**
- * Row and column after the first `offset` characters of `text` on `cols` columns.
- * Control sequences take no place; a full row wraps before the next character and at the end.
+ * Row and column after the first `offset` code units of `text` on `cols` columns. Control
+ * sequences take no place; a character takes the columns the terminal gives it (a wide one that
+ * does not fit on the row goes to the next, a combining one joins the character before it); a
+ * full row wraps before the next character and at the end.
  */
 export function positionOf(text: string, offset: number, cols: number): Position {
   const end = Math.max(0, Math.min(offset, text.length));
@@ -37,14 +41,19 @@ export function positionOf(text: string, offset: number, cols: number): Position
     if (code === LF_CODE) {
       row++;
       col = 0;
-    } else {
-      if (col >= cols) {
+      i++;
+      continue;
+    }
+    const point = text.codePointAt(i)!;
+    const width = codePointWidth(point);
+    if (width > 0) {
+      if (col + width > cols && col > 0) {
         row++;
         col = 0;
       }
-      col++;
+      col += width;
     }
-    i++;
+    i += point > 0xffff ? 2 : 1;
   }
   if (col >= cols) {
     row++;
@@ -72,7 +81,8 @@ export function shownOffset(prompt: string, continuation: string, input: string,
   return shownText(prompt, continuation, input.slice(0, cursor)).length;
 }
 
-const WORD = /[\p{L}\p{N}_]+/gu;
+// Marks belong to the letter they follow, so a word move never parts them.
+const WORD = /[\p{L}\p{M}\p{N}_]+/gu;
 
 export function wordStarts(input: string): number[] {
   return [...input.matchAll(WORD)].map((m) => m.index);
@@ -86,13 +96,43 @@ export function wordEnds(input: string): number[] {
 export function previousWordStart(input: string, cursor: number): number {
   let found = 0;
   for (const start of wordStarts(input)) if (start < cursor) found = start;
-  return found;
+  return graphemeStart(input, found);
 }
 
 /** The first word end after the cursor, or the input's end. */
 export function nextWordEnd(input: string, cursor: number): number {
-  for (const end of wordEnds(input)) if (end > cursor) return end;
+  for (const end of wordEnds(input)) if (end > cursor) return graphemeStart(input, end);
   return input.length;
+}
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** Graphemes are found in this much text around an offset: no cluster an operator types is longer. */
+const GRAPHEME_WINDOW = 256;
+
+/** The grapheme that holds the code unit at `offset`, as start and end offsets in `text`. */
+function graphemeAt(text: string, offset: number): { start: number; end: number } {
+  const from = Math.max(0, offset - GRAPHEME_WINDOW);
+  const piece = text.slice(from, Math.min(text.length, offset + GRAPHEME_WINDOW));
+  const { index, segment } = graphemes.segment(piece).containing(offset - from)!;
+  return { start: from + index, end: from + index + segment.length };
+}
+
+/** The start of the grapheme that holds the code unit at `offset` (`offset` itself at a boundary). */
+export function graphemeStart(text: string, offset: number): number {
+  if (offset <= 0) return 0;
+  if (offset >= text.length) return text.length;
+  return graphemeAt(text, offset).start;
+}
+
+/** The offset one grapheme before `offset`. */
+export function previousGrapheme(text: string, offset: number): number {
+  return offset <= 0 ? 0 : graphemeStart(text, Math.min(offset, text.length) - 1);
+}
+
+/** The offset one grapheme after `offset`. */
+export function nextGrapheme(text: string, offset: number): number {
+  return offset >= text.length ? text.length : graphemeAt(text, Math.max(0, offset)).end;
 }
 
 /** Ends with a space or a tab that is not escaped by a backslash. */

@@ -1,14 +1,18 @@
 // The terminal widget behind the shell: @xterm/xterm, adapted to what the shell uses.
 import '@xterm/xterm/css/xterm.css';
-import { Terminal, type ITerminalOptions } from '@xterm/xterm';
+import { Terminal, type IMarker, type ITerminalOptions } from '@xterm/xterm';
+import { useUnicode11 } from './char-width.js';
 import { fit, proposeGeometry } from './fit.js';
 import type { ShellTerminal } from './shell-wiring.js';
+import type { RowAnchor } from './terminal-port.js';
 
 export const TERMINAL_OPTIONS: Readonly<ITerminalOptions> = Object.freeze({
   cursorBlink: true,
   cols: 143,
   rows: 40,
   fontSize: 12,
+  // The Unicode 11 widths are proposed API; the editor lays text out by the same rule.
+  allowProposedApi: true,
 });
 
 /** xterm.js keeps its scroll bar this wide unless its overview ruler sets another width. */
@@ -24,6 +28,7 @@ export interface XtermShellTerminal extends ShellTerminal {
 
 export function createShellTerminal(overrides: ITerminalOptions = {}): XtermShellTerminal {
   const widget = new Terminal({ ...TERMINAL_OPTIONS, ...overrides });
+  useUnicode11(widget);
   const term: XtermShellTerminal = {
     widget,
     get cols() {
@@ -47,11 +52,44 @@ export function createShellTerminal(overrides: ITerminalOptions = {}): XtermShel
       return !!active && !!widget.element?.contains(active);
     },
     resize: (cols, rows) => widget.resize(cols, rows),
+    anchorRow: (rowsAboveCursor) => anchorRow(widget, rowsAboveCursor),
     // The widget measures its cells when it first draws; the public API does not expose them.
     cellSize: () => (widget as unknown as RenderInternals)._core?._renderService?.dimensions?.css?.cell,
     scrollBarWidth: () => widget.options.overviewRuler?.width || XTERM_SCROLL_BAR_WIDTH,
     proposeGeometry: () => proposeGeometry(term),
-    fit: () => void fit(term),
+    // The widget takes writes in later; a resize before that would reflow a screen the editor has
+    // not finished drawing, so the fit waits for what was written.
+    fit: () =>
+      widget.write('', () => {
+        try {
+          fit(term);
+        } catch {
+          // A container caught mid-layout measures nonsense; the next size change fits again.
+        }
+      }),
   };
   return term;
+}
+
+/** A marker on the row: the widget moves it through scrolling and reflow. */
+function anchorRow(widget: Terminal, rowsAboveCursor: number): RowAnchor {
+  let marker: IMarker | undefined;
+  let disposed = false;
+  widget.write('', () => {
+    if (!disposed) marker = widget.registerMarker(-rowsAboveCursor);
+  });
+  return {
+    rowsAboveCursor() {
+      const buffer = widget.buffer.active;
+      // Not yet placed: nothing has moved since it was asked for.
+      if (!marker) return Math.min(rowsAboveCursor, buffer.cursorY);
+      // Trimmed from the scrollback: the row is far above the screen.
+      if (marker.isDisposed) return buffer.cursorY;
+      return Math.max(0, Math.min(buffer.baseY + buffer.cursorY - marker.line, buffer.cursorY));
+    },
+    dispose() {
+      disposed = true;
+      marker?.dispose();
+    },
+  };
 }

@@ -19,6 +19,7 @@ import {
 import { LineEditor, type LineEditorOptions } from '../../../src/window/shell/line-editor.js';
 import { positionOf, shownText } from '../../../src/window/shell/text-layout.js';
 import { ScreenTerminal } from '../../support/screen-terminal.js';
+import { SCRIPT_CASES, typedKeys } from '../../support/script-cases.js';
 
 const PROMPT = 'K> ';
 
@@ -66,7 +67,8 @@ describe('line editor: typing and editing keys', () => {
     ['control characters are ignored', ['a', '\x01', '\x1b', '\x00', 'b'], 'ab', 2],
     ['unknown sequences are ignored', ['a', '\x1b[1;5C', '\x1bOP', '\x1b[15~', '\x1b[', 'b'], 'ab', 2],
     ['a short multi-character input goes in whole, without its controls', ['a\rb'], 'ab', 2],
-    ['a surrogate pair and a lone surrogate', ['\ud83d\ude00', '\ud800'], '\ud83d\ude00\ud800', 3],
+    ['a lone surrogate becomes the replacement character', ['\ud83d\ude00', '\ud800'], '\ud83d\ude00\ufffd', 3],
+    ['C1 controls are left out', ['a\x9b31mb\x85'], 'a31mb', 5],
   ];
   for (const [name, inputs, input, cursor] of cases) {
     it(name, () => {
@@ -100,6 +102,26 @@ describe('line editor: typing and editing keys', () => {
     term.type('h', KEY_BACKSPACE);
     assertCursorDrawn(term, editor, startRow);
     assert.equal(term.screen()[startRow + 1], '');
+  });
+});
+
+describe('line editor: mixed scripts, by the columns the terminal draws', () => {
+  for (const c of SCRIPT_CASES) {
+    it(c.name, () => {
+      const { term, editor } = setup(c.cols, 10);
+      const { startRow } = reading(term, editor, 'Kestrion> ');
+      term.type(...typedKeys(c.keys));
+      assert.deepEqual([editor.input, editor.cursor], [c.input, c.cursor]);
+      assert.deepEqual(term.screen().slice(startRow, startRow + c.rows.length), c.rows);
+      if (c.at) assert.deepEqual({ row: term.y - startRow, col: term.x }, c.at);
+    });
+  }
+
+  it('never sends half a surrogate pair: "a😀b", Left, Left, Backspace, Enter', async () => {
+    const { term, editor } = setup(143, 10);
+    const { line } = reading(term, editor, 'Kestrion> ');
+    term.type('a😀b', KEY_LEFT, KEY_LEFT, KEY_BACKSPACE, KEY_ENTER);
+    assert.equal(await line, '😀b');
   });
 });
 
@@ -213,8 +235,8 @@ describe('line editor: pasted text', () => {
     for (let i = 0; big.length < 1 << 20; i = (i + 1) % 0xd800) if (!acting.has(i)) big += String.fromCharCode(i);
     big += '\udc00\ud800';
     term.type(big);
-    const expected = big.replace(/[\x00-\x1f\x7f]/g, '');
-    assert.ok(editor.input === expected, 'the whole paste is in the input, controls left out');
+    const expected = big.replace(/[\x00-\x1f\x7f-\x9f]/g, '').slice(0, -2) + '\ufffd\ufffd';
+    assert.ok(editor.input === expected, 'the whole paste is in the input, controls left out, lone surrogates replaced');
     assert.equal(editor.cursor, expected.length);
     assert.equal(editor.active, true);
   });
@@ -443,14 +465,55 @@ describe('line editor: keys, aborts and resizes', () => {
     assert.equal(term.written, before, 'nothing to abort writes nothing');
   });
 
-  it('redraws the line at the new width on a resize', () => {
-    const { term, editor } = setup(20);
-    const { startRow } = reading(term, editor);
-    term.type('abcdefghijkl');
-    term.resize(10, 12);
-    assert.equal(editor.termSize.cols, 10);
-    assert.deepEqual(term.screen().slice(startRow, startRow + 2), ['K> abcdefg', 'hijkl']);
-    assertCursorDrawn(term, editor, startRow);
+  describe('resizes, after the terminal has reflowed its wrapped rows', () => {
+    // More lines than the screen has rows: the line being read stands on the bottom rows.
+    const OUTPUT = ['out 1', 'a longer line of output that wraps', ...Array.from({ length: 10 }, (_, i) => `out ${i + 3}`)];
+    const INPUT = 'abcdefghijklmnopqrstuvwxyz0123456789'; // with "K> ": 39 columns
+    // [name, size before, keys after typing, size after]
+    const cases: [string, [number, number], string[], [number, number]][] = [
+      ['narrower and lower, the cursor on the first of two rows', [30, 8], [KEY_HOME], [18, 6]],
+      ['narrower and lower, the cursor on the last row', [30, 8], [], [18, 6]],
+      ['narrower only, the cursor mid-row', [30, 12], [KEY_HOME, KEY_RIGHT, KEY_RIGHT], [12, 12]],
+      ['wider, the cursor on the first row', [20, 8], [KEY_HOME], [60, 8]],
+      ['wider and higher, the cursor on the last row', [20, 6], [], [50, 10]],
+      ['to a width the line fills exactly', [30, 8], [KEY_LEFT], [13, 8]],
+    ];
+    for (const [name, [cols, rows], keys, [newCols, newRows]] of cases) {
+      it(name, () => {
+        const { term, editor } = setup(cols, rows);
+        for (const line of OUTPUT) term.write(line + '\r\n');
+        reading(term, editor);
+        term.type(INPUT, ...keys);
+        const cursor = editor.cursor;
+        term.resize(newCols, newRows);
+        assert.equal(editor.termSize.cols, newCols);
+        const all = term.allLines();
+        const at = all.findIndex((l) => l.startsWith(PROMPT));
+        // Every line above the prompt is still there, in order, whatever the terminal rewrapped.
+        // (Rows are read with their trailing blanks cut, so blanks are left out of the comparison.)
+        const letters = (lines: string[]) => lines.join('').replaceAll(' ', '');
+        assert.equal(letters(all.slice(0, at)), letters(OUTPUT));
+        const shown = PROMPT + INPUT;
+        const drawn: string[] = [];
+        for (let i = 0; i < shown.length; i += newCols) drawn.push(shown.slice(i, i + newCols));
+        assert.deepEqual(all.slice(at), drawn);
+        assert.deepEqual([editor.input, editor.cursor], [INPUT, cursor]);
+        assertCursorDrawn(term, editor, term.screen().findIndex((l) => l.startsWith(PROMPT)));
+        term.type('!');
+        assert.equal(editor.input, INPUT.slice(0, cursor) + '!' + INPUT.slice(cursor));
+        assertCursorDrawn(term, editor, term.screen().findIndex((l) => l.startsWith(PROMPT)));
+      });
+    }
+
+    it('while output waits for the line to be drawn again, draws it once at the new width', async () => {
+      const { term, editor } = setup(30, 8);
+      reading(term, editor);
+      term.type(INPUT);
+      editor.printAbove('news');
+      term.resize(15, 8);
+      await Promise.resolve();
+      assert.deepEqual(term.text(), ['news', 'K> abcdefghijkl', 'mnopqrstuvwxyz0', '123456789']);
+    });
   });
 
   it('leaves a question on screen through a resize', () => {

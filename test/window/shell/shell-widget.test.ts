@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { CommandSpec } from '../../../src/common/records.js';
 import { commands } from '../../../src/backend/catalogue.js';
 import { launchChromium } from '../../support/chromium.js';
+import { SCRIPT_CASES, typedKeys } from '../../support/script-cases.js';
 import { buildShellPage, openShellPage, type BuiltPage, type ConsoleEntry } from '../../support/shell-page.js';
 
 // The catalogue as the controller sends it in CommandCatalogue.
@@ -43,9 +44,11 @@ async function start(options: Record<string, unknown> = {}, catalogue: CommandSp
     consoleEntries,
     lines: () => page.evaluate(() => window.shellPage.lines()),
     cursor: () => page.evaluate(() => window.shellPage.cursor()),
-    // Lets the read-run loop take its turns, then waits for the widget to take in every write.
+    // Lets the read-run loop take its turns and the line be drawn again after output (once per
+    // frame), then waits for the widget to take in every write.
     settle: () => page.evaluate(async () => {
       await new Promise((r) => setTimeout(r, 0));
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
       await window.shellPage.flush();
     }),
     emit: async (name, payload) => {
@@ -106,6 +109,68 @@ describe('shell in the real terminal widget', { timeout: 120_000 }, () => {
     assert.equal(input, 'level de' + long);
     const offset = 'Kestrion> '.length + cursor;
     assert.deepEqual(await shell.cursor(), { row: 3 + Math.floor(offset / cols), col: offset % cols });
+    await finish(shell);
+  });
+
+  it('types, moves, deletes and wraps mixed scripts by the columns the widget draws', async () => {
+    const shell = await start();
+    for (const c of SCRIPT_CASES) {
+      await shell.page.evaluate(async (cols) => {
+        const s = window.shellPage;
+        if (s.widget.cols !== cols) s.widget.resize(cols, 10);
+        await s.flush();
+      }, c.cols);
+      const promptRow = (await shell.lines()).length - 1;
+      assert.equal((await shell.lines())[promptRow], 'Kestrion>', c.name);
+      for (const key of typedKeys(c.keys)) await shell.page.evaluate((k) => window.shellPage.widget.input(k), key);
+      await shell.settle();
+      const lines = await shell.lines();
+      assert.deepEqual(await shell.input(), { input: c.input, cursor: c.cursor }, c.name);
+      assert.deepEqual(lines.slice(promptRow, promptRow + c.rows.length), c.rows, c.name);
+      if (c.at) {
+        const { row, col } = await shell.cursor();
+        assert.deepEqual({ row: row - promptRow, col }, c.at, c.name);
+        await press(shell, 'Control+C');
+      }
+    }
+    await finish(shell);
+  });
+
+  it('runs "a😀b", Left, Left, Backspace, Enter as "😀b", never with half a surrogate pair', async () => {
+    const shell = await start();
+    await type(shell, 'a😀b');
+    await press(shell, 'ArrowLeft');
+    await press(shell, 'ArrowLeft');
+    await press(shell, 'Backspace');
+    await press(shell, 'Enter');
+    assert.deepEqual(shell.consoleEntries.filter((e) => e.type === 'warning').map((e) => e.text), ['Command Not Found: 😀b']);
+    await finish(shell);
+  });
+
+  it('keeps every line above the prompt through a resize that makes the widget reflow', async () => {
+    const shell = await start();
+    const sizeTo = (cols: number, rows: number) =>
+      shell.page.evaluate(async ([c, r]) => {
+        window.shellPage.widget.resize(c, r);
+        await window.shellPage.flush();
+      }, [cols, rows] as const);
+    await sizeTo(30, 8);
+    const output = ['out 1', 'a longer line of output that wraps', ...Array.from({ length: 10 }, (_, i) => `out ${i + 3}`)];
+    for (const data of output) await shell.emit('TerminalOutput', { type: null, data });
+    const input = 'abcdefghijklmnopqrstuvwxyz0123456789';
+    await shell.page.evaluate((t) => window.shellPage.widget.paste(t), input);
+    await shell.settle();
+    await press(shell, 'Home'); // the cursor on the first of the line's two rows
+    await sizeTo(18, 6);
+    await shell.settle();
+    const lines = await shell.lines();
+    const at = lines.findIndex((l) => l.startsWith('Kestrion> '));
+    const letters = (rows: string[]) => rows.join('').replaceAll(' ', '');
+    assert.equal(letters(lines.slice(0, at)), letters(output));
+    assert.deepEqual(lines.slice(at), ['Kestrion> abcdefgh', 'ijklmnopqrstuvwxyz', '0123456789']);
+    assert.deepEqual(await shell.cursor(), { row: at, col: 10 });
+    await type(shell, '!');
+    assert.deepEqual((await shell.lines()).slice(at), ['Kestrion> !abcdefg', 'hijklmnopqrstuvwxy', 'z0123456789']);
     await finish(shell);
   });
 

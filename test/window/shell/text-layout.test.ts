@@ -4,8 +4,10 @@ import {
   endsAtWrap,
   endsWithBlank,
   isUnfinished,
+  nextGrapheme,
   nextWordEnd,
   positionOf,
+  previousGrapheme,
   previousWordStart,
   rowCount,
   shownOffset,
@@ -36,6 +38,12 @@ describe('position arithmetic', () => {
     ['two line feeds', '\n\n', 2, 10, 2, 0],
     ['a sequence at the wrap point does not wrap', `abcde${ESC}[0m`, 9, 5, 1, 0],
     ['continuation prompt rows', 'P> a\n> bc', 9, 10, 1, 4],
+    ['wide characters take two columns', '漢字', 2, 10, 0, 4],
+    ['a wide character that does not fit goes to the next row', 'abcd漢', 5, 5, 1, 2],
+    ['an emoji is one code point of two units and two columns', 'a😀b', 4, 10, 0, 4],
+    ['a combining mark takes no place', 'e\u0301x', 3, 10, 0, 2],
+    ['a combining mark after a full row does not wrap it again', 'abcde\u0301', 6, 5, 1, 0],
+    ['zero-width joiners take no place', 'x\u200dy', 3, 10, 0, 2],
   ];
   for (const [name, text, offset, cols, row, col] of cases) {
     it(name, () => assert.deepEqual(positionOf(text, offset, cols), { row, col }));
@@ -85,8 +93,34 @@ describe('word moves', () => {
       assert.equal(nextWordEnd(input, cursor), end);
     });
   }
-  it('takes letters beyond ASCII as word characters', () => {
+  it('takes letters beyond ASCII, with their marks, as word characters', () => {
     assert.equal(previousWordStart('zürich', 6), 0);
+    assert.equal(nextWordEnd('cafe\u0301 x', 0), 5);
+  });
+});
+
+describe('grapheme steps', () => {
+  // [text, offset, previous, next]
+  const table: [string, number, number, number][] = [
+    ['abc', 1, 0, 2],
+    ['a😀b', 1, 0, 3],
+    ['a😀b', 3, 1, 4],
+    ['e\u0301t', 2, 0, 3],
+    ['e\u0301t', 0, 0, 2],
+    ['x\u{1F468}\u200D\u{1F469}y', 6, 1, 7],
+    ['\u{1F1F5}\u{1F1F1}', 4, 0, 4],
+    ['', 0, 0, 0],
+  ];
+  for (const [text, offset, previous, next] of table) {
+    it(`${JSON.stringify(text)} at ${offset}`, () => {
+      assert.equal(previousGrapheme(text, offset), previous);
+      assert.equal(nextGrapheme(text, offset), next);
+    });
+  }
+  it('finds steps in a long text from the text around the offset', () => {
+    const long = 'x'.repeat(5000) + 'e\u0301' + 'y'.repeat(5000);
+    assert.equal(previousGrapheme(long, 5002), 5000);
+    assert.equal(nextGrapheme(long, 5000), 5002);
   });
 });
 
