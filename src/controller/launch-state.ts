@@ -5,4 +5,6 @@ export interface LaunchState {
   child: ChildProcess;
   pollTimer: ReturnType<typeof setTimeout> | null;
   withdrawProgress(): void;
+  /** "exit" was raised for this launch already (the readiness wait gave up): its end raises none. */
+  exitRaised: boolean;
 }

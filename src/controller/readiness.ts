@@ -25,8 +25,15 @@ export function startReadinessPoll(c: ServiceController, launch: LaunchState): v
     if (c.quiting) { launch.withdrawProgress(); return; }
     c.logDebugEvent(`Retry count: ${count} out of ${POLL_TRIES}`);
     if (count >= POLL_TRIES) {
-      c.logErrorEvent('Failed waiting for server to start');
+      // Nobody will use a backend we gave up on: it must not stay behind, holding its port.
+      const launched = current();
+      c.logErrorEvent('Failed waiting for server to start',
+        launched ? `Stopping backend process ${launch.child.pid}, which never answered` : undefined);
       launch.withdrawProgress();
+      if (launched) {
+        launch.exitRaised = true;
+        c.killServerTree();
+      }
       c.emit('exit');
       return;
     }

@@ -131,6 +131,8 @@ export class ServiceController {
   /** Transfer reports on their way are brought home first (bounded), then the backend is stopped. */
   stopServer(done: (err?: unknown) => void): void { jobs.afterReports(this, () => supervision.stopServer(this, done)); }
   killServerTree(): void { supervision.killServerTree(this); }
+  /** SIGTERM to the backend's tree, at most `graceMs` for it, then SIGKILL: for ends that cannot wait. */
+  endServerTree(graceMs?: number): Promise<unknown> { return supervision.endServerTree(this, graceMs); }
   exit_task(): Promise<unknown> { return supervision.exit_task(this); }
 
   // Backend calls.

@@ -12,6 +12,8 @@ import { removeConfigWatch } from './config-watch.js';
 import { argValue, hasArg } from './core.js';
 import { checkJava } from './java-check.js';
 import { backendLogLevel, kestrionOpts, launchCommand } from './launch-plan.js';
+import { forgetLaunch, noteLaunch, stopEarlierBackend, treeOf } from './backend-tree.js';
+import { endTree, type TreeEnd } from './process-tree.js';
 import type { LaunchState } from './launch-state.js';
 import { startReadinessPoll } from './readiness.js';
 import { maskSecrets } from './secrets.js';
@@ -21,6 +23,8 @@ import { sendToSink } from './sink-send.js';
 export const STOP_ANSWER_MS = 15000;
 export const STOP_END_MS = 30000;
 export const KILL_GRACE_MS = 5000;
+/** How long a forced end (interrupt, the application ending) lets the backend react to SIGTERM. */
+export const FORCED_GRACE_MS = 1000;
 /** How long the end of a process waits for the rest of its output. */
 export const OUTPUT_DRAIN_MS = 1000;
 
@@ -55,6 +59,12 @@ export function startServer(c: ServiceController): void {
     c.emit('exit');
     return;
   }
+  const portError = invalidPort(c.settings.port);
+  if (portError !== null) {
+    c.logErrorEvent(`Invalid port in ${path.resolve(c.configFile ?? '')}: port=${c.settings.port} (${portError})`);
+    c.emit('exit');
+    return;
+  }
   if (c.settings.service) {
     c.logDebugEvent('Working through Service...');
     c.token = c.settings.service_token;
@@ -62,6 +72,12 @@ export function startServer(c: ServiceController): void {
     return;
   }
   launch(c);
+}
+
+/** Why `port` cannot be used, or null when it can. */
+export function invalidPort(port: string | null): string | null {
+  const n = port !== null && /^[0-9]+$/.test(port) ? Number(port) : NaN;
+  return n >= 1 && n <= 65535 ? null : 'a whole number from 1 to 65535';
 }
 
 function launch(c: ServiceController): void {
@@ -73,7 +89,13 @@ function launch(c: ServiceController): void {
     if (progress !== null) c.stopSpinner(progress);
     progress = null;
   };
+  stopEarlierBackend(c, String(c.settings.port), () => {
+    if (c.token !== token) { withdrawProgress(); return; }
+    spawnBackend(c, token, withdrawProgress);
+  });
+}
 
+function spawnBackend(c: ServiceController, token: string, withdrawProgress: () => void): void {
   const level = backendLogLevel(c.params);
   const proxy = argValue(c.params, '--proxy');
   const { opts, proxyValid } = kestrionOpts({
@@ -91,10 +113,14 @@ function launch(c: ServiceController): void {
   try {
     const plan = launchCommand(c.sys.platform, appDir, c.serviceName, [token, configPath, level]);
     used = [plan.command, ...plan.args];
+    // Its standard input is a pipe we hold and never write: when this process ends, however it
+    // ends, the backend sees the end of its input and stops. Its own process group (POSIX) lets
+    // a kill reach everything it started.
     child = c.sys.spawn(plan.command, plan.args, {
       cwd: appDir,
-      env: { ...c.sys.env, KESTRION_OPTS: opts },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...c.sys.env, KESTRION_OPTS: opts, KESTRION_WATCH_STDIN: '1' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+      detached: c.sys.platform !== 'win32',
       windowsHide: true,
     });
   } catch (err) {
@@ -108,9 +134,11 @@ function launch(c: ServiceController): void {
   }
 
   const proc = child;
-  const state: LaunchState = { child: proc, pollTimer: null, withdrawProgress };
+  const state: LaunchState = { child: proc, pollTimer: null, withdrawProgress, exitRaised: false };
   c.serverProcess = proc;
   let failed = false;
+  // Writing is never done, so an error here only means the backend has gone.
+  proc.stdin?.on('error', () => undefined);
 
   proc.on('error', (err) => {
     if (proc.pid !== undefined) {
@@ -125,6 +153,8 @@ function launch(c: ServiceController): void {
   });
 
   proc.on('exit', (code) => {
+    proc.stdin?.destroy();
+    forgetLaunch(c, proc);
     if (failed) return;
     // The last lines may still be in the pipes: let them arrive before the end is reported.
     let drained = false;
@@ -142,6 +172,7 @@ function launch(c: ServiceController): void {
   attachLines(c, proc, proc.stderr, true);
 
   if (proc.pid !== undefined) {
+    noteLaunch(c, proc, { port: String(c.settings.port), config: configPath, executable: used[0] ?? '' });
     c.logDebugEvent(`Server PID: ${proc.pid}`);
     if (c.quiting) withdrawProgress();
     else startReadinessPoll(c, state);
@@ -158,6 +189,7 @@ function processEnded(c: ServiceController, state: LaunchState, code: number | n
   if (c.serverProcess === state.child) c.serverProcess = null;
   c.cookies = [];
   c.execute({ method: 'schedule', args: ['stop'] });
+  if (state.exitRaised) return;
   if (c.listener) c.emit('exit', code);
   else c.logErrorEvent('Service exited with null listener');
 }
@@ -250,23 +282,29 @@ export function stopServer(c: ServiceController, done: (err?: unknown) => void):
 export function killServerTree(c: ServiceController): void {
   const proc = c.serverProcess;
   if (!proc || proc.pid === undefined) return;
+  const tree = treeOf(c, proc);
   if (c.sys.platform === 'win32') {
-    try {
-      const killer = c.sys.spawn('taskkill', ['/PID', String(proc.pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
-      killer.on('error', (err) => c.logErrorEvent('taskkill failed', err));
-    } catch (err) {
-      c.logErrorEvent('taskkill failed', err);
-    }
+    tree.signal('SIGTERM');
     return;
   }
   if (hasEnded(proc)) return;
-  proc.kill('SIGTERM');
+  tree.signal('SIGTERM');
   const timer = setTimeout(() => {
     proc.removeListener('exit', cancel);
-    if (!hasEnded(proc)) proc.kill('SIGKILL');
+    if (!hasEnded(proc)) tree.signal('SIGKILL');
   }, KILL_GRACE_MS);
   const cancel = (): void => clearTimeout(timer);
   proc.once('exit', cancel);
+}
+
+/**
+ * Ends the backend's process tree without waiting for a graceful stop: SIGTERM, at most
+ * `graceMs` for it to end, then SIGKILL of what is left. For ends that cannot wait longer.
+ */
+export function endServerTree(c: ServiceController, graceMs = FORCED_GRACE_MS): Promise<TreeEnd> {
+  const proc = c.serverProcess;
+  if (!proc || proc.pid === undefined) return Promise.resolve('gone');
+  return endTree(treeOf(c, proc), graceMs);
 }
 
 export async function exit_task(c: ServiceController): Promise<unknown> {

@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import * as fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { identifyProcess, type IdentifyProcess } from './process-tree.js';
 
 export interface TextOut {
   write(text: string): unknown;
@@ -24,6 +25,12 @@ export interface SystemPorts {
   execSync: typeof childProcess.execSync;
   stdout: TextOut;
   stderr: TextOut;
+  /** This process's id. */
+  pid: number;
+  /** Sends a signal to a process id (negative: a process group), as `process.kill`. */
+  kill: (pid: number, signal: NodeJS.Signals) => void;
+  /** Start time (and group) of a living process, to tell it from a later one with the same id. */
+  identify: IdentifyProcess;
 }
 
 /** The application folder: the nearest parent of this module holding the manifest and `cfgFiles`. */
@@ -49,6 +56,9 @@ export function realSystem(overrides: Partial<SystemPorts> = {}): SystemPorts {
     execSync: childProcess.execSync,
     stdout: process.stdout,
     stderr: process.stderr,
+    pid: process.pid,
+    kill: (pid, signal) => { process.kill(pid, signal); },
+    identify: identifyProcess(overrides.platform ?? process.platform),
     ...overrides,
   };
 }

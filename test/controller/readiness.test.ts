@@ -100,7 +100,7 @@ describe('readiness poll', () => {
     }
   });
 
-  test('a backend that never answers: "Failed waiting for server to start" after 100 tries, then "exit"', async () => {
+  test('a backend that never answers: "Failed waiting for server to start" after 100 tries, "exit", and it is stopped', async () => {
     const h = launched(null, await freePort());
     mock.timers.tick(50);
     for (let i = 1; i <= 100; i++) {
@@ -108,10 +108,19 @@ describe('readiness poll', () => {
       mock.timers.tick(200);
     }
     assert.ok(h.sink.event('Retry count: 100 out of 100'));
-    assert.ok(h.sink.event('Failed waiting for server to start'));
+    const failed = h.sink.event('Failed waiting for server to start');
+    assert.equal(failed?.message, 'Stopping backend process 4242, which never answered');
     assert.deepEqual(h.emitted.filter((e) => e.event === 'exit'), [{ event: 'exit', arg: undefined }]);
     assert.ok(!progressShown(h));
     assert.equal(waits(h), 100);
+    // Its tree gets SIGTERM, then SIGKILL after the grace; its end raises no second "exit".
+    assert.deepEqual(h.child().signals, ['SIGTERM']);
+    mock.timers.tick(5000);
+    assert.deepEqual(h.child().signals, ['SIGTERM', 'SIGKILL']);
+    h.child().end(null, 'SIGKILL');
+    await until(() => h.c.serverProcess === null, 'the end');
+    assert.ok(h.sink.event('Service exited with code null'));
+    assert.equal(h.emitted.filter((e) => e.event === 'exit').length, 1);
   });
 
   test('the poll stops when the process ends or the application quits', async () => {

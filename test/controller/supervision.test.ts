@@ -65,6 +65,25 @@ describe('configuration file', () => {
     });
   }
 
+  test('a port that is not a whole number from 1 to 65535: one error naming it, "exit", nothing launched or joined', () => {
+    for (const port of ['abc', '0', '-1', '70000', '65536', '1.5', '+80', ' 80', '4e3']) {
+      for (const service of [false, true]) {
+        const h = harness({ conf: `port=${port}\n${service ? 'service=on\n' : ''}` });
+        h.c.startServer();
+        const errors = h.sink.events().filter((e) => e.type === 'Backend-ERROR').map((e) => e.title);
+        assert.deepEqual(errors, [`Invalid port in ${h.conf}: port=${port} (a whole number from 1 to 65535)`], port);
+        assert.deepEqual(h.emitted.filter((e) => e.event === 'exit'), [{ event: 'exit', arg: undefined }]);
+        assert.equal(h.spawner.calls.length, 0);
+        assert.equal(h.initializeCalls, 0);
+      }
+    }
+    for (const port of ['1', '65535', '047311']) {
+      const h = harness({ conf: `port=${port}\n` });
+      h.c.startServer();
+      assert.equal(h.spawner.calls.length, 1, port);
+    }
+  });
+
   test('a huge file with a byte-order mark and CRLF line ends is read by the rules', () => {
     const filler = '# filler line that the controller ignores\r\n'.repeat(700_000);
     const h = harness({ conf: `\uFEFFport=47001\r\n${filler}security=on\r\nbasic_auth_user=u\r\n` });
@@ -97,8 +116,11 @@ describe('launch', () => {
     assert.equal(call.args[0], h.c.token);
     assert.deepEqual(call.args.slice(1), [h.conf, 'info']);
     assert.equal(call.options.cwd, '/opt/app');
-    assert.deepEqual(call.options.stdio, ['ignore', 'pipe', 'pipe']);
+    // Input a pipe held open and never written: the backend notices when we are gone.
+    assert.deepEqual(call.options.stdio, ['pipe', 'pipe', 'pipe']);
+    assert.equal(call.options.detached, true, 'its own process group, so a kill reaches its children');
     const env = call.options.env as NodeJS.ProcessEnv;
+    assert.equal(env.KESTRION_WATCH_STDIN, '1');
     assert.equal(env.KESTRION_TEST_VAR, 'kept');
     assert.equal(env.KESTRION_OPTS, '-agentlib:jdwp=transport=dt_socket,server=y,suspend=y,address=5005  -Dlog_dir="/var/log/kestrion"');
     assert.ok(h.sink.titles().includes('Starting Service...'));

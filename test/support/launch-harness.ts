@@ -64,6 +64,14 @@ export function launchHarness(options: LaunchHarnessOptions = {}): LaunchHarness
       homedir: () => home,
       spawn: spawner.spawn,
       execSync,
+      // Signals to a fake child's id (or its group) reach that child while it runs.
+      kill: (pid: number, signal: NodeJS.Signals) => {
+        const child = spawner.children.find((ch) => ch.pid === Math.abs(pid));
+        if (!child || child.exitCode !== null || child.signalCode !== null) {
+          throw Object.assign(new Error('kill ESRCH'), { code: 'ESRCH' });
+        }
+        child.kill(signal);
+      },
       ...options.system,
     },
   });

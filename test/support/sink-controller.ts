@@ -36,6 +36,9 @@ export function makeController(options: SinkControllerOptions = {}): SinkControl
       argv: ['node', 'kestrion'],
       stdout: { write: (t: string) => stdout.push(t) },
       stderr: { write: (t: string) => stderr.push(t) },
+      // Never a real signal or a real process table from a unit test.
+      kill: () => { throw Object.assign(new Error('kill ESRCH'), { code: 'ESRCH' }); },
+      identify: () => null,
       ...options.system,
     },
   });
