@@ -1,6 +1,7 @@
 // The runner's hold on the real process: its streams, its signals, and an end that loses no
 // output a pipe has not taken yet.
 import type { RunnerIO } from './runner.js';
+import { processSignals } from './signals.js';
 
 /** Longest wait for the output streams before the process ends regardless. */
 export const FLUSH_LIMIT_MS = 3000;
@@ -44,7 +45,7 @@ export function processIO(overrides: Partial<RunnerIO> = {}): RunnerIO {
     stdout: process.stdout,
     stderr: process.stderr,
     exit: exitWhenFlushed,
-    onSignal: (signal, handler) => { process.on(signal, handler); },
+    onSignal: (signal, handler) => { processSignals().onSignal(signal, handler); },
     ...overrides,
   };
 }

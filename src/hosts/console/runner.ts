@@ -12,6 +12,7 @@ import { ESC_CLEAR_LINE, ESC_CURSOR_FAR_LEFT } from './escapes.js';
 import { complete, helpText } from './help.js';
 import { ConsoleScreen, type ScreenOutput } from './screen.js';
 import { LineSyntaxError, requestFromLine } from './line-request.js';
+import { FORCING_SHUTDOWN, INTERRUPT_EXIT_CODE } from './signals.js';
 
 /** Delay between an exit the operator did not ask for and the end of the runner. */
 export const QUIT_DELAY_MS = 5000;
@@ -184,16 +185,11 @@ export class ConsoleRunner {
     }
   }
 
-  /** The interrupt signal: no waiting for anything. */
+  /** The interrupt signal: no graceful stop, but nothing of the backend outlives us either. */
   forceShutdown(): void {
     if (this.ended) return;
-    this.io.stdout.write('\nForcing shutdown\n');
-    try {
-      this.controller.killServerTree();
-    } catch (err) {
-      this.io.stderr.write(`${failureReason(err)}\n`);
-    }
-    this.finish(130);
+    this.io.stdout.write(FORCING_SHUTDOWN);
+    this.finish(INTERRUPT_EXIT_CODE);
   }
 
   private endAfterErase(code: number): void {
@@ -211,7 +207,16 @@ export class ConsoleRunner {
     this.restoreConsole = null;
     if (!this.readerClosed) this.reader.close();
     ensureLogStarted(this.controller);
-    this.io.exit(code);
+    // A backend still running now (an interrupt, a start given up) ends with us, within a second.
+    const c = this.controller;
+    if (c.serverProcess === null) { this.io.exit(code); return; }
+    let end: Promise<unknown>;
+    try {
+      end = c.endServerTree();
+    } catch (err) {
+      end = Promise.reject(err);
+    }
+    end.catch((err: unknown) => { this.io.stderr.write(`${failureReason(err)}\n`); }).finally(() => this.io.exit(code));
   }
 }
 

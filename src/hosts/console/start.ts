@@ -1,18 +1,18 @@
-#!/usr/bin/env node
-// The console runner: `kestrion [--attach] [--config=FILE] [...]`.
+// The console runner's body, loaded by the entry once the signal handlers are in place.
 import { failureText } from '../../controller/format-value.js';
 import { ensureLogStarted } from '../../controller/log-writer.js';
 import { exitWhenFlushed, processIO } from './process-io.js';
 import { startRunner, type ConsoleRunner } from './runner.js';
+import { processSignals } from './signals.js';
 
 let runner: ConsoleRunner | null = null;
 
 // A fault in our own code must not leave the backend running without us.
 process.on('uncaughtException', (err) => {
   try { process.stderr.write(`${failureText(err)}\n`); } catch { /* nowhere to report */ }
-  try { runner?.controller.killServerTree(); } catch { /* nothing more to do */ }
   try { if (runner) ensureLogStarted(runner.controller); } catch { /* the error output has it */ }
-  exitWhenFlushed(1);
+  const end = runner ? runner.controller.endServerTree() : Promise.resolve();
+  end.catch(() => undefined).finally(() => exitWhenFlushed(1));
 });
 
-runner = startRunner(processIO());
+if (!processSignals().ending()) runner = startRunner(processIO());

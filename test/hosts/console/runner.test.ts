@@ -279,18 +279,23 @@ describe('start and stop', () => {
     assert.deepEqual(h.exits, [0]);
   });
 
-  test('SIGINT: "Forcing shutdown", the backend killed, code 130 at once', async () => {
-    let killed = 0;
+  test('SIGINT: "Forcing shutdown", no graceful stop, code 130 once the backend\'s tree has ended', async () => {
+    let ended = 0;
+    let endTree: () => void = () => {};
     const h = await harness({
       prepare: (c) => {
         c.serverProcess = { pid: 42 } as ChildProcess;
-        c.killServerTree = () => { killed++; };
+        c.stopServer = () => assert.fail('no graceful stop');
+        c.endServerTree = () => { ended++; return new Promise<void>((resolve) => { endTree = resolve; }); };
       },
     });
     h.signals.get('SIGINT')!();
     h.signals.get('SIGINT')!();
     assert.ok(h.stdout.text.endsWith('\nForcing shutdown\n'));
-    assert.equal(killed, 1);
+    assert.equal(ended, 1);
+    assert.deepEqual(h.exits, [], 'not before the tree has ended');
+    endTree();
+    await tick();
     assert.deepEqual(h.exits, [130]);
   });
 

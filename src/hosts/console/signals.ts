@@ -1,0 +1,54 @@
+// The console runner's process signals. Installed before the rest of the program loads, so that a
+// signal in the first moments still ends the process the documented way: SIGINT "Forcing
+// shutdown" and 130, SIGTERM 0. Once the runner is up it takes the signals over through `onSignal`.
+import { exitWhenFlushed } from './process-io.js';
+
+export type SignalName = 'SIGINT' | 'SIGTERM';
+export type SignalHandler = () => void;
+
+export const FORCING_SHUTDOWN = '\nForcing shutdown\n';
+export const INTERRUPT_EXIT_CODE = 130;
+
+export interface SignalProcess {
+  on(signal: SignalName, listener: () => void): unknown;
+  stdout: { write(text: string): unknown };
+}
+
+export interface SignalRouter {
+  /** Hands the signal to `handler` from now on (the last one given wins). */
+  onSignal(signal: SignalName, handler: SignalHandler): void;
+  /** True once a signal ended the process before a handler was given: start nothing more. */
+  ending(): boolean;
+}
+
+/** Registers one process listener per signal; until `onSignal` replaces them, the early defaults run. */
+export function installSignals(proc: SignalProcess = process, exit: (code: number) => void = exitWhenFlushed): SignalRouter {
+  let ending = false;
+  const early: Record<SignalName, SignalHandler> = {
+    SIGINT: () => {
+      if (ending) return;
+      ending = true;
+      proc.stdout.write(FORCING_SHUTDOWN);
+      exit(INTERRUPT_EXIT_CODE);
+    },
+    SIGTERM: () => {
+      if (ending) return;
+      ending = true;
+      exit(0);
+    },
+  };
+  const handlers: Record<SignalName, SignalHandler> = { ...early };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) proc.on(signal, () => handlers[signal]());
+  return {
+    onSignal(signal, handler) { handlers[signal] = handler; },
+    ending: () => ending,
+  };
+}
+
+let router: SignalRouter | null = null;
+
+/** The process's router, installed on first use. */
+export function processSignals(): SignalRouter {
+  router ??= installSignals();
+  return router;
+}

@@ -1,0 +1,45 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { installSignals } from '../../../src/hosts/console/signals.js';
+
+function fakeProcess() {
+  const emitter = new EventEmitter();
+  const out: string[] = [];
+  const exits: number[] = [];
+  const proc = { on: (s: string, l: () => void) => emitter.on(s, l), stdout: { write: (t: string) => out.push(t) } };
+  return { proc, out, exits, exit: (code: number) => { exits.push(code); }, send: (s: string) => emitter.emit(s) };
+}
+
+describe('signals before the runner is up', () => {
+  const rows = [
+    { signal: 'SIGINT', out: ['\nForcing shutdown\n'], code: 130 },
+    { signal: 'SIGTERM', out: [], code: 0 },
+  ];
+  for (const row of rows) {
+    test(`${row.signal}: ends with ${row.code}, once, and nothing more starts`, () => {
+      const f = fakeProcess();
+      const router = installSignals(f.proc, f.exit);
+      assert.equal(router.ending(), false);
+      f.send(row.signal);
+      f.send('SIGINT');
+      f.send('SIGTERM');
+      assert.deepEqual(f.out, row.out);
+      assert.deepEqual(f.exits, [row.code]);
+      assert.equal(router.ending(), true);
+    });
+  }
+
+  test('once the runner takes a signal over, only its handler runs', () => {
+    const f = fakeProcess();
+    const router = installSignals(f.proc, f.exit);
+    const seen: string[] = [];
+    router.onSignal('SIGTERM', () => seen.push('term'));
+    f.send('SIGTERM');
+    f.send('SIGTERM');
+    assert.deepEqual(seen, ['term', 'term']);
+    assert.deepEqual(f.exits, []);
+    f.send('SIGINT');
+    assert.deepEqual(f.exits, [130], 'SIGINT keeps its early handler until it is taken over');
+  });
+});
