@@ -91,12 +91,20 @@ export function envelopeMessage(body: string): string | null {
 function oneLine(c: ServiceController, message: string, err: unknown): unknown {
   if (!(err instanceof Error)) return err;
   c.logDebugEvent(`${message} failed`, err);
-  const code = (err as NodeJS.ErrnoException).code;
-  // Our own too-large error says all in its message.
-  const named = code && code !== REPLY_TOO_LARGE && !err.message.includes(code);
-  const text = named ? `${code}: ${err.message}` : err.message || err.name;
+  const text = errorLine(err);
   Object.defineProperty(err, inspect.custom, { value: () => text, configurable: true });
   return err;
+}
+
+/** Code and message of an error in one line; an attempt at each address of a host gives the messages of all. */
+export function errorLine(err: Error): string {
+  const inner = (err as { errors?: unknown }).errors;
+  const said = err.message !== '' ? err.message
+    : Array.isArray(inner) ? inner.map((e) => (e instanceof Error ? e.message : String(e))).filter(Boolean).join('; ') : '';
+  const code = (err as NodeJS.ErrnoException).code;
+  // Our own too-large error says all in its message.
+  if (code && code !== REPLY_TOO_LARGE && !said.includes(code)) return said ? `${code}: ${said}` : code;
+  return said || err.name;
 }
 
 /** What one attempt's outcome means for the call. */
@@ -168,7 +176,7 @@ class Attempt {
 
   private failed(err: unknown): void {
     if (this.settled) return;
-    if (this.canRetry()) this.retry(failureReason(err));
+    if (this.canRetry()) this.retry(err instanceof Error ? errorLine(err) : failureReason(err));
     else this.finish(false, oneLine(this.c, this.message, err));
   }
 

@@ -2,7 +2,7 @@ import { after, afterEach, before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { formatElapsed } from '../../src/backend/api.js';
+import { errorLine, formatElapsed } from '../../src/backend/api.js';
 import { MAX_REPLY_BYTES } from '../../src/backend/http-client.js';
 import { MAX_LINE_CHARS } from '../../src/controller/format-value.js';
 import { startFakeBackend, type FakeAnswer, type FakeBackend } from '../support/fake-backend.js';
@@ -31,6 +31,21 @@ describe('elapsed time', () => {
     ];
     for (const [ns, text] of rows) assert.equal(formatElapsed(ns), text, String(ns));
   });
+});
+
+test('a transport error reads as one line: its code and message', () => {
+  const coded = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
+  const both = Object.assign(new AggregateError([coded('connect ECONNREFUSED ::1:9', 'ECONNREFUSED'),
+    coded('connect ECONNREFUSED 127.0.0.1:9', 'ECONNREFUSED')], ''), { code: 'ECONNREFUSED' });
+  const rows: Array<[Error, string]> = [
+    [coded('connect ECONNREFUSED 127.0.0.1:9', 'ECONNREFUSED'), 'connect ECONNREFUSED 127.0.0.1:9'],
+    [coded('socket hang up', 'ECONNRESET'), 'ECONNRESET: socket hang up'],
+    [coded('', 'EPIPE'), 'EPIPE'],
+    [both, 'connect ECONNREFUSED ::1:9; connect ECONNREFUSED 127.0.0.1:9'],
+    [coded('Reply larger than 64 MB from /time', 'EREPLYTOOLARGE'), 'Reply larger than 64 MB from /time'],
+    [coded('plain'), 'plain'],
+  ];
+  for (const [err, line] of rows) assert.equal(errorLine(err), line);
 });
 
 describe('api_promise answers', () => {
