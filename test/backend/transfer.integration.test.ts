@@ -88,7 +88,10 @@ test('a schedule stop during a slow status call still lists what the backend han
       assert.equal(listed.length, expected, `${k.kind}: the handed-out names are listed`);
       assert.equal(new Set(listed.map((e) => e.name)).size, expected);
       assert.equal(h.c.transport[k.counter], expected);
-      // Nothing is left unreported at the backend.
+      // What the controller listed is what the stand-in records it handed out, and nothing is left.
+      const handed = fs.readFileSync(path.join(standin.dataDir, 'reports.jsonl'), 'utf8').split('\n').filter(Boolean)
+        .map((line) => JSON.parse(line) as { call: string; names: string[] }).filter((r) => r.call === k.call).flatMap((r) => r.names);
+      assert.deepEqual(listed.map((e) => e.name).sort(), handed.sort());
       assert.deepEqual((await standin.post(k.call, { token: null })).json?.[k.counter], []);
     } finally {
       h.c.execute({ method: 'schedule', args: ['stop'] });
