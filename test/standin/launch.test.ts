@@ -80,6 +80,13 @@ describe('launch', () => {
       { name: 'a JAVA_HOME without Java', args: ['t', conf, 'warn'], env: { JAVA_HOME: path.join(dir, 'no-java') }, code: -1,
         stderr: [/no-java/] },
     ];
+    // a port that cannot be used is refused, never replaced by the default (which may be another instance's)
+    for (const port of ['0', 'abc', '-1', '70000', '']) {
+      const file = path.join(dir, `port-${port || 'empty'}.conf`);
+      fs.writeFileSync(file, `port=${port}\ndata_dir=${path.join(dir, 'data')}\n`);
+      cases.push({ name: `port '${port}'`, args: ['t', file, 'warn'], code: 2,
+        stderr: [new RegExp(`line 1: port '${port}' is not a whole number from 1 to 65535`)] });
+    }
     try {
       for (const c of cases) {
         const r = spawnSync(STANDIN_SCRIPT, c.args, { env: { ...process.env, ...c.env }, encoding: 'utf8', timeout: 60000 });

@@ -12,6 +12,7 @@ import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicBoolean;
 import java.util.concurrent.atomic.AtomicInteger;
 import java.util.logging.LogManager;
 
@@ -49,6 +50,10 @@ public final class Main {
             return;
         }
         cfg.warnings.forEach(Log::warnAlways);
+        if (!cfg.errors.isEmpty()) {
+            cfg.errors.forEach(Log::error);
+            System.exit(EXIT_USAGE);
+        }
 
         // a service is started by an operator, not by the application, so its token is configured
         String token = cfg.flag("service") ? cfg.text("service_token") : args[0];
@@ -58,6 +63,16 @@ public final class Main {
         }
 
         Faults faults = new Faults(cfg);
+        AtomicBoolean stopping = new AtomicBoolean();
+        Runnable stop = () -> {
+            if (!stopping.compareAndSet(false, true)) return;
+            Log.info("Stopping");
+            // on a thread of its own: exit waits for the shutdown hook, which stops the server
+            Thread t = new Thread(() -> System.exit(0), "stop");
+            t.start();
+        };
+        // from the start: the application may go while we still start up
+        if ("1".equals(System.getenv("KESTRION_WATCH_STDIN"))) watchStdin(stop);
         if (faults.ignoreSigterm) ignoreSigterm();
         ScheduledExecutorService timers = Executors.newSingleThreadScheduledExecutor(daemon("timer"));
         if (faults.exitAfter > 0) {
@@ -76,6 +91,8 @@ public final class Main {
             Log.error("Data folder '" + data + "' cannot be used: " + e);
             System.exit(EXIT_DATA);
         }
+        // also on SIGTERM and on an exit of its own: no keytool outlives this process
+        onExit(() -> Children.reapAll(1000), "reap");
         Signer signer = new Signer(data.resolve("keystore.p12"), cfg.text("keystore_pass"), cfg.integer("timestamp_window"),
             cfg.integer("fault_sign_time_offset"));
         signer.prepareAsync();
@@ -94,21 +111,45 @@ public final class Main {
         }
         ExecutorService pool = Executors.newCachedThreadPool(daemon("http"));
         Api api = new Api(cfg, token, faults);
-        Runnable stop = () -> {
-            Log.info("Stopping");
-            // on a thread of its own: exit waits for the shutdown hook, which stops the server
-            Thread t = new Thread(() -> System.exit(0), "stop");
-            t.start();
-        };
         Calls.install(api, cfg, kavro, signer, faults, stop);
         server.createContext("/", api);
         server.setExecutor(pool);
         server.start();
-        Runtime.getRuntime().addShutdownHook(new Thread(() -> server.stop(0), "shutdown"));
+        onExit(() -> server.stop(0), "shutdown");
         Log.info("Kestrion stand-in " + Calls.VERSION + " listening on http://127.0.0.1:" + server.getAddress().getPort() + "/api");
 
         refill(timers, cfg.integer("outbox_refill"), kavro::refillOutbox, "outbox");
         refill(timers, cfg.integer("mailbox_refill"), kavro::refillMailbox, "mailbox");
+    }
+
+    /** A shutdown hook; a stop that came first (end of input, a fault's exit) already runs the others. */
+    private static void onExit(Runnable r, String name) {
+        try {
+            Runtime.getRuntime().addShutdownHook(new Thread(r, name));
+        } catch (IllegalStateException shuttingDown) {
+            r.run();
+        }
+    }
+
+    /**
+     * The application holds our standard input open for our whole life and never writes to it, so
+     * its end means the application is gone: stop as on "/stop" instead of running on as an orphan.
+     */
+    private static void watchStdin(Runnable stop) {
+        Thread t = new Thread(() -> {
+            byte[] sink = new byte[4096];
+            try {
+                while (System.in.read(sink) >= 0) {
+                    // nothing is expected here; anything that comes is dropped
+                }
+            } catch (IOException e) {
+                // a broken pipe says the same as its end
+            }
+            Log.info("Standard input closed: the application is gone");
+            stop.run();
+        }, "stdin-watch");
+        t.setDaemon(true);
+        t.start();
     }
 
     interface Refill {
@@ -128,7 +169,9 @@ public final class Main {
 
     /** `data_dir`: "~/" is the home folder, a relative path is taken from the configuration file's folder. */
     static Path dataDir(Settings cfg, Path configFile) {
-        String home = System.getProperty("user.home");
+        // user.home comes from the user database; HOME is what the application scans as well
+        String env = System.getenv("HOME");
+        String home = env != null && !env.isEmpty() ? env : System.getProperty("user.home");
         String d = cfg.text("data_dir").trim();
         if (d.isEmpty()) return Path.of(home, ".kestrion-standin");
         if (d.equals("~")) return Path.of(home);

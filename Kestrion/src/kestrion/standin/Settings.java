@@ -43,7 +43,7 @@ final class Settings {
     private static final List<String> SHARED = List.of("port", "service", "security", "validate", "basic_auth_user", "basic_auth_pass", "show_on_startup");
 
     static final List<Key> KEYS = List.of(
-        integer("port", 47311, 0, 65535, Shown.SERVER),
+        integer("port", 47311, 1, 65535, Shown.SERVER),
         flag("service", false, Shown.SERVER),
         flag("security", false, Shown.SERVER),
         flag("validate", true, Shown.SERVER),
@@ -111,6 +111,8 @@ final class Settings {
     /** Valid values given in the file (a bad value is left out, so its default applies). */
     private final Map<String, String> given = new LinkedHashMap<>();
     final List<String> warnings = new ArrayList<>();
+    /** Problems that stop the start: a port that is given but unusable. */
+    final List<String> errors = new ArrayList<>();
 
     private Settings(Path file) {
         this.file = file;
@@ -129,6 +131,7 @@ final class Settings {
     }
 
     private void read(String text) {
+        String badPort = null;
         if (text.startsWith("\uFEFF")) text = text.substring(1);
         String[] lines = text.split("\n", -1);
         for (int i = 0; i < lines.length; i++) {
@@ -157,6 +160,14 @@ final class Settings {
                 value = "off";
             }
             String problem = check(key, value);
+            if (name.equals("port")) {
+                // falling back to the default port could take another instance's port: refuse instead
+                badPort = problem == null ? null : where + ": port '" + value + "' is not a whole number from 1 to 65535";
+                if (problem != null) {
+                    given.remove(name);
+                    continue;
+                }
+            }
             if (problem != null) {
                 warnings.add(where + ": " + problem + " for " + name + ", using " + (key.def().isEmpty() ? "an empty value" : key.def()));
                 given.remove(name);
@@ -164,7 +175,8 @@ final class Settings {
             }
             given.put(name, value);
         }
-        if (!given.containsKey("port")) warnings.add(file.getFileName() + ": no valid port, using " + BY_NAME.get("port").def());
+        if (badPort != null) errors.add(badPort);
+        else if (!given.containsKey("port")) warnings.add(file.getFileName() + ": no port, using " + BY_NAME.get("port").def());
     }
 
     private static String check(Key key, String value) {

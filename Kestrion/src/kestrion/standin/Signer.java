@@ -94,7 +94,8 @@ final class Signer {
             try {
                 identity.complete(loadOrCreate());
             } catch (Throwable e) {
-                Log.error("Signing key unavailable: " + e.getMessage());
+                // a keytool ended by our own stop is no error worth a line
+                if (!Children.closing()) Log.error("Signing key unavailable: " + e.getMessage());
                 identity.completeExceptionally(e);
             }
         }, "keystore");
@@ -136,7 +137,9 @@ final class Signer {
         Files.createDirectories(keystore.getParent());
         Path tmp = keystore.resolveSibling("." + keystore.getFileName() + "." + UUID.randomUUID() + ".tmp");
         boolean windows = System.getProperty("os.name", "").toLowerCase().startsWith("windows");
-        Path keytool = Path.of(System.getProperty("java.home"), "bin", windows ? "keytool.exe" : "keytool");
+        // kestrion.keytool: another keytool, for tests of what happens to a child that is still running
+        String override = System.getProperty("kestrion.keytool", "");
+        Path keytool = !override.isEmpty() ? Path.of(override) : Path.of(System.getProperty("java.home"), "bin", windows ? "keytool.exe" : "keytool");
         ProcessBuilder pb = new ProcessBuilder(keytool.toString(), "-genkeypair", "-alias", ALIAS, "-keyalg", "RSA", "-keysize", "2048",
             "-sigalg", "SHA256withRSA", "-validity", "3650", "-dname", "CN=Kestrion Stand-in, O=Kestrion", "-keystore", tmp.toString(),
             "-storetype", "PKCS12", "-storepass:env", "KESTRION_KEYSTORE_PASS", "-keypass:env", "KESTRION_KEYSTORE_PASS", "-noprompt");
@@ -144,21 +147,41 @@ final class Signer {
         pb.environment().put("KESTRION_KEYSTORE_PASS", password);
         pb.redirectErrorStream(true);
         Log.info("Creating the signing key pair in " + keystore);
+        Process p = Children.start(pb, tmp);
         try {
-            Process p = pb.start();
             p.getOutputStream().close();
-            String out = new String(p.getInputStream().readAllBytes(), StandardCharsets.UTF_8).trim();
+            // read aside, so that a keytool that hangs with its output open cannot hold this thread past the bound
+            CompletableFuture<String> out = CompletableFuture.supplyAsync(() -> {
+                try {
+                    return new String(p.getInputStream().readAllBytes(), StandardCharsets.UTF_8).trim();
+                } catch (IOException e) {
+                    return "";
+                }
+            }, r -> {
+                Thread t = new Thread(r, "keytool-output");
+                t.setDaemon(true);
+                t.start();
+            });
             if (!p.waitFor(120, TimeUnit.SECONDS)) {
+                p.descendants().forEach(ProcessHandle::destroyForcibly);
                 p.destroyForcibly();
-                throw new IOException("keytool did not finish");
+                p.waitFor(5, TimeUnit.SECONDS);
+                throw new IOException("keytool did not finish within 120 s");
             }
-            if (p.exitValue() != 0 || !Files.exists(tmp)) throw new IOException("keytool failed (" + p.exitValue() + "): " + out);
+            String text = out.getNow("");
+            try {
+                text = out.get(5, TimeUnit.SECONDS);
+            } catch (TimeoutException | ExecutionException e) {
+                // a descendant still holds the output open; what was read is enough for a message
+            }
+            if (p.exitValue() != 0 || !Files.exists(tmp)) throw new IOException("keytool failed (" + p.exitValue() + "): " + text);
             try {
                 Files.move(tmp, keystore, StandardCopyOption.ATOMIC_MOVE);
             } catch (FileAlreadyExistsException otherStartWon) {
                 // the keystore that is there now is the one every start uses
             }
         } finally {
+            Children.done(p);
             Files.deleteIfExists(tmp);
         }
     }

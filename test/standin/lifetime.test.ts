@@ -1,0 +1,132 @@
+// How the stand-in's life ends: with the application's standard input when told to watch it,
+// and never with a child (keytool) left running or writing into its data folder.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { startStandin, withStandin, type Standin } from '../support/standin.js';
+
+const linux = process.platform === 'linux';
+
+function delay(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** Polls until `check` holds, failing after a generous bound. */
+async function until(what: string, check: () => boolean, timeoutMs = 30000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`${what}: not within ${timeoutMs} ms`);
+    await delay(25);
+  }
+}
+
+/** Live (not zombie) descendants of a process, from /proc. */
+function descendants(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try { stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8'); } catch { continue; }
+    // "pid (comm) state ppid ...": comm may hold blanks and parentheses
+    const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (state === 'Z') continue;
+    const list = parents.get(Number(ppid)) ?? [];
+    list.push(Number(entry));
+    parents.set(Number(ppid), list);
+  }
+  const out: number[] = [];
+  const walk = (p: number) => { for (const c of parents.get(p) ?? []) { out.push(c); walk(c); } };
+  walk(pid);
+  return out;
+}
+
+function alive(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+describe('the end of standard input', () => {
+  const cases = [
+    { name: 'with KESTRION_WATCH_STDIN=1 it stops as on /stop, exit 0', env: { KESTRION_WATCH_STDIN: '1' }, stops: true },
+    { name: 'without the variable it is ignored', env: {}, stops: false },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      await withStandin({ env: c.env }, async (s) => {
+        s.child.stdin?.end();
+        if (c.stops) {
+          assert.deepEqual(await s.exited, { code: 0, signal: null });
+          assert.ok(s.stdout.some((l) => l.includes('Standard input closed: the application is gone')), s.stdout.join('\n'));
+        } else {
+          // it ran on: an answer after the end, and a normal stop afterwards
+          assert.equal((await s.get('/time')).status, 200);
+          assert.equal((await s.stop()).code, 0);
+        }
+      });
+    });
+  }
+});
+
+describe('children', () => {
+  // a keytool that writes its file, starts a grandchild and waits: it is still running when the stand-in ends
+  const script = (dir: string) => {
+    const file = path.join(dir, 'slow-keytool');
+    fs.writeFileSync(file, '#!/bin/sh\nwhile [ $# -gt 0 ]; do [ "$1" = -keystore ] && ks=$2; shift; done\n'
+      + 'echo partial > "$ks"\nsleep 600 &\nwait\n', { mode: 0o755 });
+    return file;
+  };
+  const ends: { name: string; config?: Record<string, string | number>; env?: NodeJS.ProcessEnv; end: (s: Standin) => void; code: number }[] = [
+    { name: '/stop', end: (s) => { void s.post('/stop', {}).catch(() => undefined); }, code: 0 },
+    { name: 'SIGTERM', end: (s) => { s.child.kill('SIGTERM'); }, code: 143 },
+    { name: 'the end of standard input', env: { KESTRION_WATCH_STDIN: '1' }, end: (s) => { s.child.stdin?.end(); }, code: 0 },
+  ];
+  for (const e of ends) {
+    test(`${e.name}: keytool and its descendants are ended and its file removed`, { skip: !linux && '/proc' }, async () => {
+      const tools = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-keytool-'));
+      const s = await startStandin({ config: e.config, env: { KESTRION_OPTS: `-Dkestrion.keytool=${script(tools)}`, ...e.env } });
+      try {
+        const pid = s.child.pid!;
+        const tmp = () => fs.readdirSync(s.dataDir).filter((n) => n.startsWith('.keystore.p12.') && n.endsWith('.tmp'));
+        await until('keytool writing', () => tmp().length === 1 && descendants(pid).length >= 2);
+        const children = descendants(pid);
+        e.end(s);
+        assert.deepEqual(await s.exited, { code: e.code, signal: null });
+        await until('children gone', () => children.every((c) => !alive(c)));
+        assert.deepEqual(tmp(), [], 'no keystore file left half written');
+        assert.equal(fs.existsSync(path.join(s.dataDir, 'keystore.p12')), false);
+      } finally {
+        await s.close();
+        fs.rmSync(tools, { recursive: true, force: true });
+      }
+    });
+  }
+});
+
+describe('the data folder', () => {
+  // HOME, not the user database's home: the application scans $HOME/.kestrion as well
+  const cases = [
+    { data_dir: '~/standin', expect: (home: string) => path.join(home, 'standin') },
+    { data_dir: '', expect: (home: string) => path.join(home, '.kestrion-standin') },
+  ];
+  for (const c of cases) {
+    test(`data_dir '${c.data_dir}' is under HOME`, async () => {
+      const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-home-'));
+      try {
+        await withStandin({ config: { data_dir: c.data_dir }, env: { HOME: home } }, async (s) => {
+          const dataDir = (await s.get('/config')).json.config.data_dir;
+          assert.equal(dataDir, c.expect(home));
+          assert.ok(fs.existsSync(path.join(dataDir, 'state.json')));
+          assert.equal((await s.stop()).code, 0);
+        });
+      } finally {
+        fs.rmSync(home, { recursive: true, force: true });
+      }
+    });
+  }
+});
