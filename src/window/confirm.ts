@@ -88,6 +88,11 @@ export function confirmAction(doc: Document, opts: ConfirmOptions): ConfirmBox {
     list[next]?.focus();
   });
 
+  // A click beside the box (on its backdrop) or on its text leaves the focus on its button.
+  dialog.addEventListener('mousedown', (e) => {
+    if (!(e.target instanceof HTMLButtonElement)) e.preventDefault();
+  });
+
   dialog.append(head, body, row);
   doc.body.append(dialog);
   dialog.showModal();

@@ -179,4 +179,40 @@ describe('configuration tab', () => {
       await w.close();
     }
   });
+
+  test('before the first configuration the pane says it waits, or that the backend ended and where to look', async () => {
+    const w = await open();
+    const { page } = w;
+    try {
+      // The line's own text, without the caption of its button.
+      const said = () => page.locator('#pane-config').evaluate((p) => (p.childElementCount === 1 ? p.firstElementChild?.firstChild?.textContent : p.innerText) ?? '');
+      const WAITING = "Waiting for the backend's configuration\u2026";
+      const ENDED = 'The backend ended before it sent its configuration. The Events tab says why.';
+      assert.equal(await said(), WAITING);
+      // Events in arrival order, and what the pane says after each.
+      const steps: [string, string][] = [
+        ['Starting Service...', WAITING],
+        ['Server PID: 4242', WAITING],
+        ['Service exited with code 1', ENDED],
+        ['Starting Service...', WAITING],
+        ['Failed waiting for server to start', ENDED],
+        ["Error reading configuration file '/etc/kestrion/server.conf'", ENDED],
+      ];
+      for (const [title, text] of steps) {
+        await w.emit('EventEntry', { title, message: null, type: 'Error' });
+        assert.equal(await said(), text, title);
+      }
+      await page.click('#pane-config button');
+      assert.equal(await page.getAttribute('#tab-events', 'aria-selected'), 'true');
+      // Once a configuration is shown, a later backend end leaves it in place.
+      await w.emit('ConfigSnapshot', { config: sampleConfig() });
+      await w.emit('EventEntry', { title: 'Service exited with code 0', message: null, type: 'Info' });
+      await page.click('#tab-config');
+      assert.equal(await page.locator('#pane-config h5').first().textContent(), 'Service Configuration');
+      assert.equal(await page.locator('#configplaceholder').count(), 0);
+      assert.deepEqual(w.errors, []);
+    } finally {
+      await w.close();
+    }
+  });
 });

@@ -198,4 +198,80 @@ describe('status tab and badges', () => {
       await w.close();
     }
   });
+
+  test('at 800 px with every badge and a progress text shown, nothing in the footer is cut or covered', async () => {
+    w = await openWindowPage(browser, { viewport: { width: 800, height: 600 } });
+    try {
+      now = await w.page.evaluate(() => Date.now());
+      await w.emit('ShellAttach', false);
+      await w.emit('ConfigSnapshot', { config: sampleConfig() });
+      await beat({ proxy: 'proxy.branch12.example.test:3128', kavro_registered: true, scheduler: { running: true, send: true, receive: true },
+        transport: { retrying: [{ message: 'sending files job [1]...', scheduled: now + 5000 }, { message: 'receiving files...', scheduled: now + 8000 }] } });
+      await w.emit('ProgressText', { data: '| sending files job [3]...' });
+      const layout = await w.page.evaluate((ids) => ids.map((id) => {
+        const el = document.getElementById(id)!;
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return {
+          id,
+          inside: r.width > 0 && r.left >= 0 && r.right <= innerWidth && r.top >= 0 && r.bottom <= innerHeight,
+          uncovered: !!hit && (hit === el || el.contains(hit)),
+          whole: el.scrollWidth <= el.clientWidth + 1,
+        };
+      }), [...BADGES, 'spinner_text', 'spinner', 'logo']);
+      for (const l of layout) assert.deepEqual(l, { id: l.id, inside: true, uncovered: true, whole: true });
+      assert.equal(await w.page.innerText('#spinner_text'), 'Sending Files Job [3]...');
+      // The texts the badges carry stay as they are; their state is said in words as well.
+      assert.equal(await w.page.textContent('#badge_retries'), '\u26a1\u00a02 retries');
+      assert.deepEqual(await w.page.$$eval('#footer .badge', (els) => els.map((e) => e.getAttribute('title'))), [
+        'Registered in Kavro', 'Schedule running', 'HTTP Basic security is off', 'Certificate validation is off',
+        'Requests go through this proxy', 'Requests waiting for a retry',
+      ]);
+      assert.deepEqual(w.errors, []);
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('the transfers chart counts files per minute from the beats and draws on the Status tab', async () => {
+    await open();
+    try {
+      const chart = () => w.page.evaluate(() => {
+        const box = document.getElementById('status-chart')!;
+        const canvas = box.querySelector('canvas');
+        const values = Array.from(box.querySelectorAll('.u-legend .u-series'), (s) => s.textContent?.replace(/\s+/g, ' ').trim());
+        return { width: canvas ? canvas.getBoundingClientRect().width : 0, values };
+      });
+      const minute = async (sent: number, received: number, errors: number) => {
+        await beat({ transport: { sent, received, errors } });
+        await w.page.clock.runFor(60_000);
+      };
+      await minute(0, 0, 0);
+      await minute(4, 1, 0);
+      await minute(4, 3, 2);
+      await minute(9, 3, 2);
+      await beat({ transport: { sent: 9, received: 3, errors: 2 } });
+      // The last three minutes before this one, read off the chart where the cursor is.
+      const over = w.page.locator('#status-chart .u-over');
+      const box = (await over.boundingBox())!;
+      const readAt = async (minutesAgo: number) => {
+        await over.hover({ position: { x: Math.min(box.width - 1, box.width * (59 - minutesAgo) / 59), y: box.height / 2 }, force: true });
+        await w.page.clock.runFor(50);
+        return (await chart()).values.slice(1);
+      };
+      assert.deepEqual(await readAt(3), ['Sent4', 'Received1', 'Errors0']);
+      assert.deepEqual(await readAt(2), ['Sent0', 'Received2', 'Errors2']);
+      assert.deepEqual(await readAt(1), ['Sent5', 'Received0', 'Errors0']);
+      assert.deepEqual(await readAt(0), ['Sent0', 'Received0', 'Errors0']);
+      assert.ok((await chart()).width > 700, 'as wide as the pane');
+      // At 800 px it is redrawn to the narrower pane.
+      await w.page.setViewportSize({ width: 800, height: 600 });
+      await w.page.clock.runFor(100);
+      const narrow = (await chart()).width;
+      assert.ok(narrow > 600 && narrow <= 800, `width ${narrow}`);
+      assert.deepEqual(w.errors, []);
+    } finally {
+      await w.close();
+    }
+  });
 });

@@ -1,0 +1,152 @@
+// The window with a keyboard and a screen reader: axe-core over every tab with real content, the
+// tab bar as a tab list, the confirmation box as a modal dialog, names for every box.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { axeViolations } from '../support/axe.js';
+import { launchWindowBrowser, openWindowPage, sampleConfig, type WindowPage } from '../support/window-page.js';
+
+const TAB_KEYS = ['debug', 'config', 'status', 'events', 'composer', 'validator', 'buffer'];
+const EVENT_TYPES = ['Info', 'Error', 'Warning', 'Backend-INFO', 'Backend-WARN', 'Backend-ERROR', 'Server-INFO', 'Server-WARN', 'Server-ERROR', 'Frontend-WARN', 'Frontend-ERROR', null];
+
+let browser: Browser;
+before(async () => { browser = await launchWindowBrowser(); });
+after(() => browser.close());
+
+/** Attached, a configuration loaded, events of every type, beats with a retry and a proxy. */
+async function busyWindow(): Promise<WindowPage> {
+  // No paused clock here: axe schedules its own work on timers.
+  const w = await openWindowPage(browser, { viewport: { width: 1024, height: 700 } });
+  await w.emit('ShellAttach', true);
+  await w.emit('AvailableConfigs', { data: [{ name: 'branch.conf', path: '/home/op/.kestrion/branch.conf' }] });
+  await w.emit('ConfigSnapshot', { config: sampleConfig() });
+  for (const [i, type] of EVENT_TYPES.entries()) await w.emit('EventEntry', { title: `Event ${i}`, message: i % 2 ? null : { detail: i }, type });
+  await w.emit('ProgressText', { data: '| sending files job [1]...' });
+  const now = await w.page.evaluate(() => Date.now());
+  await w.emit('StatusBeat', {
+    status: {
+      proxy: 'proxy.example.test:3128', kavro_registered: true, security: false, validation: true,
+      scheduler: { running: true, send: true, receive: true, sending: false, receiving: false, send_scheduled: now + 5000, receive_scheduled: now + 9000 },
+      transport: { sent: 3, received: 2, errors: 1, retrying: [{ message: 'sending files job [2]...', scheduled: now + 4000 }] },
+    },
+  });
+  return w;
+}
+
+const focused = (page: Page) => page.evaluate(() => document.activeElement?.id || document.activeElement?.textContent || '');
+
+describe('accessibility', () => {
+  test('axe finds nothing serious or critical on any of the seven tabs, nor with a confirmation open', async () => {
+    const w = await busyWindow();
+    try {
+      const found: Record<string, string[]> = {};
+      for (const key of TAB_KEYS) {
+        await w.page.click(`#tab-${key}`);
+        found[key] = (await axeViolations(w.page)).map((v) => `${v.id} (${v.impact}): ${v.targets.join(', ')}`);
+      }
+      await w.page.click('#tab-config');
+      await w.emit('ConfigFileChanged', '/home/op/.kestrion/branch.conf');
+      found.confirmation = (await axeViolations(w.page)).map((v) => `${v.id} (${v.impact}): ${v.targets.join(', ')}`);
+      assert.deepEqual(found, Object.fromEntries([...TAB_KEYS, 'confirmation'].map((k) => [k, []])));
+      assert.deepEqual(w.errors, []);
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('the tab bar is a tab list: arrows, Home and End move over the shown tabs, Enter selects', async () => {
+    const w = await openWindowPage(browser);
+    const { page } = w;
+    try {
+      await w.emit('ShellAttach', false);
+      const bar = () => page.$$eval('#tabs [role=tab]', (tabs) => tabs
+        .filter((t) => !t.closest('[hidden]'))
+        .map((t) => `${t.id.slice(4)}:${t.getAttribute('aria-selected')}:${t.getAttribute('aria-disabled') ?? 'false'}:${(t as HTMLElement).tabIndex}`));
+      // Not attached: Events selected and the one stop in the page's Tab order; Composer and Validator disabled.
+      assert.deepEqual(await bar(), ['config:false:false:-1', 'events:true:false:0', 'composer:false:true:-1', 'validator:false:true:-1']);
+      await page.focus('#tab-events');
+      const steps: [string, string][] = [
+        ['ArrowRight', 'tab-composer'], ['ArrowRight', 'tab-validator'], ['ArrowRight', 'tab-config'],
+        ['ArrowLeft', 'tab-validator'], ['Home', 'tab-config'], ['End', 'tab-validator'],
+      ];
+      for (const [key, target] of steps) {
+        await page.keyboard.press(key);
+        assert.equal(await focused(page), target, key);
+      }
+      // A disabled tab can be reached but not selected.
+      await page.keyboard.press('Enter');
+      assert.equal(await page.getAttribute('#tab-events', 'aria-selected'), 'true');
+      await page.keyboard.press('Home');
+      await page.keyboard.press('Enter');
+      assert.deepEqual(await bar(), ['config:true:false:0', 'events:false:false:-1', 'composer:false:true:-1', 'validator:false:true:-1']);
+      assert.equal(await page.isVisible('#pane-config'), true);
+      // Space selects too, and leaving the bar makes the selected tab its stop again.
+      await page.keyboard.press('End');
+      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.press(' ');
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('Tab');
+      assert.deepEqual(await bar(), ['config:false:false:-1', 'events:true:false:0', 'composer:false:true:-1', 'validator:false:true:-1']);
+      // A configuration enables the two tabs and the Status tab appears in the order.
+      await w.emit('ConfigSnapshot', { config: sampleConfig() });
+      assert.deepEqual(await bar(), ['config:false:false:-1', 'status:false:false:-1', 'events:true:false:0', 'composer:false:false:-1', 'validator:false:false:-1']);
+      assert.deepEqual(w.errors, []);
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('the confirmation box is a modal dialog: its first button has the focus and Tab stays inside', async () => {
+    const w = await openWindowPage(browser, { clock: true });
+    const { page } = w;
+    try {
+      await w.emit('ShellAttach', false);
+      await page.focus('#tab-events');
+      await w.emit('ConfigFileChanged', '/etc/kestrion/server.conf');
+      const box = page.locator('dialog.kestrion-confirm');
+      assert.deepEqual(await box.evaluate((d) => ({
+        modal: (d as HTMLDialogElement).open && d.matches(':modal'),
+        ariaModal: d.getAttribute('aria-modal'),
+        name: document.getElementById(d.getAttribute('aria-labelledby') ?? '')?.textContent,
+      })), { modal: true, ariaModal: 'true', name: 'Confirm Action' });
+      assert.equal(await focused(page), 'Yes');
+      for (const [key, expected] of [['Tab', 'No'], ['Tab', 'Yes'], ['Shift+Tab', 'No'], ['Shift+Tab', 'Yes']] as const) {
+        await page.keyboard.press(key);
+        assert.equal(await focused(page), expected, key);
+      }
+      // Clicking beside the box neither closes it nor takes the focus out.
+      await page.mouse.click(5, 5);
+      assert.equal(await box.count(), 1);
+      assert.equal(await focused(page), 'Yes');
+      await page.keyboard.press('Enter'); // the focused Yes
+      await page.clock.runFor(300);
+      assert.equal(await box.count(), 0);
+      assert.deepEqual((await w.sent()).at(-1), { name: 'CommandRequest', payload: { method: 'reload', args: { config: '/etc/kestrion/server.conf' } } });
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('every text box of the tools has a visible label and a placeholder saying what goes in or comes out', async () => {
+    const w = await openWindowPage(browser);
+    try {
+      const boxes = await w.page.$$eval('#pane-composer textarea, #pane-validator textarea, #pane-buffer textarea', (list) => list.map((t) => ({
+        id: t.id,
+        label: Array.from((t as HTMLTextAreaElement).labels ?? [], (l) => l.textContent?.trim()).join(''),
+        placeholder: (t as HTMLTextAreaElement).placeholder !== '',
+      })));
+      assert.deepEqual(boxes, [
+        { id: 'composerunsignedxml', label: 'XML message', placeholder: true },
+        { id: 'composersignedxml', label: 'Signed XML', placeholder: true },
+        { id: 'composerkavroresult', label: 'Kavro reply', placeholder: true },
+        { id: 'validatorsignedxml', label: 'Signed XML', placeholder: true },
+        { id: 'validatorresult', label: 'Verification result', placeholder: true },
+        { id: 'encodedBuffer', label: 'Encoded buffer', placeholder: true },
+        { id: 'decodedBuffer', label: 'Decoded text', placeholder: true },
+      ]);
+    } finally {
+      await w.close();
+    }
+  });
+});
