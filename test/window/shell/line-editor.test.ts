@@ -267,6 +267,25 @@ describe('line editor: output above the line', () => {
     assertCursorDrawn(term, editor, 4);
   });
 
+  it('draws the line once per frame for output arriving one line per task, keeping lines and cursor', () => {
+    const frames: (() => void)[] = [];
+    const { term, editor } = setup(10, 40, { scheduleRedraw: (redraw) => frames.push(redraw) });
+    reading(term, editor);
+    term.type('abcdefghijklmnopqr', KEY_LEFT, KEY_LEFT); // three rows
+    const draws = () => term.written.split(PROMPT).length - 1;
+    const before = draws();
+    for (let i = 0; i < 25; i++) editor.printAbove(`out ${i}`);
+    assert.deepEqual([frames.length, draws()], [1, before], 'one redraw waits for the frame');
+    term.type('Z'); // a key does not wait: the line is drawn, then the key goes in
+    for (let i = 25; i < 50; i++) editor.printAbove(`out ${i}`);
+    for (const redraw of frames.splice(0)) redraw();
+    assert.equal(draws(), before + 3, 'drawn for the key, with the key, and once after the frame');
+    const lines = Array.from({ length: 50 }, (_, i) => `out ${i}`);
+    assert.deepEqual(term.text(), [...lines, 'K> abcdefg', 'hijklmnopZ', 'qr']);
+    assert.equal(editor.input, 'abcdefghijklmnopZqr');
+    assertCursorDrawn(term, editor, term.screen().findIndex((l) => l.startsWith(PROMPT)));
+  });
+
   it('draws the line again before anything else touches it', () => {
     const { term, editor } = setup(20);
     const { startRow } = reading(term, editor);

@@ -174,6 +174,54 @@ describe('shell in the real terminal widget', { timeout: 120_000 }, () => {
     await finish(shell);
   });
 
+  it('draws the typed line once per frame while console lines arrive one message per task', async () => {
+    const shell = await start();
+    const cols = await shell.page.evaluate(() => window.shellPage.widget.cols);
+    const typed = 'save '.padEnd(cols * 2 + 20, 'y'); // with the prompt: three rows
+    await shell.page.evaluate((t) => window.shellPage.widget.paste(t), typed);
+    await press(shell, 'ArrowLeft');
+    const { draws, frames } = await shell.page.evaluate(async () => {
+      const s = window.shellPage;
+      let draws = 0;
+      const write = s.widget.write.bind(s.widget);
+      s.widget.write = (data: string | Uint8Array, done?: () => void) => {
+        if (typeof data === 'string' && data.includes('Kestrion> ')) draws++;
+        write(data, done);
+      };
+      let frames = 0;
+      let counting = true;
+      const tick = () => {
+        frames++;
+        if (counting) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      await new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        let i = 0;
+        channel.port1.onmessage = () => {
+          if (i === 200) return resolve();
+          s.bridge.emit('TerminalOutput', { type: 'Backend-INFO', data: `line ${i++}` });
+          channel.port2.postMessage(null);
+        };
+        channel.port2.postMessage(null);
+      });
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+      counting = false;
+      await s.flush();
+      return { draws, frames };
+    });
+    assert.ok(draws >= 1 && draws <= frames + 1, `${draws} draws in ${frames} frames`);
+    const lines = await shell.lines();
+    const first = lines.indexOf('Backend-INFO: line 0');
+    assert.deepEqual(lines.slice(first, first + 200), Array.from({ length: 200 }, (_, i) => `Backend-INFO: line ${i}`));
+    assert.equal(lines.slice(first + 200).join(''), 'Kestrion> ' + typed);
+    const { input, cursor } = await shell.input();
+    assert.deepEqual([input, cursor], [typed, typed.length - 1]);
+    const offset = 'Kestrion> '.length + cursor;
+    assert.deepEqual(await shell.cursor(), { row: first + 200 + Math.floor(offset / cols), col: offset % cols });
+    await finish(shell);
+  });
+
   it('shows output during the Y/n question above it and asks again below', async () => {
     const shell = await start();
     await type(shell, 'about');
