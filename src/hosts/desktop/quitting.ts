@@ -22,4 +22,7 @@ export function onWillQuit(s: ShellState): void {
   s.tray = null;
   s.p.unregisterAllShortcuts();
   s.c.setRenderer(null);
+  // A quit that no window held (none was open) must not leave the backend behind: its tree is
+  // ended now, as far as the process's last moments allow; its input pipe closing does the rest.
+  if (s.c.serverProcess) void s.c.endServerTree().catch(() => undefined);
 }

@@ -131,6 +131,18 @@ describe('quitting', () => {
     assert.equal(f.c.renderer, null);
   });
 
+  test('a quit that no window holds back ends a backend still running', () => {
+    const f = startFakeShell();
+    const win = f.load();
+    let ended = 0;
+    f.c.endServerTree = async () => { ended++; };
+    f.c.serverProcess = running;
+    // The window goes without its close rule (its page crashed, say): all windows closed, quit.
+    win.destroy();
+    assert.equal(f.p.quitted, true);
+    assert.equal(ended, 1);
+  });
+
   test('without a backend process the window closes at once', () => {
     const f = startFakeShell();
     const win = f.load();
