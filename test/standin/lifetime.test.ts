@@ -74,20 +74,22 @@ describe('the end of standard input', () => {
 });
 
 describe('children', () => {
-  // a keytool that writes its file, starts a grandchild and waits: it is still running when the stand-in ends
+  // a keytool that writes its file and then never finishes: it is still running when the stand-in ends
   const script = (dir: string) => {
     const file = path.join(dir, 'slow-keytool');
     fs.writeFileSync(file, '#!/bin/sh\nwhile [ $# -gt 0 ]; do [ "$1" = -keystore ] && ks=$2; shift; done\n'
-      + 'echo partial > "$ks"\nsleep 600 &\nwait\n', { mode: 0o755 });
+      + 'echo partial > "$ks"\nexec sleep 600\n', { mode: 0o755 });
     return file;
   };
-  const ends: { name: string; config?: Record<string, string | number>; env?: NodeJS.ProcessEnv; end: (s: Standin) => void; code: number }[] = [
-    { name: '/stop', end: (s) => { void s.post('/stop', {}).catch(() => undefined); }, code: 0 },
-    { name: 'SIGTERM', end: (s) => { s.child.kill('SIGTERM'); }, code: 143 },
-    { name: 'the end of standard input', env: { KESTRION_WATCH_STDIN: '1' }, end: (s) => { s.child.stdin?.end(); }, code: 0 },
+  const ends: { name: string; env?: NodeJS.ProcessEnv; end: (s: Standin) => void; exit: { code: number | null; signal: string | null }; cleans: boolean }[] = [
+    { name: '/stop', end: (s) => { void s.post('/stop', {}).catch(() => undefined); }, exit: { code: 0, signal: null }, cleans: true },
+    { name: 'SIGTERM', end: (s) => { s.child.kill('SIGTERM'); }, exit: { code: 143, signal: null }, cleans: true },
+    { name: 'the end of standard input', env: { KESTRION_WATCH_STDIN: '1' }, end: (s) => { s.child.stdin?.end(); }, exit: { code: 0, signal: null }, cleans: true },
+    // nothing runs in a process killed outright, but keytool's input pipe closes with it
+    { name: 'SIGKILL', end: (s) => { s.child.kill('SIGKILL'); }, exit: { code: null, signal: 'SIGKILL' }, cleans: false },
   ];
   for (const e of ends) {
-    test(`${e.name}: keytool and its descendants are ended and its file removed`, { skip: !linux && '/proc' }, async () => {
+    test(`${e.name}: keytool and its descendants are ended${e.cleans ? ' and its file removed' : ''}`, { skip: !linux && '/proc' }, async () => {
       const tools = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-keytool-'));
       const s = await startStandin({ config: e.config, env: { KESTRION_OPTS: `-Dkestrion.keytool=${script(tools)}`, ...e.env } });
       try {
@@ -96,9 +98,9 @@ describe('children', () => {
         await until('keytool writing', () => tmp().length === 1 && descendants(pid).length >= 2);
         const children = descendants(pid);
         e.end(s);
-        assert.deepEqual(await s.exited, { code: e.code, signal: null });
+        assert.deepEqual(await s.exited, e.exit);
         await until('children gone', () => children.every((c) => !alive(c)));
-        assert.deepEqual(tmp(), [], 'no keystore file left half written');
+        if (e.cleans) assert.deepEqual(tmp(), [], 'no keystore file left half written');
         assert.equal(fs.existsSync(path.join(s.dataDir, 'keystore.p12')), false);
       } finally {
         await s.close();

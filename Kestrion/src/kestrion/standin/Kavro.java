@@ -10,6 +10,7 @@ import java.nio.file.NoSuchFileException;
 import java.nio.file.Path;
 import java.nio.file.StandardCopyOption;
 import java.nio.file.StandardOpenOption;
+import java.nio.file.WatchService;
 import java.security.SecureRandom;
 import java.time.LocalDate;
 import java.time.OffsetDateTime;
@@ -53,6 +54,9 @@ final class Kavro {
     private final List<Map<String, Object>> unconfirmed = new ArrayList<>();
     private List<Map<String, Object>> cookies = List.of();
     private int archivedSincePrune;
+    /** The queue and the mailbox, oldest first, so a batch costs what the batch costs. */
+    private final FolderIndex outboxFiles;
+    private final FolderIndex mailboxFiles;
 
     record Reservation(String token, String time) {}
 
@@ -67,6 +71,16 @@ final class Kavro {
         this.eventsFile = root.resolve("events.log");
         this.reportsFile = root.resolve("reports.jsonl");
         this.systems = systemNames(cfg);
+        WatchService watcher;
+        try {
+            watcher = root.getFileSystem().newWatchService();
+        } catch (IOException | UnsupportedOperationException e) {
+            // then each look lists the folder, as slow as that is
+            Log.warn("No change notices for the data folder (" + e.getMessage() + "): folders are listed on every call");
+            watcher = null;
+        }
+        this.outboxFiles = new FolderIndex(outbox, watcher);
+        this.mailboxFiles = new FolderIndex(mailbox, watcher);
     }
 
     /** The configured systems, or the system group alone, or "KAVRO". */
@@ -97,6 +111,8 @@ final class Kavro {
             for (long i = cfg.integer("seed_outbox"); i > 0; i--) addOutboxSample();
             for (long i = cfg.integer("seed_mailbox"); i > 0; i--) addMailboxMessage();
             save();
+            outboxFiles.rescan();
+            mailboxFiles.rescan();
             return;
         }
         try {
@@ -113,6 +129,8 @@ final class Kavro {
         // a reservation of a file that is gone (removed by hand) means nothing any more
         reservations.keySet().removeIf(name -> !Files.isRegularFile(outbox.resolve(name)));
         save();
+        outboxFiles.rescan();
+        mailboxFiles.rescan();
     }
 
     @SuppressWarnings("unchecked")
@@ -225,7 +243,8 @@ final class Kavro {
 
     synchronized List<Map<String, Object>> queue() throws IOException {
         List<Map<String, Object>> out = new ArrayList<>();
-        for (Path p : files(outbox)) {
+        outboxFiles.rescan();
+        for (Path p : outboxFiles.all()) {
             String name = p.getFileName().toString();
             out.add(Json.obj("name", name, "size", size(p), "modified",
                 OffsetDateTime.ofInstant(Files.getLastModifiedTime(p).toInstant(), java.time.ZoneId.systemDefault()).truncatedTo(ChronoUnit.MILLIS)
@@ -244,7 +263,8 @@ final class Kavro {
     synchronized Map<String, Object> reserve(String token, String name) throws IOException {
         Path file;
         if (name == null) {
-            file = files(outbox).stream().filter(p -> !reservations.containsKey(p.getFileName().toString())).findFirst().orElse(null);
+            List<Path> free = freeOutbox(1);
+            file = free.isEmpty() ? null : free.get(0);
             if (file == null) throw ApiError.fail("No file left to reserve");
         } else {
             file = inside(outbox, name);
@@ -304,8 +324,9 @@ final class Kavro {
             reservations.remove(name);
             if (remember(transmit(file, token))) count++;
         } else {
-            List<Path> free = files(outbox).stream().filter(p -> !reservations.containsKey(p.getFileName().toString())).toList();
             long batch = cfg.integer("send_batch");
+            // more than the batch: whether one is left over says `limit`; the rest covers files that vanish meanwhile
+            List<Path> free = freeOutbox(2 * batch + 1);
             for (Path p : free) {
                 if (count >= batch) {
                     limit = true;
@@ -316,6 +337,21 @@ final class Kavro {
         }
         save();
         return Json.obj("sent", count, "limit", limit);
+    }
+
+    /**
+     * Up to `max` unreserved outbox files, oldest first. When that is all there is, the folder is
+     * listed once more: a file just put there may not have been noticed yet, and listing a folder
+     * that holds no more than that costs no more than the batch.
+     */
+    private List<Path> freeOutbox(long max) throws IOException {
+        outboxFiles.sync();
+        List<Path> free = outboxFiles.first(max, n -> !reservations.containsKey(n));
+        if (free.size() < max) {
+            outboxFiles.rescan();
+            free = outboxFiles.first(max, n -> !reservations.containsKey(n));
+        }
+        return free;
     }
 
     private boolean remember(Map<String, Object> entry) {
@@ -332,8 +368,10 @@ final class Kavro {
         try {
             Files.move(file, sentDir.resolve(id + "_" + name));
         } catch (NoSuchFileException gone) {
+            outboxFiles.removed(name);
             return null;
         }
+        outboxFiles.removed(name);
         Map<String, Object> entry = Json.obj("name", name, "size", size, "kavro_id", id, "time", now(), "status", "sent", "token", token);
         unconfirmed.add(entry);
         archived();
@@ -390,6 +428,7 @@ final class Kavro {
         if (Files.exists(file)) throw ApiError.fail("A file of that name is already in the queue: " + name);
         try {
             writeAtomically(file, content, false);
+            outboxFiles.refresh(name);
         } catch (FileAlreadyExistsException e) {
             throw ApiError.fail("A file of that name is already in the queue: " + name);
         }
@@ -403,7 +442,13 @@ final class Kavro {
     synchronized Map<String, Object> receive(String token, boolean loop) throws IOException {
         long batch = loop ? cfg.integer("receive_batch") : 1;
         int count = 0;
-        List<Path> waiting = files(mailbox);
+        mailboxFiles.sync();
+        long want = 2 * batch + 1;
+        List<Path> waiting = mailboxFiles.first(want, n -> true);
+        if (waiting.size() < want) {
+            mailboxFiles.rescan();
+            waiting = mailboxFiles.first(want, n -> true);
+        }
         for (Path p : waiting) {
             if (count >= batch) break;
             String file = p.getFileName().toString();
@@ -417,8 +462,10 @@ final class Kavro {
             try {
                 Files.move(p, target);
             } catch (NoSuchFileException gone) {
+                mailboxFiles.removed(file);
                 continue;
             }
+            mailboxFiles.removed(file);
             archived();
             count++;
             unreportedReceived.add(Json.obj("name", target.getFileName().toString(), "size", size, "kavro_id", id, "time", now(),
@@ -434,7 +481,7 @@ final class Kavro {
             unreportedSent.add(c);
         }
         unconfirmed.clear();
-        boolean limit = files(mailbox).size() > 0 && count >= batch;
+        boolean limit = mailboxFiles.size() > 0 && count >= batch;
         save();
         return Json.obj("received", count, "confirmed", confirmed, "limit", limit);
     }
@@ -442,14 +489,16 @@ final class Kavro {
     // -- samples -------------------------------------------------------------------------------
 
     synchronized void refillOutbox() throws IOException {
-        if (files(outbox).size() < cfg.integer("outbox_max")) {
+        outboxFiles.sync();
+        if (outboxFiles.size() < cfg.integer("outbox_max")) {
             addOutboxSample();
             save();
         }
     }
 
     synchronized void refillMailbox() throws IOException {
-        if (files(mailbox).size() < cfg.integer("mailbox_max")) {
+        mailboxFiles.sync();
+        if (mailboxFiles.size() < cfg.integer("mailbox_max")) {
             addMailboxMessage();
             save();
         }
@@ -462,6 +511,7 @@ final class Kavro {
         String xml = "<?xml version=\"1.0\" encoding=\"UTF-8\"?>\n<Msg>\n  <Hdr>\n    <Id>OUT-" + id + "</Id>\n    <Created>" + now()
             + "</Created>\n    <Sender>" + Xml.escape(sender) + "</Sender>\n  </Hdr>\n  <Body>Sample outgoing message " + id + "</Body>\n</Msg>\n";
         writeAtomically(outbox.resolve("sample-" + id + ".xml"), xml.getBytes(StandardCharsets.UTF_8), false);
+        outboxFiles.refresh("sample-" + id + ".xml");
     }
 
     private void addMailboxMessage() throws IOException {
@@ -471,6 +521,7 @@ final class Kavro {
         String xml = "<?xml version=\"1.0\" encoding=\"UTF-8\"?>\n<Msg>\n  <Hdr>\n    <Id>IN-" + id + "</Id>\n    <System>" + system
             + "</System>\n    <Created>" + now() + "</Created>\n  </Hdr>\n  <Body>Sample incoming message " + id + "</Body>\n</Msg>\n";
         writeAtomically(mailbox.resolve(system + "_message-" + id + ".xml"), xml.getBytes(StandardCharsets.UTF_8), false);
+        mailboxFiles.refresh(system + "_message-" + id + ".xml");
     }
 
     /** Keeps the sent and inbox archives at about `archive_keep` files each. */

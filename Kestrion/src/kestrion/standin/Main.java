@@ -27,6 +27,9 @@ public final class Main {
     public static void main(String[] args) throws Exception {
         // base64 inside signatures without line breaks, which would otherwise come out as &#13;
         System.setProperty("com.sun.org.apache.xml.internal.security.ignoreLineBreaks", "true");
+        // headers and body go out as two writes; without this the body waits for the client's delayed ACK
+        // (about 40 ms per call on a reused connection). Read when the server classes load, so set first.
+        if (System.getProperty("sun.net.httpserver.nodelay") == null) System.setProperty("sun.net.httpserver.nodelay", "true");
         // the JDK's own warnings would come out as plain text lines; this log speaks JSON lines only
         LogManager.getLogManager().reset();
         if (args.length < 2 || args[1].isEmpty()) {

@@ -140,16 +140,24 @@ final class Signer {
         // kestrion.keytool: another keytool, for tests of what happens to a child that is still running
         String override = System.getProperty("kestrion.keytool", "");
         Path keytool = !override.isEmpty() ? Path.of(override) : Path.of(System.getProperty("java.home"), "bin", windows ? "keytool.exe" : "keytool");
-        ProcessBuilder pb = new ProcessBuilder(keytool.toString(), "-genkeypair", "-alias", ALIAS, "-keyalg", "RSA", "-keysize", "2048",
+        List<String> command = new ArrayList<>();
+        if (!windows) {
+            // keytool ends with us even when we are killed outright: our end of its input pipe closes
+            // with this process, whatever ends it, and the watcher then ends keytool
+            command.addAll(List.of("/bin/sh", "-c", "exec 3<&0; \"$@\" </dev/null & k=$!; { cat <&3 >/dev/null; kill \"$k\" 2>/dev/null; } & w=$!; "
+                + "wait \"$k\"; s=$?; kill \"$w\" 2>/dev/null; exit \"$s\"", "keytool"));
+        }
+        command.add(keytool.toString());
+        command.addAll(List.of("-genkeypair", "-alias", ALIAS, "-keyalg", "RSA", "-keysize", "2048",
             "-sigalg", "SHA256withRSA", "-validity", "3650", "-dname", "CN=Kestrion Stand-in, O=Kestrion", "-keystore", tmp.toString(),
-            "-storetype", "PKCS12", "-storepass:env", "KESTRION_KEYSTORE_PASS", "-keypass:env", "KESTRION_KEYSTORE_PASS", "-noprompt");
+            "-storetype", "PKCS12", "-storepass:env", "KESTRION_KEYSTORE_PASS", "-keypass:env", "KESTRION_KEYSTORE_PASS", "-noprompt"));
+        ProcessBuilder pb = new ProcessBuilder(command);
         // the password goes through the environment: a command line is visible to every local user
         pb.environment().put("KESTRION_KEYSTORE_PASS", password);
         pb.redirectErrorStream(true);
         Log.info("Creating the signing key pair in " + keystore);
         Process p = Children.start(pb, tmp);
         try {
-            p.getOutputStream().close();
             // read aside, so that a keytool that hangs with its output open cannot hold this thread past the bound
             CompletableFuture<String> out = CompletableFuture.supplyAsync(() -> {
                 try {
@@ -181,6 +189,8 @@ final class Signer {
                 // the keystore that is there now is the one every start uses
             }
         } finally {
+            // keytool is done with it; the watcher sees its end and goes too
+            p.getOutputStream().close();
             Children.done(p);
             Files.deleteIfExists(tmp);
         }

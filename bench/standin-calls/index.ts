@@ -1,0 +1,87 @@
+// The backend stand-in's own cost, as the controller meets it:
+// - keep-alive: a small call on a reused connection (as the controller's agent makes them) against
+//   the same call on a new connection each time, same stand-in, same run, turns alternating;
+//   a reused connection must not be slower than a new one.
+// - transfer: sending a queue through "/send" batches and "/sent" (as a send worker does), cost per
+//   file with 10,000 files queued against 1,000, each on a fresh stand-in; linear means ≤ 1.2.
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { startStandin, type Standin } from '../../test/support/standin.js';
+import { printFigure } from '../support/measure.js';
+
+const CALLS = Number(process.env.KESTRION_BENCH_STANDIN_CALLS ?? 200);
+const SMALL = Number(process.env.KESTRION_BENCH_STANDIN_FILES ?? 1000);
+const LARGE = SMALL * 10;
+const BATCH = 25;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+function call(s: Standin, agent: http.Agent | false, method: string, p: string, body?: unknown): Promise<any> {
+  return new Promise((resolve, reject) => {
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    const req = http.request({ host: '127.0.0.1', port: s.port, path: `/api${p}`, method, agent,
+      headers: { Authorize: s.token, ...(text ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } : {}) } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (d: Buffer) => chunks.push(d));
+      res.on('end', () => {
+        try { resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))); } catch (err) { reject(err); }
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+async function keepAlive(): Promise<void> {
+  const s = await startStandin({ level: 'warn' });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  try {
+    const reused: number[] = [];
+    const fresh: number[] = [];
+    for (let i = 0; i < 20; i++) { await call(s, agent, 'GET', '/time'); await call(s, false, 'GET', '/time'); }
+    for (let i = 0; i < CALLS; i++) {
+      for (const [agentOf, into] of (i % 2 ? [[agent, reused], [false, fresh]] : [[false, fresh], [agent, reused]]) as [http.Agent | false, number[]][]) {
+        const t0 = performance.now();
+        await call(s, agentOf, 'GET', '/time');
+        into.push(performance.now() - t0);
+      }
+    }
+    printFigure('standin-calls keep-alive-ms', median(reused), median(fresh), 'ratio<=1');
+  } finally {
+    agent.destroy();
+    await s.close();
+  }
+}
+
+/** Milliseconds per file to send a queue of `files` in batches, listing what was sent after each batch. */
+async function sendAll(files: number): Promise<number> {
+  const s = await startStandin({ level: 'warn', config: { seed_outbox: 0, seed_mailbox: 0, send_batch: BATCH, archive_keep: 0 } });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+  try {
+    const outbox = path.join(s.dataDir, 'outbox');
+    for (let i = 0; i < files; i++) fs.writeFileSync(path.join(outbox, `file-${String(i).padStart(6, '0')}.xml`), `<f n="${i}"/>`);
+    let sent = 0;
+    const t0 = performance.now();
+    for (let round = 0; ; round++) {
+      const token = `bench-${round}`;
+      const answer = await call(s, agent, 'POST', '/send', { token, name: null });
+      const listed = await call(s, agent, 'POST', '/sent', { token });
+      sent += listed.sent.length;
+      if (!answer.limit) break;
+    }
+    const elapsed = performance.now() - t0;
+    if (sent !== files) throw new Error(`sent ${sent} of ${files}`);
+    return elapsed / files;
+  } finally {
+    agent.destroy();
+    await s.close();
+  }
+}
+
+await keepAlive();
+const small = await sendAll(SMALL);
+const large = await sendAll(LARGE);
+printFigure(`standin-calls ms-per-file-${LARGE}-vs-${SMALL}`, large, small, 'ratio<=1.2');
