@@ -4,6 +4,8 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchWindowBrowser, openWindowPage, sampleConfig } from '../support/window-page.js';
+import { startPageBackend } from '../support/cors-backend.js';
+import { openToolPage } from '../support/tool-page.js';
 
 const FLAG = 'window.__pwned=1';
 const CORPUS = [
@@ -128,5 +130,55 @@ test(`${CORPUS.length} hostile strings through every text sink run nothing and s
     assert.deepEqual(w.errors, []);
   } finally {
     await w.close();
+  }
+});
+
+test('hostile text in the tools\' hints, verdicts, decode notes and the chart\'s legend shows literally and runs nothing', async () => {
+  const backend = await startPageBackend();
+  const tp = await openToolPage(browser, backend, { tab: 'composer', attach: true, server: { sysgroup: 'PIRU' } });
+  try {
+    const { page } = tp;
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __violations: string[] }).__violations = seen;
+      document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+    });
+    const reply = (body: unknown) => ({ body });
+    for (const s of CORPUS) {
+      // The Composer's hint names the configured system group.
+      await tp.snapshot({ sysgroup: s });
+      assert.equal(await page.textContent('#composerendpointhint code'), s);
+      // A verdict and a decode whose texts come from the backend.
+      backend.answer('/verify', reply({ success: true, signer: s }));
+      await page.click('#tab-validator');
+      await page.click('#validatorverify');
+      await tp.idle();
+      assert.equal(await page.inputValue('#validatorresult'), JSON.stringify({ success: true, signer: s }, null, 2));
+      backend.answer('/buffer/decode', (req) => reply({ success: true, decoded: (req.json as { encoded: string }).encoded }));
+      await page.click('#tab-buffer');
+      await page.fill('#encodedBuffer', s);
+      await page.click('#decodeBuffer');
+      await tp.idle();
+      assert.equal(await page.inputValue('#decodedBuffer'), s);
+      assert.equal(await page.textContent('#decodenote'), 'Not encoded: the text is shown as it is.');
+      await page.click('#tab-composer');
+    }
+    // Counters that are no numbers never reach the chart's legend.
+    await tp.snapshot();
+    await page.click('#tab-status');
+    for (const s of CORPUS) await tp.emit('StatusBeat', { status: { scheduler: {}, transport: { sent: s, received: s, errors: s, retrying: [] } } });
+    await page.locator('#status-chart .u-over').hover({ force: true });
+    const legend = await page.$$eval('#status-chart .u-legend .u-value', (els) => els.slice(1).map((e) => e.textContent));
+    assert.deepEqual(legend, ['0', '0', '0']);
+    const outcome = await page.evaluate(() => ({
+      pwned: (window as unknown as { __pwned?: number }).__pwned,
+      violations: (window as unknown as { __violations: string[] }).__violations,
+      injected: document.querySelectorAll('#frame script, #frame img:not(#logo), #frame svg, #frame iframe, #frame object, #frame embed, #frame video, #frame a[href], #frame form, #frame marquee, #frame math, #frame template').length,
+    }));
+    assert.deepEqual(outcome, { pwned: undefined, violations: [], injected: 0 });
+    assert.deepEqual(tp.errors.filter((e) => !e.startsWith('Failed to load resource')), []);
+  } finally {
+    await tp.close();
+    await backend.close();
   }
 });
