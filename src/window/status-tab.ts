@@ -68,7 +68,7 @@ export function createStatusView(gui: Gui, doc: Document, now: () => Date = () =
       const row = doc.createElement('div');
       row.className = 'row g-2 mb-1 align-items-center status-row';
       const label = doc.createElement('label');
-      label.className = 'col-4 col-lg-3 col-form-label col-form-label-sm';
+      label.className = 'col-6 col-form-label col-form-label-sm';
       label.htmlFor = entry.id;
       label.textContent = entry.label;
       const cell = doc.createElement('div');

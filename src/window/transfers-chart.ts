@@ -9,7 +9,12 @@ export interface TransfersChart {
   readonly history: TransferHistory;
 }
 
-const CHART_HEIGHT = 220;
+const CHART_HEIGHT = 200;
+
+function showLatest(u: uPlot): void {
+  const last = u.data[0].length - 1;
+  if (last >= 0 && (u.cursor.left ?? -1) < 0 && u.legend.idx !== last) u.setLegend({ idx: last });
+}
 
 const two = (n: number): string => String(n).padStart(2, '0');
 /** A tick's local time of day; the seconds since the epoch that uPlot hands over. */
@@ -39,6 +44,8 @@ export function createTransfersChart(container: HTMLElement, history: TransferHi
       { label: 'Errors', stroke: '#dc3545', width: 2, dash: [2, 3], points: { show: false } },
     ],
     legend: { live: true },
+    // Without the mouse over the chart its legend shows the current minute, not blanks.
+    hooks: { draw: [showLatest], setCursor: [showLatest] },
     cursor: { drag: { x: false, y: false } },
   });
 
@@ -59,12 +66,12 @@ export function createTransfersChart(container: HTMLElement, history: TransferHi
     const key = data.map((c) => c.join(',')).join(';');
     if (!plot) {
       plot = new uPlot(opts(w), data, container);
-      drawn = key;
+    } else if (key !== drawn) {
+      plot.setData(data);
+    } else {
       return;
     }
-    if (key === drawn) return;
     drawn = key;
-    plot.setData(data);
   }
 
   return { refresh, history };

@@ -23,6 +23,8 @@ export interface DesktopHarnessOptions {
   args?: string[];
   /** Keys of the backend configuration file, added to the port and the data folder. */
   conf?: Record<string, string>;
+  /** Script run in the page before its own, at every load (after the bridge). */
+  pageInit?: string;
 }
 
 export interface DesktopHarness {
@@ -108,6 +110,7 @@ export async function startDesktopHarness(options: DesktopHarnessOptions = {}): 
     const page = await context.newPage();
     const platform = new ChromiumPlatform(page);
     await platform.prepare();
+    if (options.pageInit) await page.addInitScript({ content: options.pageInit });
 
     const output: string[] = [];
     const collect = { write: (text: string) => { output.push(String(text)); return true; } };

@@ -1,15 +1,34 @@
 // npm run screenshots -- DIR: runs the desktop application in Chromium (attached, so that all
-// seven tabs exist) against the backend stand-in and writes one PNG per tab into DIR.
+// seven tabs exist) against the backend stand-in with short schedules and a failing first send (so
+// a retry waits), signs, sends, verifies and decodes for real, and writes one PNG per tab into DIR,
+// plus the Events tab at the minimum window size.
 import { mkdirSync } from 'node:fs';
 import { resolve, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { startDesktopHarness } from './desktop-harness.js';
-import type { LogEvent } from '../../src/common/records.js';
+import { alertTexts, runTool } from './tool-page.js';
+import type { LogEvent, StatusSnapshot } from '../../src/common/records.js';
+import { WINDOW_SIZE } from '../../src/hosts/desktop/window.js';
 
 const TABS = ['debug', 'config', 'status', 'events', 'composer', 'validator', 'buffer'] as const;
+const MIN_WINDOW = { width: WINDOW_SIZE.minWidth, height: WINDOW_SIZE.minHeight };
 
 function say(text: string): void {
   // console.* belongs to the controller's capture while the application runs
   process.stderr.write(text + '\n');
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Twenty minutes of earlier traffic for the chart, which otherwise starts empty with the page. */
+function seedChart(): void {
+  const status = (window as unknown as { __kestrionTest: { status: { history: { add(at: number, inc: object): void }; refreshChart(): void } } }).__kestrionTest.status;
+  const now = Date.now();
+  for (let m = 20; m >= 1; m--) {
+    const wave = Math.round(4 + 3 * Math.sin(m / 3));
+    status.history.add(now - m * 60_000, { sent: wave + (m % 4), received: Math.max(0, wave - 2 + (m % 3)), errors: m % 7 === 3 ? 1 : 0 });
+  }
+  status.refreshChart();
 }
 
 async function main(): Promise<number> {
@@ -22,23 +41,75 @@ async function main(): Promise<number> {
   mkdirSync(dir, { recursive: true });
   const h = await startDesktopHarness({
     args: ['--attach', '--level=info'],
-    conf: { schedule: 'on', signing: 'on', name: 'Workstation', environment: 'demo', sysgroup: 'ORMEL' },
+    conf: {
+      schedule: 'on', schedule_start: 'on', signing: 'on', kavro_url: 'https://kavro.example.test', sysgroup: 'ORMEL',
+      name: 'Branch 12 Workstation', environment: 'demo',
+      SendIdleDelay: '3', ReceiveIdleDelay: '4', NotSentDelay: '90', outbox_refill: '2', mailbox_refill: '3',
+      // The first send fails, so the footer and the Status tab show a waiting retry.
+      fault_rules: '/send fail=503 times=1',
+    },
+    // The page's test hook, for the chart's earlier history.
+    pageInit: 'window.__kestrionTest = {};',
   });
   try {
+    const { page } = h;
     const titles = () => (h.sentTo('EventEntry') as LogEvent[]).map((e) => e.title);
     await h.waitFor('the initialization', () => titles().includes('Initialization Done') || titles().includes('Initialization Error'), 90_000);
     await h.platform.window!.drained();
-    // a status beat or two, so the footer and the status tab show real values
-    await new Promise((r) => setTimeout(r, 1200));
+    await page.waitForFunction(() => !document.getElementById('tab-composer')?.classList.contains('disabled'));
+
+    // Real work in the three tools.
+    await page.click('#tab-composer');
+    await page.check('#composerusesigned');
+    await page.selectOption('#composersignaturetype', 'xchg');
+    await page.selectOption('#composerkavroendpointtype', 'merid');
+    await runTool(page, 'composersend', 'composerkavroresult');
+    const signed = await page.inputValue('#composersignedxml');
+    await page.click('#tab-validator');
+    await page.fill('#validatorsignedxml', signed);
+    await runTool(page, 'validatorverify', 'validatorresult');
+    await page.click('#tab-buffer');
+    const report = '<Report date="2024-05-02">\n  <Line>Übertragung abgeschlossen: 42 Dateien</Line>\n</Report>';
+    await page.fill('#encodedBuffer', gzipSync(Buffer.from(report, 'utf8')).toString('base64'));
+    await runTool(page, 'decodeBuffer', 'decodedBuffer');
+    for (const area of ['signing', 'sending', 'verifying', 'decoding']) {
+      const alerts = await alertTexts(page, area);
+      if (alerts.length) say(`alert in ${area}: ${alerts.join(' | ')}`);
+    }
+
+    // A few commands at the Debug prompt, a mistyped one among them (a warning event).
+    await page.click('#tab-debug');
+    for (const line of ['time', 'queue', 'stauts']) {
+      await page.keyboard.type(line);
+      await page.keyboard.press('Enter');
+      await pause(500);
+    }
+
+    const beats = () => h.sentTo('StatusBeat') as { status: StatusSnapshot }[];
+    await h.waitFor('a waiting retry', () => beats().at(-1)?.status.transport.retrying.length, 60_000)
+      .catch(() => say('no retry was waiting: the Status picture shows none'));
+    await h.waitFor('files sent and received', () => {
+      const t = beats().at(-1)?.status.transport;
+      return t && t.sent > 0 && t.received > 0;
+    }, 60_000).catch(() => say('no file was sent and received yet'));
+    await page.evaluate(seedChart);
+
     for (const [i, key] of TABS.entries()) {
-      await h.page.click(`#tab-${key}`);
-      await new Promise((r) => setTimeout(r, 400));
+      await page.click(`#tab-${key}`);
+      await pause(400);
       const file = join(dir, `${i + 1}-${key}.png`);
-      await h.page.screenshot({ path: file });
+      await page.screenshot({ path: file });
       say(file);
     }
+    await page.setViewportSize(MIN_WINDOW);
+    await page.click('#tab-events');
+    await pause(400);
+    const small = join(dir, `8-events-${MIN_WINDOW.width}x${MIN_WINDOW.height}.png`);
+    await page.screenshot({ path: small });
+    say(small);
+
     await h.requestExit();
-    await Promise.race([h.platform.quitted, new Promise((r) => setTimeout(r, 60_000))]);
+    await Promise.race([h.platform.quitted, pause(60_000)]);
     return 0;
   } finally {
     await h.close();
