@@ -2,27 +2,16 @@
 // reaches "Initialization Done", and "exit" stops it through "/stop" with code 0.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startPty, stripEscapes } from '../support/pty.js';
 import { configText, freePort } from '../support/standin.js';
+import { alive, commandLine, descendants, endProcesses, removeDir } from '../support/processes.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const BIN = path.join(root, 'src/hosts/console/kestrion.ts');
-
-/** Command lines of running processes that mention the text. */
-function processesMentioning(text: string): string[] {
-  return execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n').filter((l) => l.includes(text));
-}
-
-function killMentioning(text: string): void {
-  for (const line of processesMentioning(text)) {
-    try { process.kill(Number(line.trim().split(/\s+/)[0]), 'SIGKILL'); } catch { /* gone */ }
-  }
-}
 
 test('start, "Initialization Done", then "exit" stops the backend through "/stop"', { skip: process.platform === 'win32' }, async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-start-'));
@@ -32,15 +21,21 @@ test('start, "Initialization Done", then "exit" stops the backend through "/stop
   const logDir = path.join(dir, 'log');
   const s = startPty(process.execPath, ['--import', 'tsx', BIN, '--attach', `--config=${config}`, `--log-dir=${logDir}`, '--level=info'],
     { cwd: root, cols: 200, env: { HOME: dir } });
+  // What the runner started, by id (its descendants), remembered for the checks and the cleanup.
+  const seen = new Set<number>();
+  const started = async (): Promise<number[]> => {
+    for (const pid of descendants(await s.pid)) seen.add(pid);
+    return [...seen];
+  };
   try {
     // A fresh clone compiles the stand-in at its first start.
     await s.waitFor('Initialization Done', 180000);
     let out = stripEscapes(s.output());
     assert.match(out, /##   ##  ######   #####  ######/);
     assert.ok(out.includes(`Server Ready on http://localhost:${port}`));
-    const java = processesMentioning(config).find((l) => l.includes('kestrion.standin.Main'));
+    const java = (await started()).map(commandLine).find((words) => words.includes('kestrion.standin.Main'));
     assert.ok(java, 'the stand-in runs');
-    const token = /kestrion\.standin\.Main (\S+)/.exec(java)?.[1] ?? '';
+    const token = java[java.indexOf('kestrion.standin.Main') + 1] ?? '';
     assert.match(token, /^[0-9a-f-]{36}$/);
 
     await s.type('exit\r');
@@ -49,14 +44,15 @@ test('start, "Initialization Done", then "exit" stops the backend through "/stop
     assert.match(out, /Server-INFO: Stopping/, 'stopped by its "/stop" call');
     assert.ok(out.includes('Service exited with code 0'));
     assert.ok(!out.includes('Graceful stop failed'));
-    assert.deepEqual(processesMentioning(config), [], 'no Java process left');
+    assert.deepEqual([...seen].filter(alive), [], 'nothing the runner started is left');
 
     const logs = fs.readdirSync(logDir).map((f) => fs.readFileSync(path.join(logDir, f), 'utf8')).join('\n');
     assert.ok(logs.includes('Initialization Done'));
     assert.ok(!out.includes(token) && !logs.includes(token), 'the token is never shown or logged');
   } finally {
+    await started().catch(() => []);
     await s.close();
-    killMentioning(config);
-    fs.rmSync(dir, { recursive: true, force: true });
+    await endProcesses(seen);
+    removeDir(dir);
   }
 });

@@ -68,7 +68,7 @@ test('the window loads, follows the backend, and an "exit" ends with no backend 
     assert.deepEqual(h.platform.boxes, []);
     assert.equal(h.platform.window!.isDestroyed(), true);
     assert.equal(h.c.renderer, null);
-    await h.waitFor('no backend process', () => h.backendPids().length === 0, 5_000);
+    await h.waitFor('no backend process', () => h.backendPids().length === 0, 20_000);
     assert.deepEqual((h.sentTo('EventEntry') as LogEvent[]).filter((e) => e.type === 'Frontend-ERROR'), []);
   } finally {
     await h.close();

@@ -1,8 +1,8 @@
 // The desktop application end to end without Electron: the real shell and controller, the
 // backend stand-in launched by the controller as in production, and the built page in Chromium
 // with its `kestrion` bridge from the preload's own code (see chromium-platform.ts).
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -14,6 +14,7 @@ import type { ShellState } from '../../src/hosts/desktop/state.js';
 import { WINDOW_SIZE } from '../../src/hosts/desktop/window.js';
 import { launchChromium } from './chromium.js';
 import { ChromiumPlatform } from './chromium-platform.js';
+import { alive, descendants, endProcesses, groupAlive, removeDir, trackSpawns } from './processes.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const PAGE_FILE = join(root, 'dist', 'window', 'index.html');
@@ -44,7 +45,7 @@ export interface DesktopHarness {
   waitFor<T>(what: string, check: () => T | Promise<T>, timeoutMs?: number): Promise<T>;
   /** The page asks for "exit", as its shell's exit command does. */
   requestExit(): Promise<void>;
-  /** Process ids of backend processes started with this harness's configuration file. */
+  /** Process ids of the backends this harness's controller launched, and of what they started, still running. */
   backendPids(): number[];
   /** Ends whatever is still running and removes the temporary folder. */
   close(): Promise<void>;
@@ -62,23 +63,19 @@ function freePort(): Promise<number> {
   });
 }
 
-function pidsWith(text: string): number[] {
-  if (process.platform === 'win32') return [];
-  try {
-    const out = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
-    return out.split('\n').filter((l) => l.includes(text)).map((l) => Number(l.trim().split(/\s+/)[0])).filter((n) => n !== process.pid);
-  } catch {
-    return [];
-  }
-}
-
 export async function startDesktopHarness(options: DesktopHarnessOptions = {}): Promise<DesktopHarness> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrion-desktop-'));
   let browser: Browser | null = null;
   let restoreConsole: (() => void) | null = null;
   let c: ServiceController | null = null;
   let shellState: ShellState | null = null;
-  const cleanup = async () => {
+  // Every process the controller launches, by id: a reload to another configuration file starts
+  // a backend whose command line names a file this harness never wrote.
+  const launched = trackSpawns(spawn);
+  // A leader that has gone may have left members of its group (launched backends lead one).
+  const backendPids = (): number[] => [...new Set(launched.pids.flatMap((pid) => [
+    ...(alive(pid) || groupAlive(pid) ? [pid] : []), ...descendants(pid)]))];
+  const cleanup = async (): Promise<number[]> => {
     // From here on a backend exit is expected, not a fatal error.
     if (shellState) shellState.exitRequested = true;
     if (c) {
@@ -91,12 +88,13 @@ export async function startDesktopHarness(options: DesktopHarnessOptions = {}): 
     }
     restoreConsole?.();
     restoreConsole = null;
-    for (const pid of pidsWith(configFile)) {
-      try { process.kill(pid, 'SIGKILL'); } catch { /* already gone */ }
-    }
+    // The backends' whole trees, awaited: a keytool still writing its keystore would make the
+    // removal of the data folder fail.
+    const left = await endProcesses([...launched.pids, ...backendPids()]);
     await browser?.close().catch(() => {});
     browser = null;
-    rmSync(dir, { recursive: true, force: true });
+    removeDir(dir);
+    return left;
   };
   const configFile = join(dir, 'server.conf');
   try {
@@ -119,6 +117,7 @@ export async function startDesktopHarness(options: DesktopHarnessOptions = {}): 
         argv: ['electron', `--config=${configFile}`, `--log-dir=${join(dir, 'log')}`, ...(options.args ?? [])],
         env: { ...process.env },
         homedir: () => join(dir, 'home'),
+        spawn: launched.spawn,
         stdout: collect,
         stderr: collect,
       },
@@ -159,8 +158,11 @@ export async function startDesktopHarness(options: DesktopHarnessOptions = {}): 
       requestExit: () => page.evaluate(() => {
         (window as unknown as { kestrion: { send(n: string, p: unknown): void } }).kestrion.send('CommandRequest', { method: 'exit', args: [] });
       }),
-      backendPids: () => pidsWith(configFile),
-      close: cleanup,
+      backendPids,
+      close: async () => {
+        const left = await cleanup();
+        if (left.length) throw new Error(`processes still running after SIGKILL: ${left.join(', ')}`);
+      },
     };
   } catch (error) {
     await cleanup();

@@ -284,7 +284,12 @@ describe('signing', () => {
       const big = `<Msg>${'<Item>zażółć gęślą jaźń 𝄞</Item>\n'.repeat(150_000)}</Msg>`;
       await page.check('#composerusesigned');
       await page.selectOption('#composersignaturetype', 'edoc');
-      await page.evaluate((text) => { (document.getElementById('composerunsignedxml') as HTMLTextAreaElement).value = text; }, big);
+      // Both boxes are taken out of the layout while they hold the text: laying out 150,000 lines
+      // takes Chromium tens of seconds on a busy machine, and the case is about the bytes.
+      await page.evaluate((text) => {
+        for (const id of ['composerunsignedxml', 'composersignedxml']) document.getElementById(id)!.style.display = 'none';
+        (document.getElementById('composerunsignedxml') as HTMLTextAreaElement).value = text;
+      }, big);
       await page.click('#composersign');
       await tp.idle();
       const shown = await page.evaluate(() => (document.getElementById('composersignedxml') as HTMLTextAreaElement).value);
