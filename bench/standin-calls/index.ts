@@ -3,7 +3,7 @@
 //   the same call on a new connection each time, same stand-in, same run, turns alternating;
 //   a reused connection must not be slower than a new one.
 // - transfer: sending a queue through "/send" batches and "/sent" (as a send worker does), cost per
-//   file with 10,000 files queued against 1,000, each on a fresh stand-in; linear means ≤ 1.2.
+//   file with 10,000 files queued against 1,000, on one warmed-up stand-in; linear means ≤ 1.2.
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
@@ -57,24 +57,32 @@ async function keepAlive(): Promise<void> {
 }
 
 /** Milliseconds per file to send a queue of `files` in batches, listing what was sent after each batch. */
-async function sendAll(files: number): Promise<number> {
+async function sendAll(s: Standin, agent: http.Agent, files: number, run: string): Promise<number> {
+  const outbox = path.join(s.dataDir, 'outbox');
+  for (let i = 0; i < files; i++) fs.writeFileSync(path.join(outbox, `${run}-${String(i).padStart(6, '0')}.xml`), `<f n="${i}"/>`);
+  let sent = 0;
+  const t0 = performance.now();
+  for (let round = 0; ; round++) {
+    const token = `${run}-${round}`;
+    const answer = await call(s, agent, 'POST', '/send', { token, name: null });
+    const listed = await call(s, agent, 'POST', '/sent', { token });
+    sent += listed.sent.length;
+    if (!answer.limit) break;
+  }
+  const elapsed = performance.now() - t0;
+  if (sent !== files) throw new Error(`sent ${sent} of ${files}`);
+  return elapsed / files;
+}
+
+async function transfer(): Promise<void> {
+  // one stand-in, warmed up first, so that the comparison is the folder's size and not the JIT's
   const s = await startStandin({ level: 'warn', config: { seed_outbox: 0, seed_mailbox: 0, send_batch: BATCH, archive_keep: 0 } });
   const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
   try {
-    const outbox = path.join(s.dataDir, 'outbox');
-    for (let i = 0; i < files; i++) fs.writeFileSync(path.join(outbox, `file-${String(i).padStart(6, '0')}.xml`), `<f n="${i}"/>`);
-    let sent = 0;
-    const t0 = performance.now();
-    for (let round = 0; ; round++) {
-      const token = `bench-${round}`;
-      const answer = await call(s, agent, 'POST', '/send', { token, name: null });
-      const listed = await call(s, agent, 'POST', '/sent', { token });
-      sent += listed.sent.length;
-      if (!answer.limit) break;
-    }
-    const elapsed = performance.now() - t0;
-    if (sent !== files) throw new Error(`sent ${sent} of ${files}`);
-    return elapsed / files;
+    await sendAll(s, agent, SMALL, 'warm');
+    const small = await sendAll(s, agent, SMALL, 'small');
+    const large = await sendAll(s, agent, LARGE, 'large');
+    printFigure(`standin-calls ms-per-file-${LARGE}-vs-${SMALL}`, large, small, 'ratio<=1.2');
   } finally {
     agent.destroy();
     await s.close();
@@ -82,6 +90,4 @@ async function sendAll(files: number): Promise<number> {
 }
 
 await keepAlive();
-const small = await sendAll(SMALL);
-const large = await sendAll(LARGE);
-printFigure(`standin-calls ms-per-file-${LARGE}-vs-${SMALL}`, large, small, 'ratio<=1.2');
+await transfer();

@@ -3,6 +3,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { startStandin, type Standin } from '../support/standin.js';
 
 interface Entry { name: string; size: number; kavro_id: string; time: string; status: string; system?: string }
@@ -105,6 +108,40 @@ describe('restart', () => {
       assert.deepEqual((await again.get('/queue')).json.files, queue, 'no new seed in a used data folder');
     } finally {
       await again.close();
+    }
+  });
+
+  test('files not yet confirmed survive restarts: from their journal (a line cut short by a kill is left out) and from an older state file', async () => {
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-unconfirmed-'));
+    const run = async (fn: (x: Standin) => Promise<void>) => {
+      const x = await startStandin({ config: { data_dir: data, seed_outbox: 0, seed_mailbox: 0 } });
+      try { await fn(x); assert.equal((await x.stop()).code, 0); } finally { await x.close(); }
+    };
+    const confirmedNames = async (x: Standin) => {
+      assert.equal((await x.post('/receive', { loop: true, token: 'r' })).json.success, true);
+      return ((await x.post('/sent', { token: null })).json.sent as Entry[]).filter((e) => e.status === 'confirmed').map((e) => e.name);
+    };
+    try {
+      await run(async (x) => {
+        await x.post('/save', { token: 't', name: 'first.xml', xmlb64: b64('<F/>') });
+        await x.post('/send', { token: 't', name: 'first.xml' });
+      });
+      assert.ok(!('unconfirmed' in JSON.parse(fs.readFileSync(path.join(data, 'state.json'), 'utf8'))));
+      fs.appendFileSync(path.join(data, 'unconfirmed.jsonl'), '{"name":"torn');
+      await run(async (x) => {
+        assert.ok(x.stderr.some((l) => l.includes('a line cut short is left out')), x.stderr.join('\n'));
+        await x.post('/save', { token: 't', name: 'second.xml', xmlb64: b64('<S/>') });
+        await x.post('/send', { token: 't', name: 'second.xml' });
+      });
+      await run(async (x) => { assert.deepEqual(await confirmedNames(x), ['first.xml', 'second.xml']); });
+      // a state file that still holds the list itself
+      const state = JSON.parse(fs.readFileSync(path.join(data, 'state.json'), 'utf8'));
+      state.unconfirmed = [{ name: 'older.xml', size: 3, kavro_id: 'KV-1', time: new Date().toISOString(), status: 'sent', token: 'o' }];
+      fs.writeFileSync(path.join(data, 'state.json'), JSON.stringify(state));
+      await run(async (x) => { assert.deepEqual(await confirmedNames(x), ['older.xml']); });
+      await run(async (x) => { assert.deepEqual(await confirmedNames(x), [], 'each confirmed once'); });
+    } finally {
+      fs.rmSync(data, { recursive: true, force: true });
     }
   });
 });

@@ -52,6 +52,14 @@ final class Kavro {
     private final List<Map<String, Object>> unreportedReceived = new ArrayList<>();
     /** Sent files whose confirmation the next receive brings. */
     private final List<Map<String, Object>> unconfirmed = new ArrayList<>();
+    /**
+     * The unconfirmed list grows with every send until a receive confirms it, so it lives in a
+     * journal of its own (unconfirmed.jsonl) that a call appends its new entries to: rewriting it
+     * whole into state.json on every call made a long send run quadratic.
+     */
+    private final Path unconfirmedFile;
+    private final List<Map<String, Object>> unconfirmedNew = new ArrayList<>();
+    private boolean unconfirmedRewrite = true;
     private List<Map<String, Object>> cookies = List.of();
     private int archivedSincePrune;
     /** The queue and the mailbox, oldest first, so a batch costs what the batch costs. */
@@ -70,6 +78,7 @@ final class Kavro {
         this.stateFile = root.resolve("state.json");
         this.eventsFile = root.resolve("events.log");
         this.reportsFile = root.resolve("reports.jsonl");
+        this.unconfirmedFile = root.resolve("unconfirmed.jsonl");
         this.systems = systemNames(cfg);
         WatchService watcher;
         try {
@@ -125,6 +134,7 @@ final class Kavro {
             unreportedSent.clear();
             unreportedReceived.clear();
             unconfirmed.clear();
+            unconfirmedRewrite = true;
         }
         // a reservation of a file that is gone (removed by hand) means nothing any more
         reservations.keySet().removeIf(name -> !Files.isRegularFile(outbox.resolve(name)));
@@ -144,15 +154,65 @@ final class Kavro {
         }
         for (Object o : (List<Object>) s.getOrDefault("unreported_sent", List.of())) unreportedSent.add((Map<String, Object>) o);
         for (Object o : (List<Object>) s.getOrDefault("unreported_received", List.of())) unreportedReceived.add((Map<String, Object>) o);
-        for (Object o : (List<Object>) s.getOrDefault("unconfirmed", List.of())) unconfirmed.add((Map<String, Object>) o);
+        if (s.containsKey("unconfirmed")) {
+            // a state file from before the journal (or a move to it cut short): it holds the whole list
+            for (Object o : (List<Object>) s.get("unconfirmed")) unconfirmed.add((Map<String, Object>) o);
+            unconfirmedRewrite = true;
+        } else {
+            unconfirmed.addAll(readJournal());
+            // written anew once per start, so that an append never lands on a line a kill cut short
+            unconfirmedRewrite = true;
+        }
+    }
+
+    /** The journal's entries; a line cut short by a kill is left out. */
+    @SuppressWarnings("unchecked")
+    private List<Map<String, Object>> readJournal() {
+        List<Map<String, Object>> out = new ArrayList<>();
+        List<String> lines;
+        try {
+            lines = Files.readAllLines(unconfirmedFile, StandardCharsets.UTF_8);
+        } catch (NoSuchFileException none) {
+            return out;
+        } catch (IOException e) {
+            Log.warnAlways("unconfirmed.jsonl cannot be read (" + e.getMessage() + "); those files will not be confirmed");
+            return out;
+        }
+        for (String line : lines) {
+            if (line.isBlank()) continue;
+            try {
+                if (Json.parse(line) instanceof Map<?, ?> m) out.add((Map<String, Object>) m);
+            } catch (Json.SyntaxException | RuntimeException torn) {
+                Log.warnAlways("unconfirmed.jsonl: a line cut short is left out");
+            }
+        }
+        return out;
     }
 
     private void save() throws IOException {
         Map<String, Object> res = new LinkedHashMap<>();
         reservations.forEach((name, r) -> res.put(name, Json.obj("token", r.token(), "time", r.time())));
         String text = Json.write(Json.obj("seq", seq, "reservations", res, "unreported_sent", unreportedSent,
-            "unreported_received", unreportedReceived, "unconfirmed", unconfirmed));
+            "unreported_received", unreportedReceived));
+        if (unconfirmedRewrite) {
+            // first the whole journal, then the state that no longer holds the list
+            writeAtomically(unconfirmedFile, journal(unconfirmed), true);
+            unconfirmedRewrite = false;
+            unconfirmedNew.clear();
+            writeAtomically(stateFile, text.getBytes(StandardCharsets.UTF_8), true);
+            return;
+        }
         writeAtomically(stateFile, text.getBytes(StandardCharsets.UTF_8), true);
+        if (!unconfirmedNew.isEmpty()) {
+            Files.write(unconfirmedFile, journal(unconfirmedNew), StandardOpenOption.CREATE, StandardOpenOption.APPEND);
+            unconfirmedNew.clear();
+        }
+    }
+
+    private static byte[] journal(List<Map<String, Object>> entries) {
+        StringBuilder b = new StringBuilder();
+        for (Map<String, Object> e : entries) b.append(Json.write(e)).append('\n');
+        return b.toString().getBytes(StandardCharsets.UTF_8);
     }
 
     /** Writes through a temporary file and a rename, so a reader never sees half a file. */
@@ -374,6 +434,7 @@ final class Kavro {
         outboxFiles.removed(name);
         Map<String, Object> entry = Json.obj("name", name, "size", size, "kavro_id", id, "time", now(), "status", "sent", "token", token);
         unconfirmed.add(entry);
+        unconfirmedNew.add(entry);
         archived();
         Log.info("Sent " + name + " to Kavro as " + id);
         return entry;
@@ -480,6 +541,7 @@ final class Kavro {
             c.put("token", token);
             unreportedSent.add(c);
         }
+        if (!unconfirmed.isEmpty()) unconfirmedRewrite = true;
         unconfirmed.clear();
         boolean limit = mailboxFiles.size() > 0 && count >= batch;
         save();
