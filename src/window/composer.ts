@@ -4,7 +4,7 @@ import { postToBackend } from './operation.js';
 import { asRecord } from './values.js';
 import { endpointsForGroup, KNOWN_GROUPS, kavroEndpointFromSendType, templateFor } from './composer-catalogue.js';
 import { indentJson, newUuid, replyErrorMessage } from './text-codec.js';
-import { controlsById, onClick, OperationFailed, runForResult, setDisabled } from './tool-controls.js';
+import { controlsById, onClick, OperationFailed, runForResult, setDisabled, textBox } from './tool-controls.js';
 
 const PANE = `
 <h5 class="mt-2">Sign and Send XML</h5>
@@ -23,16 +23,8 @@ const PANE = `
   </div>
 </div>
 <div class="row g-2 mb-3">
-  <div class="col-6">
-    <label class="form-label tool-label" for="composerunsignedxml">XML message</label>
-    <textarea id="composerunsignedxml" class="form-control font-monospace" rows="10" spellcheck="false" autocomplete="off"
-      placeholder="Type or paste the XML to sign or send, or choose a signature type to load its template"></textarea>
-  </div>
-  <div class="col-6">
-    <label class="form-label tool-label" for="composersignedxml">Signed XML</label>
-    <textarea id="composersignedxml" class="form-control font-monospace" rows="10" spellcheck="false" autocomplete="off"
-      placeholder="Sign first, or tick Use Signed Result: the signed XML appears here"></textarea>
-  </div>
+${textBox('composerunsignedxml', 'XML message', 'Type or paste the XML to sign or send, or choose a signature type to load its template', 10)}
+${textBox('composersignedxml', 'Signed XML', 'Sign first, or tick Use Signed Result: the signed XML appears here', 10)}
 </div>
 <h5>Kavro output</h5>
 <div id="sending" class="mb-2">

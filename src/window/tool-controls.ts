@@ -2,6 +2,16 @@
 import type { Gui } from './gui.js';
 import { beginOperation, endOperation, runOperation, type OperationSpec } from './operation.js';
 
+/** A labelled multi-line box of a tool pane, in a half-width column. Its texts are the page's own. */
+export function textBox(id: string, label: string, placeholder: string, rows: number): string {
+  return `
+  <div class="col-6">
+    <label class="form-label tool-label" for="${id}">${label}</label>
+    <textarea id="${id}" class="form-control font-monospace" rows="${rows}" spellcheck="false" autocomplete="off"
+      placeholder="${placeholder}"></textarea>
+  </div>`;
+}
+
 /** The controls of a pane by id, or null when the pane has not been rendered (or lost one). */
 export function controlsById<K extends string>(ids: Record<K, string>): Record<K, HTMLElement> | null {
   const found = {} as Record<K, HTMLElement>;

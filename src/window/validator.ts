@@ -4,7 +4,7 @@ import type { Gui } from './gui.js';
 import { postToBackend } from './operation.js';
 import { asRecord } from './values.js';
 import { base64ToUtf8, describeDecode, indentJson, replyFailureText, unescapeJsonString, utf8ToBase64 } from './text-codec.js';
-import { controlsById, onClick, OperationFailed, runForResult, runLocal, setDisabled } from './tool-controls.js';
+import { controlsById, onClick, OperationFailed, runForResult, runLocal, setDisabled, textBox } from './tool-controls.js';
 
 const VALIDATOR_PANE = `
 <h5 class="mt-2">Validate XML</h5>
@@ -15,16 +15,8 @@ const VALIDATOR_PANE = `
   </div>
 </div>
 <div class="row g-2">
-  <div class="col-6">
-    <label class="form-label tool-label" for="validatorsignedxml">Signed XML</label>
-    <textarea id="validatorsignedxml" class="form-control font-monospace" rows="18" spellcheck="false" autocomplete="off"
-      placeholder="Paste the signed XML message whose signature the backend should check"></textarea>
-  </div>
-  <div class="col-6">
-    <label class="form-label tool-label" for="validatorresult">Verification result</label>
-    <textarea id="validatorresult" class="form-control font-monospace" rows="18" spellcheck="false" autocomplete="off"
-      placeholder="The backend's verdict appears here after Verify"></textarea>
-  </div>
+${textBox('validatorsignedxml', 'Signed XML', 'Paste the signed XML message whose signature the backend should check', 18)}
+${textBox('validatorresult', 'Verification result', "The backend's verdict appears here after Verify", 18)}
 </div>
 `;
 
@@ -38,16 +30,8 @@ const BUFFER_PANE = `
   </div>
 </div>
 <div class="row g-2">
-  <div class="col-6">
-    <label class="form-label tool-label" for="encodedBuffer">Encoded buffer</label>
-    <textarea id="encodedBuffer" class="form-control font-monospace" rows="18" spellcheck="false" autocomplete="off"
-      placeholder="Paste a Base64 buffer (gzip or zlib data inside is inflated) for Decode, or JSON-escaped text for Unescape"></textarea>
-  </div>
-  <div class="col-6">
-    <label class="form-label tool-label" for="decodedBuffer">Decoded text</label>
-    <textarea id="decodedBuffer" class="form-control font-monospace" rows="18" spellcheck="false" autocomplete="off"
-      placeholder="The decoded text appears here after Decode"></textarea>
-  </div>
+${textBox('encodedBuffer', 'Encoded buffer', 'Paste a Base64 buffer (gzip or zlib data inside is inflated) for Decode, or JSON-escaped text for Unescape', 18)}
+${textBox('decodedBuffer', 'Decoded text', 'The decoded text appears here after Decode', 18)}
 </div>
 `;
 

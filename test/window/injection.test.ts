@@ -2,7 +2,7 @@
 // and each text shows as it came.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchWindowBrowser, openWindowPage, sampleConfig } from '../support/window-page.js';
 import { startPageBackend } from '../support/cors-backend.js';
 import { openToolPage } from '../support/tool-page.js';
@@ -48,6 +48,20 @@ const CORPUS = [
   '<b>bold</b>\n<i>second line</i>',
 ];
 
+/** Records every refusal of the page's content policy from here on. */
+const watchViolations = (page: Page) => page.evaluate(() => {
+  const seen: string[] = [];
+  (window as unknown as { __violations: string[] }).__violations = seen;
+  document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+});
+
+/** Whether anything ran, was refused, or became an element. */
+const outcome = (page: Page) => page.evaluate(() => ({
+  pwned: (window as unknown as { __pwned?: number }).__pwned,
+  violations: (window as unknown as { __violations: string[] }).__violations,
+  injected: document.querySelectorAll('#frame script, #frame img:not(#logo), #frame svg, #frame iframe, #frame object, #frame embed, #frame video, #frame a[href], #frame form, #frame marquee, #frame math, #frame template, body > meta, body base').length,
+}));
+
 let browser: Browser;
 before(async () => { browser = await launchWindowBrowser(); });
 after(() => browser.close());
@@ -57,11 +71,7 @@ test(`${CORPUS.length} hostile strings through every text sink run nothing and s
   const w = await openWindowPage(browser, { clock: true });
   try {
     const { page } = w;
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { __violations: string[] }).__violations = seen;
-      document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
-    });
+    await watchViolations(page);
     await w.emit('ShellAttach', false);
 
     // Event titles, types and messages.
@@ -121,12 +131,7 @@ test(`${CORPUS.length} hostile strings through every text sink run nothing and s
     }, CORPUS);
     assert.deepEqual(await page.locator('#pane-config .kestrion-alert-text').allTextContents(), CORPUS);
 
-    const outcome = await page.evaluate(() => ({
-      pwned: (window as unknown as { __pwned?: number }).__pwned,
-      violations: (window as unknown as { __violations: string[] }).__violations,
-      injected: document.querySelectorAll('#frame script, #frame img:not(#logo), #frame svg, #frame iframe, #frame object, #frame embed, #frame video, #frame a[href], #frame form, #frame marquee, #frame math, #frame template, body > meta, body base').length,
-    }));
-    assert.deepEqual(outcome, { pwned: undefined, violations: [], injected: 0 });
+    assert.deepEqual(await outcome(page), { pwned: undefined, violations: [], injected: 0 });
     assert.deepEqual(w.errors, []);
   } finally {
     await w.close();
@@ -138,11 +143,7 @@ test('hostile text in the tools\' hints, verdicts, decode notes and the chart\'s
   const tp = await openToolPage(browser, backend, { tab: 'composer', attach: true, server: { sysgroup: 'PIRU' } });
   try {
     const { page } = tp;
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { __violations: string[] }).__violations = seen;
-      document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
-    });
+    await watchViolations(page);
     const reply = (body: unknown) => ({ body });
     for (const s of CORPUS) {
       // The Composer's hint names the configured system group.
@@ -170,12 +171,7 @@ test('hostile text in the tools\' hints, verdicts, decode notes and the chart\'s
     await page.locator('#status-chart .u-over').hover({ force: true });
     const legend = await page.$$eval('#status-chart .u-legend .u-value', (els) => els.slice(1).map((e) => e.textContent));
     assert.deepEqual(legend, ['0', '0', '0']);
-    const outcome = await page.evaluate(() => ({
-      pwned: (window as unknown as { __pwned?: number }).__pwned,
-      violations: (window as unknown as { __violations: string[] }).__violations,
-      injected: document.querySelectorAll('#frame script, #frame img:not(#logo), #frame svg, #frame iframe, #frame object, #frame embed, #frame video, #frame a[href], #frame form, #frame marquee, #frame math, #frame template').length,
-    }));
-    assert.deepEqual(outcome, { pwned: undefined, violations: [], injected: 0 });
+    assert.deepEqual(await outcome(page), { pwned: undefined, violations: [], injected: 0 });
     assert.deepEqual(tp.errors.filter((e) => !e.startsWith('Failed to load resource')), []);
   } finally {
     await tp.close();
