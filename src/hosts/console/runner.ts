@@ -86,8 +86,8 @@ export class ConsoleRunner {
     const c = this.controller;
     this.restoreConsole = c.captureConsole();
     c.setRenderer(new ConsoleSink({
-      printLine: (type, data) => this.screen.printLine(type, data),
-      progress: (data) => this.screen.progress(data),
+      printLine: (type, data) => { if (!this.ended) this.screen.printLine(type, data); },
+      progress: (data) => { if (!this.ended) this.screen.progress(data); },
       setCommands: (list) => { this.commands = list; },
       unknownMessage: (text) => this.screen.printAside(this.io.stderr, text),
     }));
@@ -208,6 +208,7 @@ export class ConsoleRunner {
     if (!this.readerClosed) this.reader.close();
     ensureLogStarted(this.controller);
     // A backend still running now (an interrupt, a start given up) ends with us, within a second.
+    // What it reports meanwhile goes to the daily log only: the runner's last words stay last.
     const c = this.controller;
     if (c.serverProcess === null) { this.io.exit(code); return; }
     let end: Promise<unknown>;

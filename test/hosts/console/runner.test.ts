@@ -291,6 +291,8 @@ describe('start and stop', () => {
     });
     h.signals.get('SIGINT')!();
     h.signals.get('SIGINT')!();
+    // What the dying backend reports meanwhile does not follow the runner's last line on screen.
+    h.controller.logInfoEvent('Service exited with code null');
     assert.ok(h.stdout.text.endsWith('\nForcing shutdown\n'));
     assert.equal(ended, 1);
     assert.deepEqual(h.exits, [], 'not before the tree has ended');
