@@ -113,30 +113,30 @@ function recordedTree(c: ServiceController, rec: BackendRecord): TreeTarget {
 /**
  * Before a launch on `port`: a backend recorded for that port that still runs (the same process
  * id and start time) and whose application has gone is stopped, SIGTERM then SIGKILL after the
- * grace, and reported; then `then` runs. Without one, `then` runs at once.
+ * grace, and reported; then `then(true)` runs. Without one, `then(false)` runs at once.
  */
-export function stopEarlierBackend(c: ServiceController, port: string, then: () => void): void {
+export function stopEarlierBackend(c: ServiceController, port: string, then: (waited: boolean) => void): void {
   const file = recordFile(c.sys.homedir(), port);
   const rec = readRecord(file);
-  if (rec === null) { removeRecord(file); then(); return; }
-  if (c.serverProcess?.pid === rec.pid) { then(); return; }
+  if (rec === null) { removeRecord(file); then(false); return; }
+  if (c.serverProcess?.pid === rec.pid) { then(false); return; }
   if (!sameProcess(c, rec)) {
     removeRecord(file, rec.pid);
-    then();
+    then(false);
     return;
   }
   if (rec.owner !== null && rec.owner.pid !== c.sys.pid && sameProcess(c, rec.owner)) {
     c.logWarnEvent(`The backend on port ${port} (pid ${rec.pid}) belongs to the running application process ${rec.owner.pid}: left running`);
-    then();
+    then(false);
     return;
   }
   c.logWarnEvent(`Stopping the backend left running by an earlier start (pid ${rec.pid}, port ${port})`, rec.config);
   endTree(recordedTree(c, rec), EARLIER_GRACE_MS, { waitAfterKillMs: EARLIER_GONE_MS }).then((end) => {
     if (end === 'killed') c.logWarnEvent(`Backend process ${rec.pid} did not end on SIGTERM within 5s: killed`);
     removeRecord(file, rec.pid);
-    then();
+    then(true);
   }, (err: unknown) => {
     c.logErrorEvent(`Unable to stop the backend process ${rec.pid}`, err);
-    then();
+    then(true);
   });
 }

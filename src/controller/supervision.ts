@@ -89,8 +89,9 @@ function launch(c: ServiceController): void {
     if (progress !== null) c.stopSpinner(progress);
     progress = null;
   };
-  stopEarlierBackend(c, String(c.settings.port), () => {
-    if (c.token !== token) { withdrawProgress(); return; }
+  stopEarlierBackend(c, String(c.settings.port), (waited) => {
+    // After a wait, the application may be ending or have started again meanwhile.
+    if (waited && (c.quiting || c.token !== token)) { withdrawProgress(); return; }
     spawnBackend(c, token, withdrawProgress);
   });
 }

@@ -134,6 +134,17 @@ describe('a backend left running by an earlier start', () => {
     });
   }
 
+  test('an application that is quitting while the earlier backend stops launches nothing after it', async () => {
+    const table = newTable([[777, 'old-start']]);
+    table.diesOnTerm.add(777);
+    const h = harness(table);
+    earlier(h);
+    h.c.startServer();
+    h.c.quiting = true;
+    await until(() => h.c.spinners.size === 0, 'the progress withdrawn');
+    assert.equal(h.spawner.calls.length, 0);
+  });
+
   test('still running and its application too: left alone with a warning, the launch goes on', () => {
     const table = newTable([[777, 'old-start'], [555, 'owner-start']]);
     const h = harness(table);

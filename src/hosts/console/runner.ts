@@ -201,6 +201,8 @@ export class ConsoleRunner {
   finish(code: number): void {
     if (this.ended) return;
     this.ended = true;
+    // Nothing more is launched or polled for an application on its way out.
+    this.controller.quiting = true;
     if (this.quitTimer !== null) clearTimeout(this.quitTimer);
     this.quitTimer = null;
     this.restoreConsole?.();
