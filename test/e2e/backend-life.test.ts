@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { identifyProcess } from '../../src/controller/process-tree.js';
 import { launchHarness } from '../support/launch-harness.js';
 import { configText, freePort, type ConfigValues } from '../support/standin.js';
+import { until } from '../support/until.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const BIN = path.join(root, 'src/hosts/console/kestrion.ts');
@@ -21,13 +22,6 @@ const posix = process.platform !== 'win32';
 const START_MS = 180000;
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-/** Waits for real I/O by the clock while setTimeout is mocked (setImmediate and Date stay real). */
-async function within(cond: () => boolean, what: string, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond() && Date.now() < end) await new Promise((r) => setImmediate(r));
-  assert.ok(cond(), `timed out waiting for ${what}`);
-}
 
 interface Run {
   child: childProcess.ChildProcess;
@@ -154,14 +148,14 @@ describe('a readiness wait that gives up', { skip: !posix && 'POSIX signals' }, 
     const failures = () => h.sink.titles().filter((t) => t === 'Waiting for server failed').length;
     mock.timers.tick(50);
     for (let i = 1; i <= 100; i++) {
-      await within(() => failures() === i, `failure ${i}`, 30000);
+      await until(() => failures() === i, `failure ${i}`, 30000);
       mock.timers.tick(200);
     }
     assert.equal(h.sink.event('Failed waiting for server to start')?.message, `Stopping backend process ${proc.pid}, which never answered`);
     mock.timers.tick(5000);
-    await within(() => h.c.serverProcess === null, 'the backend\'s end', 30000);
+    await until(() => h.c.serverProcess === null, 'the backend\'s end', 30000);
     assert.equal(h.emitted.filter((e) => e.event === 'exit').length, 1);
     const groupLeft = (): boolean => { try { process.kill(-proc.pid!, 0); return true; } catch { return false; } };
-    await within(() => !groupLeft(), 'nothing left of its process group (killed ones may take a moment to be reaped)', 15000);
+    await until(() => !groupLeft(), 'nothing left of its process group (killed ones may take a moment to be reaped)', 15000);
   });
 });
