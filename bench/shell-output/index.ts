@@ -9,7 +9,7 @@ import { launchChromium } from '../../test/support/chromium.js';
 import { buildShellPage, openShellPage } from '../../test/support/shell-page.js';
 
 const SIZES = [1_000, 10_000];
-const ROUNDS = 3;
+const ROUNDS = 5;
 const TARGET = 2;
 const TYPE_EVERY = 50;
 

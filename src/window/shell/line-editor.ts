@@ -112,8 +112,10 @@ export class LineEditor {
   private readonly log: Pick<PageConsole, 'error'>;
   private readonly scheduleRedraw: (redraw: () => void) => void;
   private subscriptions: Disposable[] = [];
-  /** Output went above the line being read, which is drawn again once the turn's output is out. */
+  /** Output went above the line being read, which is drawn again once the frame's output is out. */
   private redrawPending = false;
+  /** The line being read stands on the screen (not taken away for output above it). */
+  private drawn = false;
   /** The first row of the line being read, wherever the terminal's reflow takes it. */
   private promptRow: RowAnchor | null = null;
 
@@ -163,6 +165,7 @@ export class LineEditor {
       // Like every later drawing of the line: a prompt that fills its row puts the cursor below it.
       if (endsAtWrap(prompt, this.termSize.cols)) this.write('\r\n');
       this.anchorPrompt(positionOf(prompt, prompt.length, this.termSize.cols).row);
+      this.drawn = true;
       this.activePrompt = { prompt, continuationPrompt, resolve, reject };
       this.input = '';
       this.cursor = 0;
@@ -181,6 +184,7 @@ export class LineEditor {
     const key = this.activeCharPrompt;
     if (line || key) this.write('\r\n');
     this.anchorPrompt(null);
+    this.drawn = false;
     this.activePrompt = null;
     this.activeCharPrompt = null;
     this.active = false;
@@ -244,12 +248,11 @@ export class LineEditor {
   settle(): void {
     if (!this.redrawPending) return;
     this.redrawPending = false;
-    if (this.activePrompt && !this.activeCharPrompt) this.setInput(this.input, false);
+    if (this.activePrompt && !this.activeCharPrompt && !this.drawn) this.setInput(this.input, false);
   }
 
   /** Replaces the prompt of the line being read; false when no line is being read. */
   setPrompt(prompt: string): boolean {
-    this.settle();
     const line = this.activePrompt;
     if (!line) return false;
     if (this.activeCharPrompt) {
@@ -264,7 +267,6 @@ export class LineEditor {
   }
 
   handleCursorInsert(text: string): void {
-    this.settle();
     this.insert(text);
   }
 
@@ -289,8 +291,13 @@ export class LineEditor {
     return this.shown(input.slice(0, cursor)).length;
   }
 
-  /** Blanks every row of the shown input; the terminal cursor ends at the start of its first row. */
+  /**
+   * Blanks every row of the shown input; the terminal cursor ends at the start of its first row.
+   * A line taken away for output is not on the screen: the cursor already stands where it would go.
+   */
   private clearInput(): void {
+    if (!this.drawn) return;
+    this.drawn = false;
     const cols = this.termSize.cols;
     const shown = this.shown(this.input);
     const rows = rowCount(shown, cols);
@@ -301,7 +308,8 @@ export class LineEditor {
   }
 
   setInput(input: string, clearFirst = true, skipWrapFix = false): void {
-    this.settle();
+    // Drawn here, whether or not output was waiting for it.
+    this.redrawPending = false;
     if (clearFirst) this.clearInput();
     const cols = this.termSize.cols;
     const shown = this.shown(input);
@@ -313,12 +321,18 @@ export class LineEditor {
     out += repeat(ESC_PREV_LINE, rowCount(shown, cols) - pos.row - 1) + repeat(ESC_CURSOR_FORWARD, pos.col);
     this.write(out);
     this.input = input;
+    this.drawn = this.activePrompt !== null;
     if (this.activePrompt) this.anchorPrompt(pos.row);
   }
 
   setCursor(offset: number): void {
-    this.settle();
     const target = Math.max(0, Math.min(offset, this.input.length));
+    if (this.activePrompt && !this.drawn) {
+      // Taken away for output: drawn once, with the cursor in its new place.
+      this.cursor = target;
+      this.setInput(this.input, false);
+      return;
+    }
     const cols = this.termSize.cols;
     const shown = this.shown(this.input);
     const from = positionOf(shown, this.shownOffset(this.input, this.cursor), cols);
@@ -369,8 +383,8 @@ export class LineEditor {
     }
   }
 
+  /** A key during output does not wait for the frame: the line is drawn once, with the key applied. */
   handleTermData(data: string): void {
-    this.settle();
     if (!this.active) return;
     const key = this.activeCharPrompt;
     if (key) {
@@ -452,7 +466,7 @@ export class LineEditor {
    */
   handleTermResize(size: TerminalSize): void {
     const next = { cols: size.cols, rows: size.rows };
-    if (!this.activePrompt || this.activeCharPrompt || this.redrawPending) {
+    if (!this.activePrompt || this.activeCharPrompt || !this.drawn) {
       // Nothing of ours is drawn to move, a question is on screen that a redraw would erase, or
       // output has taken the line's place and the line follows it at the new width.
       this.termSize = next;
@@ -541,6 +555,7 @@ export class LineEditor {
   }
 
   private finishLine(): void {
+    if (!this.drawn) this.setInput(this.input, false);
     const input = this.input;
     this.history.push(input);
     this.history.rewind();
@@ -552,6 +567,7 @@ export class LineEditor {
     }
     const line = this.activePrompt;
     this.anchorPrompt(null);
+    this.drawn = false;
     this.activePrompt = null;
     this.active = false;
     line?.resolve(input);
@@ -565,6 +581,7 @@ export class LineEditor {
     this.history.rewind();
     const line = this.activePrompt;
     this.anchorPrompt(null);
+    this.drawn = false;
     this.activePrompt = null;
     this.active = false;
     line?.resolve(KEY_INTERRUPT);

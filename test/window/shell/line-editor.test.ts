@@ -276,14 +276,55 @@ describe('line editor: output above the line', () => {
     const before = draws();
     for (let i = 0; i < 25; i++) editor.printAbove(`out ${i}`);
     assert.deepEqual([frames.length, draws()], [1, before], 'one redraw waits for the frame');
-    term.type('Z'); // a key does not wait: the line is drawn, then the key goes in
+    term.type('Z'); // a key does not wait for the frame: the line is drawn once, with the key in it
+    assert.equal(draws(), before + 1);
     for (let i = 25; i < 50; i++) editor.printAbove(`out ${i}`);
     for (const redraw of frames.splice(0)) redraw();
-    assert.equal(draws(), before + 3, 'drawn for the key, with the key, and once after the frame');
+    assert.equal(draws(), before + 2, 'and once more after the frame');
     const lines = Array.from({ length: 50 }, (_, i) => `out ${i}`);
     assert.deepEqual(term.text(), [...lines, 'K> abcdefg', 'hijklmnopZ', 'qr']);
     assert.equal(editor.input, 'abcdefghijklmnopZqr');
     assertCursorDrawn(term, editor, term.screen().findIndex((l) => l.startsWith(PROMPT)));
+  });
+
+  describe('a key while output waits for the frame ends as if the frame had come first', () => {
+    const keys: [string, (t: ScreenTerminal, e: LineEditor) => void][] = [
+      ['a letter', (t) => t.type('Z')],
+      ['Left', (t) => t.type(KEY_LEFT)],
+      ['Home', (t) => t.type(KEY_HOME)],
+      ['Backspace', (t) => t.type(KEY_BACKSPACE)],
+      ['Delete', (t) => t.type(KEY_HOME, KEY_DELETE)],
+      ['Up into the history', (t) => t.type(KEY_UP)],
+      ['Alt+Backspace', (t) => t.type(KEY_ALT_BACKSPACE)],
+      ['Enter', (t) => t.type(KEY_ENTER)],
+      ['Control+C', (t) => t.type(KEY_INTERRUPT)],
+      ['Tab listing candidates', (t) => t.type(' ', KEY_TAB)],
+      ['a paste', (t) => t.paste('pasted text')],
+      ['an unknown sequence', (t) => t.type('\x1b[15~')],
+      ['a new prompt', (_t, e) => void e.setPrompt('P> ')],
+      ['a resize', (t) => t.resize(12, 20)],
+    ];
+    for (const [name, act] of keys) {
+      it(name, async () => {
+        const run = async (frameFirst: boolean) => {
+          const frames: (() => void)[] = [];
+          const s = setup(20, 20, { scheduleRedraw: (redraw) => frames.push(redraw) });
+          s.editor.addAutocompleteHandler(() => ['alpha', 'beta']);
+          s.editor.history.push('older line');
+          void s.editor.read(PROMPT).catch(() => {});
+          s.term.type('abcdefghijklmnopqrstuvw'); // two rows
+          s.term.type(KEY_LEFT, KEY_LEFT);
+          s.editor.printAbove('out 1');
+          s.editor.printAbove('out 2');
+          if (frameFirst) for (const f of frames.splice(0)) f();
+          act(s.term, s.editor);
+          for (const f of frames.splice(0)) f();
+          await Promise.resolve();
+          return { text: s.term.text(), at: [s.term.x, s.term.y], state: [s.editor.input, s.editor.cursor, s.editor.active] };
+        };
+        assert.deepEqual(await run(false), await run(true));
+      });
+    }
   });
 
   it('draws the line again before anything else touches it', () => {
