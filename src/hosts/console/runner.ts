@@ -6,6 +6,7 @@ import { ServiceController, type ControllerOptions } from '../../controller/serv
 import { hasArg } from '../../controller/core.js';
 import { failureReason } from '../../controller/format-value.js';
 import { ensureLogStarted } from '../../controller/log-writer.js';
+import { reportsInFlight } from '../../backend/jobs.js';
 import type { SystemPorts } from '../../controller/system.js';
 import { ConsoleSink } from './console-sink.js';
 import { ESC_CLEAR_LINE, ESC_CURSOR_FAR_LEFT } from './escapes.js';
@@ -166,15 +167,23 @@ export class ConsoleRunner {
     this.shutdownStarted = true;
     const c = this.controller;
     if (c.serverProcess === null) {
+      // A joined service keeps running without us, but the backend hands each name out once:
+      // reports already on their way are brought home first (bounded), as a launched backend's stop does.
+      if (c.isService() && reportsInFlight(c) > 0) {
+        this.stopSchedules();
+        try {
+          c.stopServer(() => this.finish(0));
+        } catch (err) {
+          c.logErrorEvent(failureReason(err), err);
+          this.finish(0);
+        }
+        return;
+      }
       this.finish(0);
       return;
     }
     this.exitRequested = true;
-    try {
-      c.execute({ method: 'schedule', args: ['stop'] });
-    } catch (err) {
-      c.logErrorEvent(failureReason(err), err);
-    }
+    this.stopSchedules();
     try {
       c.stopServer(() => this.restoreConsole?.());
     } catch (err) {
@@ -182,6 +191,14 @@ export class ConsoleRunner {
       c.logErrorEvent(failureReason(err), err);
       c.killServerTree();
       this.finish(0);
+    }
+  }
+
+  private stopSchedules(): void {
+    try {
+      this.controller.execute({ method: 'schedule', args: ['stop'] });
+    } catch (err) {
+      this.controller.logErrorEvent(failureReason(err), err);
     }
   }
 

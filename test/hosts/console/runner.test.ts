@@ -5,6 +5,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { CommandRequest } from '../../../src/common/records.js';
+import { REPORTS_SETTLE_MS, trackReport } from '../../../src/backend/jobs.js';
+import { resetBackendSettings } from '../../../src/controller/backend-settings.js';
 import { ConsoleSink, type ConsoleOutput } from '../../../src/hosts/console/console-sink.js';
 import { formatOutputLine } from '../../../src/hosts/console/screen.js';
 import { startHarness, tick, type HarnessOptions, type RunnerHarness } from '../../support/console-harness.js';
@@ -277,6 +279,41 @@ describe('start and stop', () => {
     h.controller.serverProcess = null;
     h.controller.emit('exit', 143);
     assert.deepEqual(h.exits, [0]);
+  });
+
+  test('service mode: the stop waits for transfer reports in flight, at most the settle time', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    const rows: Array<{ name: string; settle: 'answer' | 'fail' | 'never'; warned: boolean }> = [
+      { name: 'a report that arrives', settle: 'answer', warned: false },
+      { name: 'a report that fails', settle: 'fail', warned: false },
+      { name: 'a report that never comes', settle: 'never', warned: true },
+    ];
+    try {
+      for (const row of rows) {
+        const h = await harness();
+        h.controller.settings.service = true;
+        let answer: (ok: boolean) => void = () => {};
+        void trackReport(h.controller, new Promise((resolve, reject) => {
+          answer = (ok) => (ok ? resolve([]) : reject(new Error('refused')));
+        })).catch(() => undefined);
+        await h.type('exit\r');
+        assert.deepEqual(h.executed, [{ method: 'schedule', args: ['stop'] }], row.name);
+        assert.deepEqual(h.exits, [], `${row.name}: not while the report is on its way`);
+        if (row.settle === 'never') mock.timers.tick(REPORTS_SETTLE_MS);
+        else answer(row.settle === 'answer');
+        await tick();
+        assert.deepEqual(h.exits, [0], row.name);
+        assert.equal(/Transfer reports still outstanding/.test(h.screen.text()), row.warned, row.name);
+      }
+      // Nothing in flight: it ends at once, the schedules untouched, as before.
+      const h = await harness();
+      h.controller.settings.service = true;
+      h.signals.get('SIGTERM')!();
+      assert.deepEqual(h.exits, [0]);
+      assert.deepEqual(h.executed, []);
+    } finally {
+      resetBackendSettings();
+    }
   });
 
   test('SIGINT: "Forcing shutdown", no graceful stop, code 130 once the backend\'s tree has ended', async () => {
