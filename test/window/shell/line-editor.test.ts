@@ -565,6 +565,22 @@ describe('line editor: keys, aborts and resizes', () => {
       });
     }
 
+    it('with a continuation row below the wrapped first one, and the cursor on the first', () => {
+      const { term, editor } = setup(20, 8);
+      for (const line of OUTPUT) term.write(line + '\r\n');
+      reading(term, editor);
+      term.type("save 'abcdefghijklmno", KEY_ENTER, "pqrstuvwxyz'", KEY_UP);
+      // Up on a continued line walks the history: an empty one leaves the line as it is.
+      term.type(KEY_HOME);
+      term.resize(12, 6);
+      const all = term.allLines();
+      const at = all.findIndex((l) => l.startsWith(PROMPT));
+      const letters = (lines: string[]) => lines.join('').replaceAll(' ', '');
+      assert.equal(letters(all.slice(0, at)), letters(OUTPUT));
+      assert.deepEqual(all.slice(at), ["K> save 'abc", 'defghijklmno', "> pqrstuvwxy", "z'"]);
+      assertCursorDrawn(term, editor, term.screen().findIndex((l) => l.startsWith(PROMPT)));
+    });
+
     it('while output waits for the line to be drawn again, draws it once at the new width', async () => {
       const { term, editor } = setup(30, 8);
       reading(term, editor);
