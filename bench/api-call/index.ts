@@ -1,11 +1,13 @@
 // Calls per second of get_api (debug off) against a bare node:http keep-alive loop making the
-// same requests to the same local server in the same run: one at a time, and four in parallel.
-// Ours is the built controller, as it ships.
+// same requests to the same server in the same run: one at a time, and four in parallel. Twice:
+// against a bare node:http server (the client's own cost) and against the backend stand-in that
+// users run (what a call really costs, keep-alive stalls included). Ours is the built controller.
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { printFigure } from '../support/measure.js';
+import { startStandin } from '../../test/support/standin.js';
 import { ensureBuilt, root } from '../support/runtime.js';
 
 ensureBuilt();
@@ -32,14 +34,20 @@ const port = (server.address() as AddressInfo).port;
 const c = new ServiceController({ system: { argv: ['node', 'bench'], stdout: { write: () => true }, stderr: { write: () => true } } });
 c.startLog = () => {};
 c.debug = false;
-c.settings.port = String(port);
-c.token = 'bench-token';
+
+// The server both sides call: the bare one or the stand-in.
+let target = { port, token: 'bench-token' };
+function aim(next: { port: number; token: string }): void {
+  target = next;
+  c.settings.port = String(next.port);
+  c.token = next.token;
+}
 
 const agent = new http.Agent({ keepAlive: true });
 function bare(): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ hostname: 'localhost', port, path: '/api/queue', method: 'GET', agent,
-      headers: { Authorize: 'bench-token' }, timeout: 300000 }, (res) => {
+    const req = http.request({ hostname: 'localhost', port: target.port, path: '/api/queue', method: 'GET', agent,
+      headers: { Authorize: target.token }, timeout: 300000 }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (d: Buffer) => chunks.push(d));
       res.on('end', () => {
@@ -64,25 +72,35 @@ async function rate(call: () => Promise<unknown>, lanes: number, calls = SLICE):
 }
 
 /** The best slice of each side. */
-async function best(lanes: number): Promise<{ ours: number; bare: number }> {
+async function best(lanes: number, calls: number): Promise<{ ours: number; bare: number }> {
   const top = { ours: 0, bare: 0 };
   for (let r = 0; r < SLICES; r++) {
     for (const side of r % 2 === 0 ? ['bare', 'ours'] as const : ['ours', 'bare'] as const) {
-      top[side] = Math.max(top[side], await rate(side === 'ours' ? ours : bare, lanes));
+      top[side] = Math.max(top[side], await rate(side === 'ours' ? ours : bare, lanes, calls));
     }
   }
   return top;
 }
 
+const standin = await startStandin({ level: 'warn', config: { seed_outbox: 0, seed_mailbox: 0 } });
 try {
-  // Warm both paths up before measuring.
-  await rate(ours, 4, 4000);
-  await rate(bare, 4, 4000);
-  for (const [name, lanes] of [['sequential', 1], ['parallel-4', 4]] as const) {
-    const figures = await best(lanes);
-    printFigure(`api-call-${name} calls/s`, figures.ours, figures.bare, '>=0.85', 0);
+  for (const [server, next, calls] of [
+    ['bare', { port, token: 'bench-token' }, SLICE],
+    // Fewer calls a slice: a stalled keep-alive call costs tens of milliseconds.
+    ['standin', { port: standin.port, token: standin.token }, Math.max(50, Math.floor(SLICE / 5))],
+  ] as const) {
+    aim(next);
+    // Warm both paths up before measuring.
+    await rate(ours, 4, calls * 4);
+    await rate(bare, 4, calls * 4);
+    for (const [name, lanes] of [['sequential', 1], ['parallel-4', 4]] as const) {
+      const figures = await best(lanes, calls);
+      printFigure(`api-call-${server}-${name} calls/s`, figures.ours, figures.bare, '>=0.85', 0);
+    }
+    agent.destroy();
   }
 } finally {
+  await standin.close();
   agent.destroy();
   server.closeAllConnections();
   server.close();
