@@ -1,55 +1,77 @@
-// Wall time of the scheduled send moving 2000 queued files through the backend stand-in (idle
-// delay 0, batch limit on), against a minimal script that makes the same backend calls in the
-// same order with the same waits. Rounds alternate on one stand-in; the medians are compared.
+// Wall time of the two schedules moving N files out and N messages in through the backend stand-in
+// (idle delays 0, batch limits on), against a bare script making the same REST calls in the same
+// order with the same waits, against a fresh stand-in of the same configuration. The stand-in's own
+// CPU time in each run is reported beside it: it is the share neither side can make smaller. Then
+// the cost per file at 1000 and 4000 files, to show the whole path stays linear.
 import { randomUUID } from 'node:crypto';
-import * as fs from 'node:fs';
 import * as http from 'node:http';
-import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ServiceController } from '../../src/controller/service-controller.js';
 import { resetBackendSettings } from '../../src/controller/backend-settings.js';
 import { startStandin, type Standin } from '../../test/support/standin.js';
-import { printFigure, sleep } from '../support/measure.js';
+import { cpuSeconds, printFigure, sleep } from '../support/measure.js';
 import { tempDir } from '../support/runtime.js';
 
-const FILES = Number(process.env.KESTRION_BENCH_FILES ?? 2000);
-const ROUNDS = 3;
+const FILES = Number(process.env.KESTRION_BENCH_FILES ?? 1000);
+const ROUNDS = Number(process.env.KESTRION_BENCH_TRANSFER_ROUNDS ?? 3);
 const BATCH = 25;
 const WORKERS = 4;
 const LIMIT_FOLLOW_UP_MS = 100;
 
-function queueFiles(standin: Standin, count: number, round: string): void {
-  const outbox = path.join(standin.dataDir, 'outbox');
-  for (let i = 0; i < count; i++) {
-    fs.writeFileSync(path.join(outbox, `bench-${round}-${String(i).padStart(5, '0')}.xml`), `<file n="${i}"/>`);
+async function standinWith(files: number): Promise<Standin> {
+  return startStandin({
+    level: 'warn',
+    config: {
+      seed_outbox: files, seed_mailbox: files, send_batch: BATCH, receive_batch: BATCH,
+      outbox_max: files * 2, mailbox_max: files * 2, archive_keep: 0,
+      SendIdleDelay: 0, ReceiveIdleDelay: 0, SendRetries: 0, ReceiveRetries: 0, SentFilesWebHook: '', ReceivedFilesWebHook: '',
+    },
+    readyTimeoutMs: 120000,
+  });
+}
+
+interface Run { ms: number; standinCpu: number; }
+
+function standinPid(standin: Standin): number {
+  return standin.child.pid ?? 0;
+}
+
+/** Our side: a controller whose two schedules run until every file is reported sent and received. */
+async function ours(files: number): Promise<Run> {
+  const standin = await standinWith(files);
+  const discard = { write: () => true };
+  const dir = tempDir('transfer');
+  const c = new ServiceController({ system: { argv: ['node', 'bench', `--log-dir=${dir}`], stdout: discard, stderr: discard } });
+  try {
+    c.settings.port = String(standin.port);
+    c.token = standin.token;
+    await c.loadSchedulerConfiguration();
+    const done = new Promise<void>((resolve) => {
+      const check = setInterval(() => {
+        if (c.transport.sent >= files && c.transport.received >= files) { clearInterval(check); resolve(); }
+      }, 5);
+    });
+    const cpu0 = cpuSeconds(standinPid(standin));
+    const start = performance.now();
+    c.execute({ method: 'schedule', args: ['start'] });
+    await done;
+    const ms = performance.now() - start;
+    const standinCpu = cpuSeconds(standinPid(standin)) - cpu0;
+    c.execute({ method: 'schedule', args: ['stop'] });
+    return { ms, standinCpu };
+  } finally {
+    c.backlogger?.release();
+    resetBackendSettings();
+    await standin.close();
   }
 }
 
-/** Our side: a controller whose send schedule runs until every file is reported sent. */
-async function ours(standin: Standin, logDir: string): Promise<number> {
-  const discard = { write: () => true };
-  const c = new ServiceController({ system: { argv: ['node', 'bench', `--log-dir=${logDir}`], stdout: discard, stderr: discard } });
-  c.settings.port = String(standin.port);
-  c.token = standin.token;
-  await c.loadSchedulerConfiguration();
-  const done = new Promise<void>((resolve) => {
-    const report = c.process_sent.bind(c);
-    c.process_sent = (list) => { report(list); if (c.transport.sent >= FILES) resolve(); };
-  });
-  const start = performance.now();
-  c.execute({ method: 'schedule', args: ['start', 'send'] });
-  await done;
-  const elapsed = performance.now() - start;
-  c.execute({ method: 'schedule', args: ['stop'] });
-  c.backlogger?.release();
-  return elapsed;
-}
-
-function post(standin: Standin, call: string, body: unknown): Promise<unknown> {
+const agent = new http.Agent({ keepAlive: true });
+function post(standin: Standin, call: string, body: unknown): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
     const text = JSON.stringify(body);
-    const req = http.request({ hostname: 'localhost', port: standin.port, path: `/api${call}`, method: 'POST',
-      headers: { Authorize: standin.token } }, (res) => {
+    const req = http.request({ hostname: 'localhost', port: standin.port, path: `/api${call}`, method: 'POST', agent,
+      headers: { Authorize: standin.token, 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (d: Buffer) => chunks.push(d));
       res.on('end', () => {
@@ -60,48 +82,60 @@ function post(standin: Standin, call: string, body: unknown): Promise<unknown> {
     req.end(text);
   });
 }
+const listLength = (answer: Record<string, unknown>, key: string): number => (Array.isArray(answer[key]) ? (answer[key] as unknown[]).length : 0);
+// Either loop's "/sent" may bring a file's first report: the receive job asks it for confirmations.
+const newlySent = (answer: Record<string, unknown>): number =>
+  (Array.isArray(answer.sent) ? answer.sent.filter((e) => (e as { status?: unknown })?.status !== 'confirmed').length : 0);
 
-/** The baseline: the same calls in the same order, nothing else. */
-async function script(standin: Standin, files: number): Promise<number> {
-  const start = performance.now();
-  let sent = 0;
-  for (;;) {
-    const results = await Promise.all(Array.from({ length: WORKERS }, () =>
-      post(standin, '/send', { token: randomUUID(), name: null }).catch(() => ({ success: false })))) as { success?: boolean; limit?: boolean }[];
-    const limit = results.some((r) => r.success === true && r.limit === true);
-    if (results.some((r) => r.success === true)) {
-      const answer = await post(standin, '/sent', { token: null }) as { sent?: unknown[] };
-      sent += Array.isArray(answer.sent) ? answer.sent.length : 0;
-    }
-    if (sent >= files) break;
-    await sleep(limit ? LIMIT_FOLLOW_UP_MS : 0);
+/** The baseline: the schedules' calls in the same order, nothing else. */
+async function script(files: number): Promise<Run> {
+  const standin = await standinWith(files);
+  try {
+    let sent = 0;
+    let received = 0;
+    const sendLoop = async (): Promise<void> => {
+      while (sent < files) {
+        const results = await Promise.all(Array.from({ length: WORKERS }, () =>
+          post(standin, '/send', { token: randomUUID(), name: null }).catch(() => ({ success: false } as Record<string, unknown>))));
+        if (results.some((r) => r.success === true)) {
+          const answer = await post(standin, '/sent', { token: null });
+          sent += newlySent(answer);
+        }
+        await sleep(results.some((r) => r.success === true && r.limit === true) ? LIMIT_FOLLOW_UP_MS : 0);
+      }
+    };
+    const receiveLoop = async (): Promise<void> => {
+      while (received < files) {
+        const answer = await post(standin, '/receive', { loop: true, token: randomUUID() });
+        const [got, confirmations] = await Promise.all([post(standin, '/received', { token: null }), post(standin, '/sent', { token: null })]);
+        received += listLength(got, 'received');
+        sent += newlySent(confirmations);
+        await sleep(answer.limit === true ? LIMIT_FOLLOW_UP_MS : 0);
+      }
+    };
+    const cpu0 = cpuSeconds(standinPid(standin));
+    const start = performance.now();
+    await Promise.all([sendLoop(), receiveLoop()]);
+    return { ms: performance.now() - start, standinCpu: cpuSeconds(standinPid(standin)) - cpu0 };
+  } finally {
+    agent.destroy();
+    await standin.close();
   }
-  return performance.now() - start;
 }
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-const dir = tempDir('transfer');
-const standin = await startStandin({
-  level: 'warn',
-  config: { seed_outbox: 0, seed_mailbox: 0, send_batch: BATCH, outbox_max: FILES * 2,
-    SendIdleDelay: 0, ReceiveIdleDelay: 3600, SendRetries: 0, SentFilesWebHook: '' },
-});
-try {
-  // Warm the backend up before anything is measured.
-  queueFiles(standin, 400, 'warm');
-  await script(standin, 400);
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    queueFiles(standin, FILES, `ours${round}`);
-    a.push(await ours(standin, path.join(dir, 'log')));
-    queueFiles(standin, FILES, `script${round}`);
-    b.push(await script(standin, FILES));
-  }
-  printFigure('transfer wall-ms', median(a), median(b), '<=1.15', 0);
-} finally {
-  resetBackendSettings();
-  await standin.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+// One untimed round of each, so that neither pays for the first compilation or a cold disk.
+await script(200);
+await ours(200);
+const a: Run[] = [];
+const b: Run[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  b.push(await script(FILES));
+  a.push(await ours(FILES));
 }
+printFigure(`transfer wall-ms-${FILES}`, median(a.map((r) => r.ms)), median(b.map((r) => r.ms)), '<=1.15', 0);
+printFigure(`transfer standin-cpu-s-${FILES}`, median(a.map((r) => r.standinCpu)), median(b.map((r) => r.standinCpu)), 'info', 2);
+const big = await ours(FILES * 4);
+const perFileSmall = median(a.map((r) => r.ms)) / FILES;
+printFigure(`transfer ms-per-file-${FILES * 4}-vs-${FILES}`, big.ms / (FILES * 4), perFileSmall, '<=1.2', 3);
