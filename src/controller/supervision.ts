@@ -89,7 +89,8 @@ function launch(c: ServiceController): void {
     if (progress !== null) c.stopSpinner(progress);
     progress = null;
   };
-  stopEarlierBackend(c, String(c.settings.port), (waited) => {
+  // One record per port, whatever leading zeros the file writes it with.
+  stopEarlierBackend(c, String(Number(c.settings.port)), (waited) => {
     // After a wait, the application may be ending or have started again meanwhile.
     if (waited && (c.quiting || c.token !== token)) { withdrawProgress(); return; }
     spawnBackend(c, token, withdrawProgress);
@@ -173,7 +174,7 @@ function spawnBackend(c: ServiceController, token: string, withdrawProgress: () 
   attachLines(c, proc, proc.stderr, true);
 
   if (proc.pid !== undefined) {
-    noteLaunch(c, proc, { port: String(c.settings.port), config: configPath, executable: used[0] ?? '' });
+    noteLaunch(c, proc, { port: String(Number(c.settings.port)), config: configPath, executable: used[0] ?? '' });
     c.logDebugEvent(`Server PID: ${proc.pid}`);
     if (c.quiting) withdrawProgress();
     else startReadinessPoll(c, state);
