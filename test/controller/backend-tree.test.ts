@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import { readRecord, recordFile, writeRecord, type BackendRecord } from '../../src/controller/backend-record.js';
 import type { ProcessIdentity } from '../../src/controller/process-tree.js';
-import { launchHarness, type LaunchHarness } from '../support/launch-harness.js';
+import { FakeChild } from '../support/fake-process.js';
+import { launchHarness, type LaunchHarness, type LaunchHarnessOptions } from '../support/launch-harness.js';
 import { until } from '../support/until.js';
 
 const OWN_PID = 1000;
@@ -18,9 +19,10 @@ interface Table {
 }
 
 let open: LaunchHarness[] = [];
-function harness(table: Table): LaunchHarness {
+function harness(table: Table, options: Partial<LaunchHarnessOptions> = {}): LaunchHarness {
   const h = launchHarness({
     conf: `port=${PORT}\n`,
+    ...options,
     system: {
       pid: OWN_PID,
       identify: (pid) => table.procs.get(pid) ?? null,
@@ -143,6 +145,25 @@ describe('a backend left running by an earlier start', () => {
     h.c.quiting = true;
     await until(() => h.c.spinners.size === 0, 'the progress withdrawn');
     assert.equal(h.spawner.calls.length, 0);
+  });
+
+  test('on Windows the earlier backend\'s tree ends through "taskkill /PID {pid} /T /F", then the launch', async () => {
+    const table = newTable([[777, 'old-start']]);
+    const h = harness(table, {
+      platform: 'win32',
+      appDir: 'C:\\App',
+      make: (call) => {
+        if (call.command === 'taskkill') table.procs.delete(Number(call.args[1]));
+        return new FakeChild(call.command === 'taskkill' ? 9 : 4242);
+      },
+    });
+    earlier(h, { group: false });
+    h.c.startServer();
+    assert.deepEqual(h.spawner.calls[0], { command: 'taskkill', args: ['/PID', '777', '/T', '/F'], options: { stdio: 'ignore', windowsHide: true } });
+    await until(() => h.spawner.calls.length === 2, 'the launch');
+    assert.equal(h.spawner.calls[1].command, 'cmd.exe');
+    assert.deepEqual(table.kills, [], 'no POSIX signals on Windows');
+    assert.equal(h.spawner.calls[1].options.detached, false);
   });
 
   test('still running and its application too: left alone with a warning, the launch goes on', () => {
