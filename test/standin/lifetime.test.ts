@@ -99,7 +99,10 @@ describe('children', () => {
         const children = descendants(pid);
         e.end(s);
         assert.deepEqual(await s.exited, e.exit);
-        await until('children gone', () => children.every((c) => !alive(c)));
+        // after a stop of its own nothing is left, not even a zombie for init to reap (init may never do it here);
+        // after SIGKILL the watcher shell itself is orphaned, and only its ending can be asked for
+        const gone = (c: number) => (e.cleans ? !fs.existsSync(`/proc/${c}`) : !alive(c));
+        await until('children gone', () => children.every(gone));
         if (e.cleans) assert.deepEqual(tmp(), [], 'no keystore file left half written');
         assert.equal(fs.existsSync(path.join(s.dataDir, 'keystore.p12')), false);
       } finally {

@@ -42,7 +42,7 @@ final class Children {
         }
     }
 
-    /** Ends every child and its descendants: TERM first, KILL what is left after the grace. */
+    /** Ends every child and its descendants: TERM first, KILL what is left after the grace (at most). */
     static void reapAll(long graceMs) {
         List<Map.Entry<Process, Path>> all;
         synchronized (RUNNING) {
@@ -51,21 +51,26 @@ final class Children {
             RUNNING.clear();
         }
         if (all.isEmpty()) return;
-        List<ProcessHandle> tree = new ArrayList<>();
+        List<ProcessHandle> descendants = new ArrayList<>();
+        // found before anything is signalled: once a parent is gone its children are no longer found through it
+        for (Map.Entry<Process, Path> e : all) e.getKey().descendants().forEach(descendants::add);
+        // the descendants first, so that a child that runs them (keytool's watcher shell) reaps them and
+        // ends by itself; a grandchild whose parent went first would stay a zombie where init does not reap
+        for (ProcessHandle h : descendants) h.destroy();
         for (Map.Entry<Process, Path> e : all) {
-            // descendants first: once the parent is gone they are no longer found through it
-            e.getKey().descendants().forEach(tree::add);
-            tree.add(e.getKey().toHandle());
+            if (e.getKey().descendants().findAny().isEmpty()) e.getKey().destroy();
         }
-        for (ProcessHandle h : tree) h.destroy();
         long until = System.nanoTime() + TimeUnit.MILLISECONDS.toNanos(graceMs);
-        for (ProcessHandle h : tree) waitFor(h, until);
-        for (ProcessHandle h : tree) {
-            if (h.isAlive()) {
-                h.destroyForcibly();
-                waitFor(h, System.nanoTime() + TimeUnit.SECONDS.toNanos(2));
+        for (Map.Entry<Process, Path> e : all) waitFor(e.getKey().toHandle(), until);
+        for (Map.Entry<Process, Path> e : all) {
+            if (e.getKey().isAlive()) {
+                e.getKey().destroyForcibly();
+                waitFor(e.getKey().toHandle(), System.nanoTime() + TimeUnit.SECONDS.toNanos(2));
             }
         }
+        // only our own children are waited for (an ended grandchild may look alive as a zombie);
+        // a KILL to one that is still on its way out does no harm
+        for (ProcessHandle h : descendants) if (h.isAlive()) h.destroyForcibly();
         for (Map.Entry<Process, Path> e : all) {
             try {
                 if (e.getValue() != null) Files.deleteIfExists(e.getValue());

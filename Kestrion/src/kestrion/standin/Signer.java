@@ -144,8 +144,9 @@ final class Signer {
         if (!windows) {
             // keytool ends with us even when we are killed outright: our end of its input pipe closes
             // with this process, whatever ends it, and the watcher then ends keytool
-            command.addAll(List.of("/bin/sh", "-c", "exec 3<&0; \"$@\" </dev/null & k=$!; { cat <&3 >/dev/null; kill \"$k\" 2>/dev/null; } & w=$!; "
-                + "wait \"$k\"; s=$?; kill \"$w\" 2>/dev/null; exit \"$s\"", "keytool"));
+            command.addAll(List.of("/bin/sh", "-c", "exec 3<&0; \"$@\" </dev/null & k=$!; "
+                + "{ while read -r _ <&3; do :; done; kill \"$k\" 2>/dev/null; } & w=$!; "
+                + "wait \"$k\"; s=$?; kill \"$w\" 2>/dev/null; wait \"$w\" 2>/dev/null; exit \"$s\"", "keytool"));
         }
         command.add(keytool.toString());
         command.addAll(List.of("-genkeypair", "-alias", ALIAS, "-keyalg", "RSA", "-keysize", "2048",
