@@ -1,8 +1,19 @@
 // The Java runtime check that precedes every start.
+import * as childProcess from 'node:child_process';
 import * as path from 'node:path';
 import type { ServiceController } from './service-controller.js';
 
 export const MIN_JAVA = 17;
+
+/** What the version command printed, or null when it failed or could not run. */
+export type JavaAnswer = string | null;
+
+/** A version command already under way, started before the controller existed. */
+export interface EarlyJava {
+  /** The Java command it ran; used only while the controller would run the same one. */
+  command: string;
+  answer: Promise<JavaAnswer>;
+}
 
 /** `"{JAVA_HOME}/bin/java"` when JAVA_HOME is set, else "java". */
 export function javaCommand(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
@@ -18,13 +29,27 @@ export function javaMajor(output: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
-/** Reports what it finds; the start goes on in every case. */
-export function checkJava(c: ServiceController): void {
-  const java = javaCommand(c.sys.env, c.sys.platform);
-  let output: string;
-  try {
-    output = String(c.sys.execSync(`${java} -version 2>&1`, { encoding: 'utf8', env: c.sys.env, windowsHide: true }));
-  } catch {
+/**
+ * Starts the version command without waiting for it, so that the JVM's start overlaps the
+ * loading of the rest of the program; the start then reports its answer as its own check.
+ */
+export function askJava(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform,
+  exec: typeof childProcess.exec = childProcess.exec): EarlyJava {
+  const command = javaCommand(env, platform);
+  const answer = new Promise<JavaAnswer>((resolve) => {
+    try {
+      exec(`${command} -version 2>&1`, { encoding: 'utf8', env, windowsHide: true },
+        (err, stdout) => resolve(err ? null : String(stdout)));
+    } catch {
+      resolve(null);
+    }
+  });
+  return { command, answer };
+}
+
+/** Reports what the version command gave; the start goes on in every case. */
+export function reportJava(c: ServiceController, java: string, output: JavaAnswer): void {
+  if (output === null) {
     c.logErrorEvent(`Java not found: ${java}`);
     return;
   }
@@ -36,4 +61,23 @@ export function checkJava(c: ServiceController): void {
   }
   c.logInfoEvent(`Java major version: ${major}`);
   if (major < MIN_JAVA) c.logErrorEvent('Unsupported Java version. Please install Java 17 or higher.');
+}
+
+/** The check run here and now, blocking until the command has finished. */
+export function checkJava(c: ServiceController): void {
+  const java = javaCommand(c.sys.env, c.sys.platform);
+  let output: JavaAnswer;
+  try {
+    output = String(c.sys.execSync(`${java} -version 2>&1`, { encoding: 'utf8', env: c.sys.env, windowsHide: true }));
+  } catch {
+    output = null;
+  }
+  reportJava(c, java, output);
+}
+
+/** The early answer for this start, once: a later start (a reload) runs the check again. */
+export function takeEarlyJava(c: ServiceController): EarlyJava | null {
+  const early = c.sys.earlyJava ?? null;
+  c.sys.earlyJava = null;
+  return early !== null && early.command === javaCommand(c.sys.env, c.sys.platform) ? early : null;
 }

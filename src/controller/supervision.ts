@@ -10,12 +10,13 @@ import { startBanner } from './banner.js';
 import { scanConfigs } from './config-scan.js';
 import { removeConfigWatch } from './config-watch.js';
 import { argValue, hasArg } from './core.js';
-import { checkJava } from './java-check.js';
+import { checkJava, reportJava, takeEarlyJava } from './java-check.js';
 import { backendLogLevel, kestrionOpts, launchCommand } from './launch-plan.js';
 import { forgetLaunch, noteLaunch, stopEarlierBackend, treeOf } from './backend-tree.js';
 import { endTree, type TreeEnd } from './process-tree.js';
 import type { LaunchState } from './launch-state.js';
 import { startReadinessPoll } from './readiness.js';
+import { failureReason } from './format-value.js';
 import { maskSecrets } from './secrets.js';
 import type { ServiceController } from './service-controller.js';
 import { sendToSink } from './sink-send.js';
@@ -46,7 +47,22 @@ function readSettings(c: ServiceController): boolean {
 }
 
 export function startServer(c: ServiceController): void {
-  checkJava(c);
+  const early = takeEarlyJava(c);
+  if (early === null) {
+    checkJava(c);
+    startChecked(c);
+    return;
+  }
+  // The check was started before the program had loaded: nothing else happens until it answers.
+  void early.answer.then((output) => {
+    reportJava(c, early.command, output);
+    if (c.quiting) return;
+    startChecked(c);
+  }).catch((err: unknown) => c.logErrorEvent(failureReason(err), err instanceof Error ? err.stack : undefined));
+}
+
+/** The start after the Java check. */
+function startChecked(c: ServiceController): void {
   if (!readSettings(c)) { c.emit('exit'); return; }
   if (c.hasRenderer()) {
     c.logDebugEvent('Launch arguments', c.params);

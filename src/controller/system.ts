@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import * as fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import type { EarlyJava } from './java-check.js';
 import { identifyProcess, type IdentifyProcess } from './process-tree.js';
 
 export interface TextOut {
@@ -31,6 +32,8 @@ export interface SystemPorts {
   kill: (pid: number, signal: NodeJS.Signals) => void;
   /** Start time (and group) of a living process, to tell it from a later one with the same id. */
   identify: IdentifyProcess;
+  /** A Java version command the host started before the controller; the first start uses its answer. */
+  earlyJava?: EarlyJava | null;
 }
 
 /** The application folder: the nearest parent of this module holding the manifest and `cfgFiles`. */

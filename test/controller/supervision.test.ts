@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { startBanner } from '../../src/controller/banner.js';
-import { settle } from '../support/controller-harness.js';
+import { askJava, type EarlyJava } from '../../src/controller/java-check.js';
+import { deferred, settle } from '../support/controller-harness.js';
 import { FakeChild } from '../support/fake-process.js';
 import { launchHarness, type LaunchHarness, type LaunchHarnessOptions } from '../support/launch-harness.js';
 
@@ -41,7 +42,63 @@ describe('Java check', () => {
       if (typeof row.java === 'string') assert.equal(h.sink.events()[0].message, row.java);
       assert.equal(h.spawner.calls.length, 1);
     });
+
+    test(`${row.events.at(-1)}, from a check started before the controller: the same reports, then the start`, async () => {
+      const answer = deferred<string | null>();
+      const command = row.command.replace(/ -version 2>&1$/, '');
+      const h = harness({ java: row.java, env: row.env, system: { earlyJava: { command, answer: answer.promise } } });
+      h.c.startServer();
+      assert.deepEqual(h.sink.titles(), [], 'nothing happens before the check has answered');
+      assert.equal(h.spawner.calls.length, 0);
+      answer.resolve(typeof row.java === 'string' ? row.java : null);
+      await settle();
+      assert.deepEqual(h.execCommands, [], 'the command is not run twice');
+      assert.deepEqual(h.sink.titles().slice(0, row.events.length), row.events);
+      assert.equal(h.spawner.calls.length, 1);
+    });
   }
+
+  test('an early check serves the first start only, and only for the same command', async () => {
+    const early = (command: string): EarlyJava => ({ command, answer: Promise.resolve('openjdk version "21" 2023-09-19') });
+    const reload = harness({ system: { earlyJava: early('java') } });
+    reload.c.startServer();
+    await settle();
+    reload.c.startServer();
+    assert.deepEqual(reload.execCommands, ['java -version 2>&1'], 'a reload checks again');
+    const moved = harness({ env: { JAVA_HOME: '/jdk21' }, system: { earlyJava: early('java') } });
+    moved.c.startServer();
+    assert.deepEqual(moved.execCommands, ['"/jdk21/bin/java" -version 2>&1']);
+  });
+
+  test('quitting while the early check runs: it is reported, nothing is launched', async () => {
+    const answer = deferred<string | null>();
+    const h = harness({ system: { earlyJava: { command: 'java', answer: answer.promise } } });
+    h.c.startServer();
+    h.c.quiting = true;
+    answer.resolve('openjdk version "17.0.15" 2025-04-15');
+    await settle();
+    assert.deepEqual(h.sink.titles(), ['java -version', 'Java major version: 17']);
+    assert.equal(h.spawner.calls.length, 0);
+  });
+
+  test('askJava: the output, or null when the command fails or cannot run', async () => {
+    const rows: Array<{ name: string; exec: (command: string, options: unknown, done: (err: Error | null, out: string) => void) => void; want: string | null }> = [
+      { name: 'answers', exec: (_c, _o, done) => done(null, 'openjdk version "17"'), want: 'openjdk version "17"' },
+      { name: 'fails', exec: (_c, _o, done) => done(new Error('exit 127'), 'sh: java: not found'), want: null },
+      { name: 'throws', exec: () => { throw new Error('EAGAIN'); }, want: null },
+    ];
+    for (const row of rows) {
+      const commands: string[] = [];
+      const exec = ((command: string, options: unknown, done: (err: Error | null, out: string) => void) => {
+        commands.push(command);
+        row.exec(command, options, done);
+      }) as unknown as typeof import('node:child_process').exec;
+      const early = askJava({ JAVA_HOME: '/jdk' }, 'linux', exec);
+      assert.equal(early.command, '"/jdk/bin/java"', row.name);
+      assert.deepEqual(commands, ['"/jdk/bin/java" -version 2>&1'], row.name);
+      assert.equal(await early.answer, row.want, row.name);
+    }
+  });
 });
 
 describe('configuration file', () => {

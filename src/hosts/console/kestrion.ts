@@ -2,6 +2,12 @@
 // The console runner: `kestrion [--attach] [--config=FILE] [...]`. The signal handlers come
 // first; the rest loads after them, so an early signal still ends the process as documented.
 import { processSignals } from './signals.js';
+import { askJava } from '../../controller/java-check.js';
 
 const signals = processSignals();
-if (!signals.ending()) await import('./start.js');
+if (!signals.ending()) {
+  // The start's Java check runs its command now, while the rest of the program loads.
+  const java = askJava();
+  const { runConsole } = await import('./start.js');
+  runConsole(java);
+}

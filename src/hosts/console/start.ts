@@ -1,5 +1,6 @@
 // The console runner's body, loaded by the entry once the signal handlers are in place.
 import { failureText } from '../../controller/format-value.js';
+import type { EarlyJava } from '../../controller/java-check.js';
 import { ensureLogStarted } from '../../controller/log-writer.js';
 import { exitWhenFlushed, processIO } from './process-io.js';
 import { startRunner, type ConsoleRunner } from './runner.js';
@@ -15,4 +16,8 @@ process.on('uncaughtException', (err) => {
   end.catch(() => undefined).finally(() => exitWhenFlushed(1));
 });
 
-if (!processSignals().ending()) runner = startRunner(processIO());
+/** Starts the runner on the real process; `earlyJava` is the Java check already under way. */
+export function runConsole(earlyJava: EarlyJava | null = null): void {
+  if (runner !== null || processSignals().ending()) return;
+  runner = startRunner(processIO({ system: { earlyJava } }));
+}
