@@ -1,4 +1,6 @@
 // Reading the backend configuration file: key=value lines shared with the backend.
+import { isUtf8 } from 'node:buffer';
+import * as fs from 'node:fs';
 import { defaultBackendSettings, type BackendSettings } from './backend-settings.js';
 
 export interface BackendConfigRead {
@@ -34,4 +36,25 @@ export function parseBackendConfig(text: string): BackendConfigRead {
     }
   }
   return read;
+}
+
+/** Why a configuration file could not be read, in a few words. */
+export function configReadReason(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  switch (code) {
+    case 'ENOENT': return 'no such file';
+    case 'ENOTDIR': return 'a part of its path is not a folder';
+    case 'EISDIR': return 'it is a folder, not a file';
+    case 'EACCES': case 'EPERM': return 'not readable (permission denied)';
+    case 'NOT_TEXT': return 'not a text file';
+    default: return (err instanceof Error ? err.message : String(err)).split('\n')[0];
+  }
+}
+
+/** The file's text; fails with a `code` that `configReadReason` explains. */
+export function readConfigText(file: string): string {
+  const bytes = fs.readFileSync(file);
+  // A binary file read as key=value lines would set nothing and fail later with a puzzling reason.
+  if (bytes.includes(0) || !isUtf8(bytes)) throw Object.assign(new Error(`${file} is not a text file`), { code: 'NOT_TEXT' });
+  return bytes.toString('utf8');
 }

@@ -12,6 +12,10 @@ export interface LogWriterOptions {
   now?: () => Date;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
+  /** Receives every line as written (without its line end), also when no file takes it. */
+  onLine?: ((line: string) => void) | null;
+  /** No file at all: only `onLine` gets the lines. */
+  noFile?: boolean;
 }
 
 const pad2 = (n: number): string => (n < 10 ? '0' : '') + n;
@@ -84,8 +88,12 @@ export class LogWriter {
   private readonly platform: NodeJS.Platform;
   private readonly env: NodeJS.ProcessEnv;
   private readonly eol: string;
+  private readonly onLine: ((line: string) => void) | null;
+  private readonly noFile: boolean;
 
   constructor(options: LogWriterOptions = {}) {
+    this.onLine = options.onLine ?? null;
+    this.noFile = options.noFile ?? false;
     this.now = options.now ?? (() => new Date());
     this.platform = options.platform ?? process.platform;
     this.env = options.env ?? process.env;
@@ -104,6 +112,7 @@ export class LogWriter {
 
   /** Finds today's file now, so that a bad folder shows at start rather than at the first line. */
   locate(): string | null {
+    if (this.noFile) return null;
     this.turnDay(this.now());
     if (this.currentFile === null) this.currentFile = this.dayFile();
     return this.currentFile;
@@ -111,6 +120,9 @@ export class LogWriter {
 
   log(fragment: string): boolean {
     const now = this.now();
+    const text = `{"timestamp":"${localTimestamp(now)}",${fragment}}`;
+    this.onLine?.(text);
+    if (this.noFile) return false;
     this.turnDay(now);
     if (this.fd === null) {
       if (this.currentFile === null) this.currentFile = this.dayFile();
@@ -119,7 +131,7 @@ export class LogWriter {
       this.fd = fs.openSync(this.currentFile, 'a');
     }
     // Written at once: a line must be on disk whichever way the process ends.
-    const line = Buffer.from(`{"timestamp":"${localTimestamp(now)}",${fragment}}${this.eol}`, 'utf8');
+    const line = Buffer.from(text + this.eol, 'utf8');
     try {
       let done = 0;
       while (done < line.length) done += fs.writeSync(this.fd, line, done, line.length - done);
@@ -172,14 +184,16 @@ export function startLog(c: ServiceController, base: string, name: string): void
   try {
     c.sys.env.APPDATA = base;
     c.sys.env.XDG_CONFIG_HOME = base;
-    const writer = new LogWriter({ platform: c.sys.platform, env: c.sys.env });
+    const writer = new LogWriter({ platform: c.sys.platform, env: c.sys.env, onLine: c.logTee });
     c.backlogger = writer;
     writer.setup({ appName: name, maxSize: CONTROLLER_LOG_LIMIT });
     writer.locate();
     const lines = c.pendingLogLines.splice(0);
     for (const line of lines) writer.log(line);
   } catch (err) {
-    c.backlogger = null;
+    // Without a file the stream of lines (--json) still gets every line.
+    c.backlogger = c.logTee ? new LogWriter({ onLine: c.logTee, noFile: true }) : null;
+    if (c.backlogger) for (const line of c.pendingLogLines.splice(0)) c.backlogger.log(line);
     c.logErrorEvent('Backend Log Error', err);
   }
 }

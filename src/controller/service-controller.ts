@@ -67,6 +67,8 @@ export class ServiceController {
   backlogger: LogWriter | null = null;
   pendingEvents: LogEvent[] = [];
   pendingLogLines: string[] = [];
+  /** Also gets every daily log line as written (the console runner's --json stream). */
+  logTee: ((line: string) => void) | null = null;
   params: LaunchArg[];
   proxy: string | false;
   quiting = false;

@@ -1,10 +1,9 @@
 // Launching, joining, watching and stopping the backend process.
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
-import { parseBackendConfig } from './backend-config.js';
+import { configReadReason, parseBackendConfig, readConfigText } from './backend-config.js';
 import { resetBackendSettings } from './backend-settings.js';
 import { startBanner } from './banner.js';
 import { scanConfigs } from './config-scan.js';
@@ -35,9 +34,11 @@ function readSettings(c: ServiceController): boolean {
   let text: string;
   try {
     if (file === null) throw new Error('no configuration file chosen');
-    text = fs.readFileSync(file, 'utf8');
+    text = readConfigText(file);
   } catch (err) {
-    c.logErrorEvent(`Error reading configuration file '${file}'`, err);
+    // One line with the reason; the whole failure only for --verbose.
+    c.logErrorEvent(`Error reading configuration file '${file}': ${configReadReason(err)}`);
+    c.logDebugEvent('Configuration file error', err);
     return false;
   }
   const read = parseBackendConfig(text);

@@ -103,11 +103,12 @@ describe('Java check', () => {
 
 describe('configuration file', () => {
   const failing: Array<{ name: string; conf: string | Buffer | null | 'folder'; title: (h: LaunchHarness) => string }> = [
-    { name: 'missing file', conf: null, title: (h) => `Error reading configuration file '${h.conf}'` },
-    { name: 'a folder', conf: 'folder', title: (h) => `Error reading configuration file '${h.conf}'` },
+    { name: 'missing file', conf: null, title: (h) => `Error reading configuration file '${h.conf}': no such file` },
+    { name: 'a folder', conf: 'folder', title: (h) => `Error reading configuration file '${h.conf}': it is a folder, not a file` },
     { name: 'empty port', conf: 'port=\n', title: () => 'Failed to determine configuration parameter `port`' },
     { name: 'blank before "="', conf: 'port =47000\n', title: () => 'Failed to determine configuration parameter `port`' },
-    { name: 'binary without port', conf: Buffer.from([0, 255, 254, 10, 1, 2, 61, 3]), title: () => 'Failed to determine configuration parameter `port`' },
+    { name: 'binary', conf: Buffer.from([0, 255, 254, 10, 1, 2, 61, 3]), title: (h) => `Error reading configuration file '${h.conf}': not a text file` },
+    { name: 'not UTF-8', conf: Buffer.from('port=47000\nname=\xe9t\xe9\n', 'latin1'), title: (h) => `Error reading configuration file '${h.conf}': not a text file` },
   ];
   for (const row of failing) {
     test(`${row.name}: error and "exit" without code, nothing launched`, () => {
@@ -117,10 +118,23 @@ describe('configuration file', () => {
       const event = h.sink.event(row.title(h));
       assert.ok(event, `expected ${row.title(h)} in ${h.sink.titles().join(' | ')}`);
       assert.equal(event.type, 'Backend-ERROR');
+      // One line: no stack trace, no second line.
+      assert.equal(event.message, null);
       assert.deepEqual(h.emitted.filter((e) => e.event === 'exit'), [{ event: 'exit', arg: undefined }]);
       assert.equal(h.spawner.calls.length, 0);
     });
   }
+
+  test('the failure itself is a debug event, shown only with --verbose', () => {
+    for (const verbose of [false, true]) {
+      const h = harness({ conf: null });
+      h.c.debug = verbose;
+      h.c.startServer();
+      const debug = h.sink.events().filter((e) => e.type === 'Backend-DEBUG' && e.title === 'Configuration file error');
+      assert.equal(debug.length, verbose ? 1 : 0);
+      if (verbose) assert.match(String(debug[0].message), /ENOENT/);
+    }
+  });
 
   test('a port that is not a whole number from 1 to 65535: one error naming it, "exit", nothing launched or joined', () => {
     for (const port of ['abc', '0', '-1', '70000', '65536', '1.5', '+80', ' 80', '4e3']) {

@@ -10,6 +10,8 @@ import { VtScreen } from './vt-screen.js';
 
 export class CaptureStream extends Writable {
   text = '';
+  /** Counts as a terminal unless a test says otherwise. */
+  isTTY = true;
   constructor(readonly columns?: number, private readonly onText?: (s: string) => void) { super(); }
   override _write(chunk: Buffer | string, _enc: BufferEncoding, done: () => void): void {
     const s = chunk.toString();
@@ -42,6 +44,9 @@ export interface HarnessOptions {
   /** Set up the controller before the runner starts it (its startServer does nothing by default). */
   prepare?: (c: ServiceController) => void;
   start?: boolean;
+  /** Standard output is a terminal (default true). */
+  tty?: boolean;
+  env?: NodeJS.ProcessEnv;
 }
 
 export const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -52,6 +57,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Runner
   const stdin = new PassThrough();
   const stdout = new CaptureStream(columns, (s) => screen.write(s));
   const stderr = new CaptureStream(columns, (s) => screen.write(s));
+  stdout.isTTY = options.tty ?? true;
   const exits: number[] = [];
   const signals = new Map<string, () => void>();
   const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-runner-'));
@@ -62,7 +68,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Runner
     stderr,
     exit: (code) => { exits.push(code); },
     onSignal: (name, handler) => { signals.set(name, handler); },
-    system: { env: { HOME: logDir } },
+    system: { env: { HOME: logDir, ...options.env } },
     createController: (opts: ControllerOptions) => {
       const c = new ServiceController(opts);
       c.startServer = () => {};

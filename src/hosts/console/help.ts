@@ -16,9 +16,13 @@ export function helpText(commands: readonly CommandSpec[]): string {
   return '\n' + 'Try running one of these commands:' + '\n' + lines.join('\n') + '\n';
 }
 
-/** The command names beginning with the line, or all of them when none does. */
+/**
+ * The command names beginning with the line, or all of them when none does; the Ctrl+C entry is
+ * never offered. A single match comes back with a blank, so the next word can follow at once.
+ */
 export function complete(commands: readonly CommandSpec[], line: string): [string[], string] {
-  const names = commands.map((s) => s.method);
+  const names = commands.map((s) => s.method).filter((n) => n !== ETX);
   const hits = names.filter((n) => n.startsWith(line));
+  if (hits.length === 1) return [[`${hits[0]} `], line];
   return [hits.length ? hits : names, line];
 }

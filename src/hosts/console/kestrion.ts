@@ -7,7 +7,9 @@ import { askJava } from '../../controller/java-check.js';
 const signals = processSignals();
 if (!signals.ending()) {
   // The start's Java check runs its command now, while the rest of the program loads.
-  const java = askJava();
+  // --help and --version start nothing, not even the check.
+  const answersOnly = process.argv.slice(2).some((w) => ['--help', '-h', '--version', '-V'].includes(w.split('=')[0]));
+  const java = answersOnly ? null : askJava();
   const { runConsole } = await import('./start.js');
   runConsole(java);
 }

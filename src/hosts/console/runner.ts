@@ -1,22 +1,24 @@
 // The console runner: the controller in a terminal, attached (a prompt) or headless.
 import * as readline from 'node:readline';
-import { Writable } from 'node:stream';
+import { PassThrough, Writable } from 'node:stream';
 import type { CommandSpec } from '../../common/records.js';
 import { ServiceController, type ControllerOptions } from '../../controller/service-controller.js';
-import { hasArg } from '../../controller/core.js';
+import { hasArg, parseLaunchArgs } from '../../controller/core.js';
 import { failureReason } from '../../controller/format-value.js';
 import { ensureLogStarted } from '../../controller/log-writer.js';
 import { reportsInFlight } from '../../backend/jobs.js';
 import type { SystemPorts } from '../../controller/system.js';
 import { ConsoleSink } from './console-sink.js';
-import { ESC_CLEAR_LINE, ESC_CURSOR_FAR_LEFT } from './escapes.js';
+import { CONTROL_SEQUENCE, ESC_CLEAR_LINE, ESC_CURSOR_FAR_LEFT } from './escapes.js';
 import { complete, helpText } from './help.js';
-import { ConsoleScreen, type ScreenOutput } from './screen.js';
+import { ConsoleScreen, useColour, type ScreenOutput, type ScreenStyle } from './screen.js';
 import { LineSyntaxError, requestFromLine } from './line-request.js';
 import { FORCING_SHUTDOWN, INTERRUPT_EXIT_CODE } from './signals.js';
 
 /** Delay between an exit the operator did not ask for and the end of the runner. */
 export const QUIT_DELAY_MS = 5000;
+/** The end forced by a second SIGTERM during the graceful stop (--unattended): 128 + 15. */
+export const TERMINATED_EXIT_CODE = 143;
 
 export type RunnerInput = NodeJS.ReadableStream & { isTTY?: boolean; setRawMode?(mode: boolean): unknown };
 
@@ -38,6 +40,12 @@ export interface RunnerIO {
 export class ConsoleRunner {
   readonly controller: ServiceController;
   readonly attached: boolean;
+  /** --unattended: standard input is never read, SIGTERM stops gracefully, a second one forces. */
+  readonly unattended: boolean;
+  /** --json: standard output carries the daily log's lines and nothing else. */
+  readonly json: boolean;
+  /** Where the runner's own short notices go ("^C", "Forcing shutdown"). */
+  private readonly notices: NodeJS.WritableStream & ScreenOutput;
   commands: CommandSpec[] = [];
   restoreConsole: (() => void) | null = null;
   readonly reader: readline.Interface;
@@ -49,31 +57,48 @@ export class ConsoleRunner {
   private ended = false;
 
   constructor(private readonly io: RunnerIO) {
+    const json = hasArg(parseLaunchArgs(io.argv.slice(1)), '--json');
     const options: ControllerOptions = {
-      system: { argv: io.argv, stdout: io.stdout, stderr: io.stderr, ...io.system },
+      // With --json, what the controller writes before the sink exists reaches the stream as log lines.
+      system: { argv: io.argv, stdout: json ? discard() : io.stdout, stderr: io.stderr, ...io.system },
     };
     this.controller = io.createController ? io.createController(options) : new ServiceController(options);
     this.controller.listen((event, arg) => this.onControllerEvent(event, arg));
-    this.attached = hasArg(this.controller.params, '--attach');
+    const params = this.controller.params;
+    this.json = json;
+    this.unattended = hasArg(params, '--unattended');
+    this.attached = hasArg(params, '--attach') && !this.json && !this.unattended;
+    this.notices = this.json ? io.stderr : io.stdout;
+    if (this.json) this.controller.logTee = (line) => { io.stdout.write(line + '\n'); };
 
+    const tty = Boolean(io.stdout.isTTY) && !this.json;
+    const env = io.system?.env ?? process.env;
+    const style: ScreenStyle = { tty, colour: !this.json && useColour(tty, env) };
+    // Unattended, standard input is not touched at all: its end (or a service manager's null
+    // input) stops nothing.
+    const input: RunnerInput = this.unattended ? new PassThrough() : io.stdin;
     this.reader = readline.createInterface({
-      input: io.stdin,
-      output: this.attached ? io.stdout : discard(),
+      input,
+      // Off a terminal the reader's own cursor moves and erasures are left out.
+      output: this.attached ? (tty ? io.stdout : plainText(io.stdout)) : discard(),
       terminal: true,
       prompt: `${this.controller.serviceName}> `,
       ...(this.attached ? { completer: (line: string) => complete(this.commands, line) } : {}),
     });
-    this.screen = new ConsoleScreen(io.stdout, this.reader, io.stdin, this.attached, () => !this.readerClosed);
+    this.screen = new ConsoleScreen(io.stdout, this.reader, input, this.attached, () => !this.readerClosed, style);
 
     this.reader.on('SIGINT', () => {
-      io.stdout.write('^C\n');
+      this.notices.write('^C\n');
       this.reader.close();
     });
     this.reader.on('close', () => {
       this.readerClosed = true;
       if (!this.ended) this.stopGracefully();
     });
-    io.onSignal('SIGTERM', () => this.stopGracefully());
+    io.onSignal('SIGTERM', () => {
+      if (this.unattended && this.shutdownStarted) this.forceShutdown(TERMINATED_EXIT_CODE);
+      else this.stopGracefully();
+    });
     io.onSignal('SIGINT', () => this.forceShutdown());
 
     if (this.attached) {
@@ -87,8 +112,8 @@ export class ConsoleRunner {
     const c = this.controller;
     this.restoreConsole = c.captureConsole();
     c.setRenderer(new ConsoleSink({
-      printLine: (type, data) => { if (!this.ended) this.screen.printLine(type, data); },
-      progress: (data) => { if (!this.ended) this.screen.progress(data); },
+      printLine: (type, data) => { if (!this.ended && !this.json) this.screen.printLine(type, data); },
+      progress: (data) => { if (!this.ended && !this.json) this.screen.progress(data); },
       setCommands: (list) => { this.commands = list; },
       unknownMessage: (text) => this.screen.printAside(this.io.stderr, text),
     }));
@@ -203,14 +228,14 @@ export class ConsoleRunner {
   }
 
   /** The interrupt signal: no graceful stop, but nothing of the backend outlives us either. */
-  forceShutdown(): void {
+  forceShutdown(code = INTERRUPT_EXIT_CODE): void {
     if (this.ended) return;
-    this.io.stdout.write(FORCING_SHUTDOWN);
-    this.finish(INTERRUPT_EXIT_CODE);
+    this.notices.write(FORCING_SHUTDOWN);
+    this.finish(code);
   }
 
   private endAfterErase(code: number): void {
-    this.io.stdout.write(ESC_CLEAR_LINE + ESC_CURSOR_FAR_LEFT);
+    if (this.screen.style.tty) this.io.stdout.write(ESC_CLEAR_LINE + ESC_CURSOR_FAR_LEFT);
     this.finish(code);
   }
 
@@ -242,6 +267,17 @@ export class ConsoleRunner {
 
 function discard(): Writable {
   return new Writable({ write(_chunk, _enc, done) { done(); } });
+}
+
+/** The reader's output for a file or a pipe: its text without control sequences. */
+function plainText(out: NodeJS.WritableStream): Writable {
+  return new Writable({
+    write(chunk, _enc, done) {
+      const text = String(chunk).replace(CONTROL_SEQUENCE, '');
+      if (text !== '') out.write(text);
+      done();
+    },
+  });
 }
 
 export function startRunner(io: RunnerIO): ConsoleRunner {

@@ -10,6 +10,28 @@ import {
 export interface ScreenOutput {
   write(text: string): unknown;
   columns?: number;
+  isTTY?: boolean;
+}
+
+/** How output may look: cursor control only on a terminal, colours by the terminal and the environment. */
+export interface ScreenStyle {
+  /** Standard output is a terminal: the prompt, erasing and the spinner line are drawn in place. */
+  tty: boolean;
+  colour: boolean;
+}
+
+/** Colours: always with FORCE_COLOR, never with NO_COLOR, otherwise only on a terminal. */
+export function useColour(isTTY: boolean, env: NodeJS.ProcessEnv): boolean {
+  const force = env.FORCE_COLOR;
+  if (force !== undefined && force !== '' && force !== '0' && force !== 'false') return true;
+  if (force === '0' || force === 'false') return false;
+  if (env.NO_COLOR !== undefined && env.NO_COLOR !== '') return false;
+  return isTTY;
+}
+
+/** The progress text without the spinner's turning frame. */
+export function progressTextOnly(data: string): string {
+  return data.replace(/^[|/\\-] /, '');
 }
 
 export type Answer = 'Accepted' | 'Declined';
@@ -29,14 +51,14 @@ export function lineColour(type: string | null | undefined): string {
 }
 
 /** One output line as written: colour, "{type}: " prefix, the data, the reset and the line end. */
-export function formatOutputLine(type: string | null | undefined, data: string): string {
-  const colour = lineColour(type);
+export function formatOutputLine(type: string | null | undefined, data: string, coloured = true): string {
+  const colour = coloured ? lineColour(type) : '';
   const prefix = type ? `${type}: ` : '';
   return `${colour}${prefix}${data}${colour ? ESC_RESET : ''}\r\n`;
 }
 
-export function questionText(question: string): string {
-  return `${question} ${ESC_BG_BLUE}Y/n?${ESC_BG_DEFAULT} `;
+export function questionText(question: string, coloured = true): string {
+  return coloured ? `${question} ${ESC_BG_BLUE}Y/n?${ESC_BG_DEFAULT} ` : `${question} Y/n? `;
 }
 
 /** The answer to one key of the Y/n question, or null to ask again. */
@@ -54,6 +76,8 @@ export class ConsoleScreen {
   promptRows = 0;
   /** The Y/n question waiting for its key. */
   pendingQuestion: string | null = null;
+  /** Off a terminal: the progress texts printed since progress last ended. */
+  private readonly progressPrinted = new Set<string>();
 
   constructor(
     private readonly out: ScreenOutput,
@@ -61,16 +85,28 @@ export class ConsoleScreen {
     private readonly keys: KeySource,
     private readonly attached: boolean,
     private readonly readerOpen: () => boolean,
+    readonly style: ScreenStyle = { tty: true, colour: true },
   ) {}
 
   printLine(type: string | null | undefined, data: string): void {
     this.clearForOutput();
-    this.out.write(formatOutputLine(type, data));
+    const line = formatOutputLine(type, data, this.style.colour);
+    // Off a terminal a line ends with "\n" alone: a carriage return is a cursor move too.
+    this.out.write(this.style.tty ? line : line.replace(/\r\n/g, '\n'));
     // With a progress line shown, the next frame goes below the line instead of the prompt.
     if (!this.spinnerLineShown) this.restoreAfterOutput();
   }
 
   progress(data: string | null | undefined): void {
+    if (!this.style.tty) {
+      // A file or a pipe gets each progress text once, as a line of its own, and no frames.
+      if (typeof data !== 'string' || data === '') { this.progressPrinted.clear(); return; }
+      const text = progressTextOnly(data);
+      if (this.progressPrinted.has(text)) return;
+      this.progressPrinted.add(text);
+      this.out.write(text + '\n');
+      return;
+    }
     this.clearForOutput();
     if (typeof data === 'string' && data !== '') {
       this.spinnerLineShown = true;
@@ -89,6 +125,7 @@ export class ConsoleScreen {
   }
 
   clearForOutput(): void {
+    if (!this.style.tty) return;
     if (this.pendingQuestion !== null) {
       this.out.write(eraseWritten(this.pendingQuestion, this.out.columns));
       return;
@@ -102,6 +139,7 @@ export class ConsoleScreen {
   }
 
   restoreAfterOutput(): void {
+    if (!this.style.tty) return;
     if (this.pendingQuestion !== null) {
       this.out.write(this.pendingQuestion);
       return;
@@ -126,8 +164,8 @@ export class ConsoleScreen {
   ask(question: string): Promise<Answer> {
     return new Promise((resolve) => {
       const askOnce = (repeat: boolean): void => {
-        if (repeat && this.pendingQuestion !== null) this.out.write(eraseWritten(this.pendingQuestion, this.out.columns));
-        this.pendingQuestion = questionText(question);
+        if (repeat && this.pendingQuestion !== null && this.style.tty) this.out.write(eraseWritten(this.pendingQuestion, this.out.columns));
+        this.pendingQuestion = questionText(question, this.style.colour);
         this.out.write(this.pendingQuestion);
         this.readOneKey((str, key) => {
           const result = answerKey(str, key);

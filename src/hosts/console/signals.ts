@@ -49,6 +49,8 @@ let router: SignalRouter | null = null;
 
 /** The process's router, installed on first use. */
 export function processSignals(): SignalRouter {
-  router ??= installSignals();
+  // --json keeps standard output for log lines: the notice goes to the error output.
+  const json = process.argv.slice(2).some((w) => w.split('=')[0] === '--json');
+  router ??= installSignals(json ? { on: (signal, listener) => process.on(signal, listener), stdout: process.stderr } : process);
   return router;
 }

@@ -1,5 +1,6 @@
 // The desktop shell: everything the host does after its controller exists, over the platform port.
 import { hasArg } from '../../controller/core.js';
+import { launchInfo } from '../launch-info.js';
 import { onUncaughtError } from './fatal.js';
 import { onListenerEvent } from './listener.js';
 import { onWillQuit, onWindowAllClosed } from './quitting.js';
@@ -50,6 +51,16 @@ export function startDesktopShell(c: ShellController, options: ShellOptions): Sh
     reloadPending: false,
     pageLoads: 0,
   };
+  // --help and --version print and quit before anything else: no window, no lock, no backend.
+  const info = launchInfo(c.params, {
+    name: c.serviceName, version: c.serviceVersion, appDir: c.sys.appDir, platform: c.sys.platform,
+    home: c.sys.homedir(), command: c.serviceName, desktop: true,
+  });
+  if (info !== null) {
+    c.sys.stdout.write(info);
+    p.exit(0);
+    return s;
+  }
   c.listen((event, arg) => onListenerEvent(s, event, arg));
   s.attach = hasArg(c.params, '--attach');
   c.captureConsole();

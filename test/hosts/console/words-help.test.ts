@@ -56,12 +56,17 @@ describe('help and completion', () => {
       + '- schedule: Initiate Schedule\n');
   });
 
-  test('completion offers matching names in catalogue order, or all when none matches', () => {
-    const names = catalogue.map((s) => s.method);
-    assert.deepEqual(complete(catalogue, 's'), [['save', 'schedule'], 's']);
-    assert.deepEqual(complete(catalogue, 'he'), [['help'], 'he']);
-    assert.deepEqual(complete(catalogue, 'zz'), [names, 'zz']);
-    assert.deepEqual(complete(catalogue, ''), [names, '']);
+  test('completion: matches in catalogue order, a single one with its blank, all when none; never the Ctrl+C entry', () => {
+    const names = catalogue.map((s) => s.method).filter((n) => n !== ETX);
+    const rows: [string, string[]][] = [
+      ['s', ['save', 'schedule']],
+      ['he', ['help ']],
+      ['sched', ['schedule ']],
+      ['zz', names],
+      ['', names],
+      [ETX, names],
+    ];
+    for (const [line, offered] of rows) assert.deepEqual(complete(catalogue, line), [offered, line], JSON.stringify(line));
   });
 });
 

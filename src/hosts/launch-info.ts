@@ -1,0 +1,92 @@
+// `--help` and `--version` of both hosts: answered before anything is started.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { LaunchArg } from '../common/records.js';
+import { hasArg } from '../controller/core.js';
+
+export interface LaunchInfoContext {
+  name: string;
+  version: string;
+  appDir: string;
+  platform: NodeJS.Platform;
+  home: string;
+  /** "kestrion" for the console runner, the desktop host's own command otherwise. */
+  command: string;
+  desktop: boolean;
+}
+
+/** The manifest's name and version, without a controller (none is made for these answers). */
+export function manifestNameVersion(appDir: string): { name: string; version: string } {
+  try {
+    const m = JSON.parse(fs.readFileSync(path.join(appDir, 'package.json'), 'utf8')) as Record<string, unknown>;
+    return {
+      name: typeof m.name === 'string' && m.name ? m.name : 'Kestrion',
+      version: typeof m.version === 'string' && m.version ? m.version : '0.0.0',
+    };
+  } catch {
+    return { name: 'Kestrion', version: '0.0.0' };
+  }
+}
+
+const ARGUMENTS: readonly [string, string][] = [
+  ['--attach', 'console: the interactive prompt; desktop: developer tools and the Debug shell tab'],
+  ['--config=FILE', 'the backend configuration file (default cfgFiles/server.conf)'],
+  ['--verbose', 'debug reports on (command results show); backend log level "info" unless --level is given'],
+  ['--level=LEVEL', 'the backend\'s log level (default "warn")'],
+  ['--proxy=HOST:PORT', 'proxy settings for the backend'],
+  ['--debug-core', 'the backend waits for a Java debugger on port 5005'],
+  ['--log-dir=DIR', 'the daily log folder, also the backend\'s log folder'],
+  ['--unattended', 'console: run as a service: headless, standard input not read, SIGTERM stops gracefully'],
+  ['--json', 'console: every console line on standard output as the daily log\'s JSON object, nothing else; headless'],
+  ['--monitoring', 'desktop: no tray icon and no close notification'],
+  ['--multi-instance', 'desktop: no single-instance lock'],
+  ['-h, --help', 'this text'],
+  ['-V, --version', 'the name and version'],
+];
+
+const EXIT_CODES: readonly [string, string][] = [
+  ['0', '"exit", Ctrl+C at the prompt, end of input or SIGTERM (once the backend has stopped); --help, --version'],
+  ['N', 'the backend ended by itself with code N, or could not be started or reached (0 without a code), 5 s later'],
+  ['130', 'SIGINT to the process (no graceful stop)'],
+  ['143', 'a second SIGTERM during the graceful stop under --unattended'],
+];
+
+function table(rows: readonly [string, string][]): string[] {
+  const width = Math.max(...rows.map(([a]) => a.length)) + 2;
+  return rows.map(([a, b]) => `  ${a.padEnd(width)}${b}`);
+}
+
+/** Where the daily logs go without --log-dir, and with it. */
+function logPlace(ctx: LaunchInfoContext): string {
+  if (ctx.platform === 'darwin') return `${path.join(ctx.home, 'Library', 'Logs')}/ followed by the last part of --log-dir (default "log")`;
+  return `the --log-dir folder, or without it ${path.join(ctx.appDir, 'log')}`;
+}
+
+export function helpText(ctx: LaunchInfoContext): string {
+  const lines = [
+    `Usage: ${ctx.command} [ARGUMENT...]`,
+    '',
+    ctx.desktop
+      ? `${ctx.name} in a desktop window: launches the backend service, runs the send and receive schedules and shows everything.`
+      : `${ctx.name} in a terminal: launches the backend service, runs the send and receive schedules and prints everything.`,
+    '',
+    'Launch arguments (one word each: a name, or a name, "=" and a value):',
+    ...table(ARGUMENTS),
+    '',
+    ...(ctx.desktop ? [] : ['Exit codes:', ...table(EXIT_CODES), '']),
+    `Daily logs: YYYY-MM-DD_log.log, one JSON object per line, in ${logPlace(ctx)}.`,
+  ];
+  return lines.join('\n') + '\n';
+}
+
+export function versionText(ctx: Pick<LaunchInfoContext, 'name' | 'version'>): string {
+  return `${ctx.name} ${ctx.version}\n`;
+}
+
+/** The answer to --help or --version (help first when both are given), or null to start normally. */
+export function launchInfo(params: readonly LaunchArg[], ctx: LaunchInfoContext): string | null {
+  const p = [...params];
+  if (hasArg(p, '--help') || hasArg(p, '-h')) return helpText(ctx);
+  if (hasArg(p, '--version') || hasArg(p, '-V')) return versionText(ctx);
+  return null;
+}
