@@ -332,6 +332,8 @@ export interface FakeShellOptions {
   entryName?: string;
   /** Prepares the fake platform before the shell starts. */
   setup?: (p: FakePlatform) => void;
+  /** Receives what the host writes to the process's standard output. */
+  stdout?: (text: string) => void;
 }
 
 /**
@@ -344,7 +346,7 @@ export function startFakeShell(options: FakeShellOptions = {}): FakeShell {
       argv: ['electron', ...(options.args ?? [])],
       platform: options.platform ?? 'linux',
       appDir: '/opt/kestrion',
-      stdout: { write: () => true },
+      stdout: { write: (text: string) => { options.stdout?.(text); return true; } },
       stderr: { write: () => true },
       env: {},
       // setConfig's administrator check on "win32" must not run a real command

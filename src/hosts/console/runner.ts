@@ -46,6 +46,8 @@ export class ConsoleRunner {
   readonly json: boolean;
   /** Where the runner's own short notices go ("^C", "Forcing shutdown"). */
   private readonly notices: NodeJS.WritableStream & ScreenOutput;
+  /** The runner's own line end: "\r\n" on a terminal (raw mode), "\n" elsewhere. */
+  private readonly eol: string;
   commands: CommandSpec[] = [];
   restoreConsole: (() => void) | null = null;
   readonly reader: readline.Interface;
@@ -73,14 +75,16 @@ export class ConsoleRunner {
 
     const tty = Boolean(io.stdout.isTTY) && !this.json;
     const env = io.system?.env ?? process.env;
-    const style: ScreenStyle = { tty, colour: !this.json && useColour(tty, env) };
+    // Off a terminal the reader's own cursor moves and erasures are left out.
+    const plain = this.attached && !tty ? new PlainReaderOutput(io.stdout) : null;
+    const style: ScreenStyle = { tty, colour: !this.json && useColour(tty, env), breakLine: () => plain?.breakLine() };
+    this.eol = tty ? '\r\n' : '\n';
     // Unattended, standard input is not touched at all: its end (or a service manager's null
     // input) stops nothing.
     const input: RunnerInput = this.unattended ? new PassThrough() : io.stdin;
     this.reader = readline.createInterface({
       input,
-      // Off a terminal the reader's own cursor moves and erasures are left out.
-      output: this.attached ? (tty ? io.stdout : plainText(io.stdout)) : discard(),
+      output: this.attached ? (plain ?? io.stdout) : discard(),
       terminal: true,
       prompt: `${this.controller.serviceName}> `,
       ...(this.attached ? { completer: (line: string) => complete(this.commands, line) } : {}),
@@ -132,7 +136,7 @@ export class ConsoleRunner {
       request = requestFromLine(line);
     } catch (err) {
       if (!(err instanceof LineSyntaxError)) throw err;
-      this.io.stderr.write(`Unable to read the command line: ${err.message}\r\n`);
+      this.io.stderr.write(`Unable to read the command line: ${err.message}${this.eol}`);
       this.promptAgain();
       return;
     }
@@ -149,7 +153,7 @@ export class ConsoleRunner {
         break;
       case 'about': {
         const answer = await this.screen.ask('Are you sure?');
-        this.io.stdout.write(answer + '\r\n');
+        this.io.stdout.write(answer + this.eol);
         this.promptAgain();
         return;
       }
@@ -269,15 +273,25 @@ function discard(): Writable {
   return new Writable({ write(_chunk, _enc, done) { done(); } });
 }
 
-/** The reader's output for a file or a pipe: its text without control sequences. */
-function plainText(out: NodeJS.WritableStream): Writable {
-  return new Writable({
-    write(chunk, _enc, done) {
-      const text = String(chunk).replace(CONTROL_SEQUENCE, '');
-      if (text !== '') out.write(text);
-      done();
-    },
-  });
+/** The reader's output for a file or a pipe: its text without control sequences or carriage returns. */
+class PlainReaderOutput extends Writable {
+  /** The prompt or typed text stands on an unfinished line. */
+  open = false;
+  constructor(private readonly out: NodeJS.WritableStream) { super(); }
+  override _write(chunk: Buffer | string, _enc: BufferEncoding, done: () => void): void {
+    const text = String(chunk).replace(CONTROL_SEQUENCE, '').replace(/\r\n/g, '\n').replace(/\r/g, '');
+    if (text !== '') {
+      this.out.write(text);
+      this.open = !text.endsWith('\n');
+    }
+    done();
+  }
+  /** Ends the unfinished line, so that output starts on a line of its own. */
+  breakLine(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.out.write('\n');
+  }
 }
 
 export function startRunner(io: RunnerIO): ConsoleRunner {

@@ -18,6 +18,8 @@ export interface ScreenStyle {
   /** Standard output is a terminal: the prompt, erasing and the spinner line are drawn in place. */
   tty: boolean;
   colour: boolean;
+  /** Off a terminal: ends a line the prompt or typed text left open. */
+  breakLine?: () => void;
 }
 
 /** Colours: always with FORCE_COLOR, never with NO_COLOR, otherwise only on a terminal. */
@@ -104,6 +106,7 @@ export class ConsoleScreen {
       const text = progressTextOnly(data);
       if (this.progressPrinted.has(text)) return;
       this.progressPrinted.add(text);
+      this.style.breakLine?.();
       this.out.write(text + '\n');
       return;
     }
@@ -125,7 +128,7 @@ export class ConsoleScreen {
   }
 
   clearForOutput(): void {
-    if (!this.style.tty) return;
+    if (!this.style.tty) { this.style.breakLine?.(); return; }
     if (this.pendingQuestion !== null) {
       this.out.write(eraseWritten(this.pendingQuestion, this.out.columns));
       return;
@@ -174,7 +177,7 @@ export class ConsoleScreen {
             return;
           }
           this.pendingQuestion = null;
-          this.out.write(result.echo + '\r\n');
+          this.out.write(result.echo + (this.style.tty ? '\r\n' : '\n'));
           resolve(result.answer);
         });
       };

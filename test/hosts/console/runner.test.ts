@@ -354,3 +354,98 @@ describe('start and stop', () => {
     }
   });
 });
+
+describe('off a terminal, --unattended, --json', () => {
+  test('output to a file or pipe: lines end in "\\n", progress printed once per start, no ESC at all', async () => {
+    const h = await harness({ tty: false });
+    await h.type('he');
+    h.controller.logWarnEvent('careful');
+    for (const frame of ['|', '/', '-', '\\']) h.controller.sendSpinBar(`${frame} Waiting for the server to start...`);
+    h.controller.sendSpinBar(`| sending files job [1]...`);
+    h.controller.logInfoEvent('during');
+    h.controller.sendSpinBar(null);
+    h.controller.sendSpinBar(`| Waiting for the server to start...`);
+    h.controller.sendSpinBar(null);
+    await h.type('lp\r', 'about\r', 'Y');
+    const out = h.stdout.text;
+    assert.ok(!out.includes('\x1b'), JSON.stringify(out));
+    assert.ok(!out.includes('\r'), JSON.stringify(out));
+    assert.match(out, /^Kestrion> he\nBackend-WARN: careful\nWaiting for the server to start\.\.\.\nsending files job \[1\]\.\.\.\nBackend-INFO: during\nWaiting for the server to start\.\.\.\n/);
+    assert.match(out, /Try running one of these commands:/);
+    assert.match(out, /Kestrion> about\nAre you sure\? Y\/n\? Y\nAccepted\nKestrion> $/);
+  });
+
+  test('--unattended: headless, standard input never read, its end stops nothing', async () => {
+    const h = await harness({ args: ['--unattended', '--attach', '--config=/x.conf'] });
+    assert.equal(h.runner.attached, false);
+    assert.equal(h.stdin.listenerCount('data') + h.stdin.listenerCount('readable') + h.stdin.listenerCount('keypress'), 0);
+    h.stdin.end('exit\r\x03');
+    await tick();
+    await tick();
+    assert.equal(h.runner.shutdownStarted, false);
+    assert.deepEqual(h.exits, []);
+    assert.ok(!h.stdout.text.includes('Kestrion> '));
+  });
+
+  const stops = [
+    { name: 'SIGTERM then the backend\'s end: 0', args: ['--unattended'], second: null, exits: [0] },
+    { name: 'a second SIGTERM forces: 143', args: ['--unattended'], second: 'SIGTERM', exits: [143] },
+    { name: 'SIGINT during the stop forces: 130', args: ['--unattended'], second: 'SIGINT', exits: [130] },
+    { name: 'attached, a second SIGTERM changes nothing', args: ['--attach'], second: 'SIGTERM', exits: [0] },
+  ] as const;
+  for (const row of stops) {
+    test(`${row.name}`, async () => {
+      let stops = 0;
+      const h = await harness({
+        args: [...row.args, '--config=/x.conf'],
+        prepare: (c) => {
+          c.serverProcess = { pid: 42 } as ChildProcess;
+          c.stopServer = () => { stops++; };
+          c.endServerTree = () => { c.serverProcess = null; return Promise.resolve(); };
+        },
+      });
+      h.signals.get('SIGTERM')!();
+      assert.deepEqual(h.executed, [{ method: 'schedule', args: ['stop'] }]);
+      if (row.second) h.signals.get(row.second)!();
+      if (h.exits.length === 0) {
+        h.controller.serverProcess = null;
+        h.controller.emit('exit', 0);
+      }
+      await tick();
+      assert.equal(stops, 1);
+      assert.deepEqual(h.exits, row.exits);
+      assert.equal(h.stdout.text.includes('Forcing shutdown'), row.exits[0] !== 0);
+    });
+  }
+
+  test('--json: standard output holds exactly the daily log\'s lines; notices go to standard error', async () => {
+    const h = await harness({ args: ['--json', '--attach', '--config=/x.conf'] });
+    assert.equal(h.runner.attached, false);
+    h.controller.logWarnEvent('careful', { a: 1 });
+    h.controller.sendSpinBar('| Waiting for the server to start...');
+    h.controller.logServerLine('Server-INFO', 'from the backend');
+    h.signals.get('SIGINT')!();
+    await tick();
+    const [file] = fs.readdirSync(path.join(h.logDir, 'log'));
+    const logged = fs.readFileSync(path.join(h.logDir, 'log', file), 'utf8');
+    assert.equal(h.stdout.text, logged);
+    const lines = h.stdout.text.split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, string>);
+    assert.deepEqual(lines.map((l) => l.content).slice(-3), ['careful', '{ a: 1 }', 'from the backend']);
+    for (const l of lines) assert.deepEqual(Object.keys(l), ['timestamp', 'type', 'content']);
+    assert.match(h.stderr.text, /Forcing shutdown/);
+  });
+
+  test('--json with a log folder that cannot be made: the lines still reach standard output', async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-runner-json-'));
+    try {
+      fs.writeFileSync(path.join(base, 'file'), '');
+      const h = await harness({ args: ['--json', '--config=/x.conf', `--log-dir=${base}/file/logs`] });
+      h.controller.logInfoEvent('after');
+      const contents = h.stdout.text.split('\n').filter(Boolean).map((l) => (JSON.parse(l) as { content: string }).content);
+      assert.ok(contents.includes('Backend Log Error'), contents.join(' | '));
+      assert.equal(contents.at(-1), 'after');
+    } finally {
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+  });
+});

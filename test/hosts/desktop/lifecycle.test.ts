@@ -15,6 +15,25 @@ describe('process start', () => {
     assert.equal(f.p.windows.length, 0);
   });
 
+  for (const row of [
+    { args: ['--help'], want: /^Usage: Kestrion \[ARGUMENT\.\.\.\]\n[^]*--multi-instance[^]*Daily logs: / },
+    { args: ['-h', '--attach'], want: /^Usage: Kestrion/ },
+    { args: ['--version'], want: /^Kestrion 2\.5\.1\n$/ },
+    { args: ['-V', '--multi-instance'], want: /^Kestrion 2\.5\.1\n$/ },
+  ]) {
+    test(`${row.args.join(' ')}: printed to standard output, exit 0 before any lock, window or backend`, () => {
+      let out = '';
+      const f = startFakeShell({ args: row.args, stdout: (t) => { out += t; } });
+      assert.match(out, row.want);
+      assert.equal(f.p.exitCode, 0);
+      assert.equal(f.p.lockRequested, false);
+      f.p.emitReady();
+      assert.equal(f.p.windows.length, 0);
+      assert.equal(f.p.trays.length, 0);
+      assert.deepEqual(f.calls, []);
+    });
+  }
+
   test('--multi-instance asks for no lock', () => {
     const f = startFakeShell({ args: ['--multi-instance'], setup: (p) => { p.lockHeldElsewhere = true; } });
     assert.equal(f.p.lockRequested, false);
