@@ -103,7 +103,13 @@ export class ConsoleRunner {
       if (this.unattended && this.shutdownStarted) this.forceShutdown(TERMINATED_EXIT_CODE);
       else this.stopGracefully();
     });
-    io.onSignal('SIGINT', () => this.forceShutdown());
+    // Windows has no SIGTERM: a service wrapper stops its program with Ctrl+C, which Node gives
+    // as SIGINT. Unattended there, the first one is the graceful stop.
+    const intStops = this.unattended && this.controller.sys.platform === 'win32';
+    io.onSignal('SIGINT', () => {
+      if (intStops && !this.shutdownStarted) this.stopGracefully();
+      else this.forceShutdown();
+    });
 
     if (this.attached) {
       this.reader.on('line', (line: string) => { void this.handleLine(line); });

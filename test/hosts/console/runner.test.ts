@@ -392,6 +392,8 @@ describe('off a terminal, --unattended, --json', () => {
     { name: 'a second SIGTERM forces: 143', args: ['--unattended'], second: 'SIGTERM', exits: [143] },
     { name: 'SIGINT during the stop forces: 130', args: ['--unattended'], second: 'SIGINT', exits: [130] },
     { name: 'attached, a second SIGTERM changes nothing', args: ['--attach'], second: 'SIGTERM', exits: [0] },
+    { name: 'on Windows, SIGINT (a service wrapper\'s Ctrl+C) stops gracefully, a second forces: 130', args: ['--unattended'], platform: 'win32', first: 'SIGINT', second: 'SIGINT', exits: [130] },
+    { name: 'on Windows, one SIGINT then the backend\'s end: 0', args: ['--unattended'], platform: 'win32', first: 'SIGINT', second: null, exits: [0] },
   ] as const;
   for (const row of stops) {
     test(`${row.name}`, async () => {
@@ -399,12 +401,13 @@ describe('off a terminal, --unattended, --json', () => {
       const h = await harness({
         args: [...row.args, '--config=/x.conf'],
         prepare: (c) => {
+          if ('platform' in row) c.sys.platform = row.platform;
           c.serverProcess = { pid: 42 } as ChildProcess;
           c.stopServer = () => { stops++; };
           c.endServerTree = () => { c.serverProcess = null; return Promise.resolve(); };
         },
       });
-      h.signals.get('SIGTERM')!();
+      h.signals.get('first' in row ? row.first : 'SIGTERM')!();
       assert.deepEqual(h.executed, [{ method: 'schedule', args: ['stop'] }]);
       if (row.second) h.signals.get(row.second)!();
       if (h.exits.length === 0) {
