@@ -63,9 +63,24 @@ describe('message', () => {
   });
 });
 
-test('recorded_on is local date and time with milliseconds', () => {
-  assert.equal(formatRecordedOn(new Date(2024, 0, 5, 7, 8, 9, 45)), '2024-01-05T07:08:09.045');
-  assert.equal(formatRecordedOn(new Date(2024, 11, 31, 23, 59, 59, 999)), '2024-12-31T23:59:59.999');
+test('recorded_on is local date and time with milliseconds, not UTC', () => {
+  // A zone far from UTC, with a half hour, so that UTC or a whole-hour slip both show. Node reads
+  // TZ again when it is set; each test file runs in its own process.
+  const zone = process.env.TZ;
+  process.env.TZ = 'Asia/Kolkata';
+  try {
+    assert.equal(new Date(0).getTimezoneOffset(), -330, 'the time zone was not applied');
+    const cases: [number, string][] = [
+      [Date.UTC(2024, 0, 5, 1, 38, 9, 45), '2024-01-05T07:08:09.045'],
+      // Past midnight locally while still the old year in UTC.
+      [Date.UTC(2024, 11, 31, 18, 45, 0, 7), '2025-01-01T00:15:00.007'],
+      [Date.UTC(2024, 1, 29, 18, 29, 59, 999), '2024-02-29T23:59:59.999'],
+    ];
+    for (const [at, text] of cases) assert.equal(formatRecordedOn(new Date(at)), text);
+  } finally {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  }
 });
 
 test('a full list drops its oldest rows down to 999 before appending', () => {
