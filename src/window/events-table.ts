@@ -1,15 +1,17 @@
 // The Events tab: the table widget (filled page by page through its callback), the refresh
 // button, expandable details and the highlight of the search text.
 import DataTable, { type Api } from 'datatables.net-dt';
-import Mark from 'mark.js';
 import type { Gui } from './gui.js';
+import { highlightMatches } from './search-highlight.js';
 import {
   appendCapped, buildEventRow, cutSearch, decodeTitle, eventsPage, searchPattern, typeMark,
   type EventRow, type SortColumn,
 } from './events-page.js';
 
-/** More marks than this in one draw would only slow the page (a 1 MB title searched for "a"). */
-const MAX_MARKS = 500;
+/** The name under which the search highlight is registered (styled as ::highlight(events-search)). */
+export const SEARCH_HIGHLIGHT = 'events-search';
+/** A frame that never comes (a hidden window draws no frames) must not hold new events back for long. */
+const FRAME_FALLBACK_MS = 100;
 const SORT_COLUMNS: Record<number, SortColumn> = { 1: 'DateTime', 2: 'Type', 3: 'Message' };
 /** A header click toggles between the two directions; the table never goes unsorted. */
 const ORDER_SEQUENCE = ['asc', 'desc'];
@@ -30,7 +32,10 @@ interface AjaxRequest {
 export function createEventsView(gui: Gui, doc: Document, now: () => Date = () => new Date()): EventsView {
   let table: Api<EventRow> | null = null;
   let seq = 0;
+  /** New events wait for a draw. */
   let reloadPending = false;
+  /** A draw ran since the last frame: further draws wait for the next one. */
+  let frameBusy = false;
   const refresh = doc.getElementById('refreshevents');
   const search = doc.createElement('input');
 
@@ -55,11 +60,7 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
 
   function highlight(): void {
     const body = table?.table().body();
-    if (!body) return;
-    const marker = new Mark(body);
-    marker.unmark();
-    const pattern = searchPattern(search.value, 'gi');
-    if (pattern) marker.markRegExp(pattern, { filter: (_node, _match, total) => total < MAX_MARKS });
+    if (body) highlightMatches(body, searchPattern(search.value, 'gi'), SEARCH_HIGHLIGHT);
   }
 
   function detailsOpen(): boolean {
@@ -77,6 +78,7 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
       tr.classList.remove('shown');
       button.setAttribute('aria-expanded', 'false');
       if (icon) icon.className = 'bi bi-plus-square';
+      highlight();
       return;
     }
     if (!data || data.message === null) return;
@@ -166,7 +168,18 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
     } as never);
     gui.oTable = table;
 
-    table.on('draw', () => highlight());
+    table.on('draw', () => {
+      highlight();
+      // Whatever was waiting is in this draw: it read the whole list.
+      reloadPending = false;
+      if (!frameBusy) {
+        frameBusy = true;
+        afterFrame(() => {
+          frameBusy = false;
+          if (reloadPending) flush();
+        });
+      }
+    });
     // The widget's own header handler sorts a task after the click; sorting here, before it sees
     // the click, shows the new order as soon as the click is handled.
     const sortFromHeader = (e: Event): void => {
@@ -197,17 +210,38 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
     showRefresh(false);
   }
 
+  /** Runs fn at the next frame, or after FRAME_FALLBACK_MS when no frame comes. */
+  function afterFrame(fn: () => void): void {
+    let done = false;
+    const once = (): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      fn();
+    };
+    const timer = setTimeout(once, FRAME_FALLBACK_MS);
+    const view = doc.defaultView;
+    if (view?.requestAnimationFrame) view.requestAnimationFrame(once);
+  }
+
+  /** The waiting events are drawn, unless the operator has since paged on or opened details. */
+  function flush(): void {
+    reloadPending = false;
+    if (!detailsOpen() && table?.page() === 0) reload();
+    else showRefresh(true);
+  }
+
   function add(title: unknown, message: unknown, type: unknown): void {
     appendCapped(gui.syslogs, buildEventRow(title, message, type, now(), ++seq));
     if (!table) return;
     if (!detailsOpen() && table.page() === 0) {
       showRefresh(false);
-      // Events that arrive together are drawn together.
+      // Events of one task are drawn together at its end; events that keep coming one per task
+      // are drawn once a frame (the draw after each frame picks them up).
       if (!reloadPending) {
         reloadPending = true;
         queueMicrotask(() => {
-          reloadPending = false;
-          reload();
+          if (reloadPending && !frameBusy) flush();
         });
       }
     } else {

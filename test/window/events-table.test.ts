@@ -5,12 +5,35 @@ import { launchWindowBrowser, openWindowPage, type WindowPage } from '../support
 
 interface Ev { title: unknown; message?: unknown; type?: string }
 
-/** Emits the events inside the page in one go, as a burst of EventEntry messages. */
-function emitEvents(w: WindowPage, events: Ev[]): Promise<void> {
-  return w.page.evaluate((list) => {
+/** Emits the events inside the page, in one task (a burst) or one message per task as the host
+ * delivers them, and waits for the frame that draws them. */
+function emitEvents(w: WindowPage, events: Ev[], perTask = false): Promise<void> {
+  return w.page.evaluate(async ({ list, perTask }) => {
     const bridge = (window as unknown as { __testBridge: { emit(n: string, p: unknown): void } }).__testBridge;
-    for (const e of list) bridge.emit('EventEntry', { title: e.title, message: e.message ?? null, type: e.type ?? 'Backend-INFO' });
-  }, events);
+    const emit = (e: Ev) => bridge.emit('EventEntry', { title: e.title, message: e.message ?? null, type: e.type ?? 'Backend-INFO' });
+    if (perTask) {
+      await new Promise<void>((resolve) => {
+        const ch = new MessageChannel();
+        let i = 0;
+        ch.port1.onmessage = () => {
+          emit(list[i++]!);
+          if (i === list.length) { ch.port1.close(); resolve(); }
+        };
+        for (const _ of list) ch.port2.postMessage(null);
+      });
+    } else {
+      for (const e of list) emit(e);
+    }
+    await new Promise((r) => requestAnimationFrame(r));
+  }, { list: events, perTask });
+}
+
+/** The texts of the search highlight's ranges, in the order of the page. */
+function highlighted(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const h = CSS.highlights.get('events-search');
+    return h ? Array.from(h as unknown as Iterable<StaticRange>, (r) => (r.startContainer as Text).data.slice(r.startOffset, r.endOffset)) : [];
+  });
 }
 
 function shownRows(page: Page): Promise<string[][]> {
@@ -101,11 +124,11 @@ describe('events table', () => {
         assert.deepEqual(await messages(w.page), expected, `search ${JSON.stringify(text)}`);
       }
       await search(w.page, 'A.C');
-      assert.deepEqual(await w.page.locator('#eventstable tbody mark').allTextContents(), ['a.c']);
+      assert.deepEqual(await highlighted(w.page), ['a.c']);
       await search(w.page, 'backend');
-      assert.deepEqual(await w.page.locator('#eventstable tbody mark').allTextContents(), ['Backend', 'Backend']);
+      assert.deepEqual(await highlighted(w.page), ['Backend', 'Backend']);
       await search(w.page, '');
-      assert.equal(await w.page.locator('#eventstable tbody mark').count(), 0);
+      assert.deepEqual(await highlighted(w.page), []);
     } finally {
       await w.close();
     }
@@ -167,12 +190,51 @@ describe('events table', () => {
       await toggles.first().click();
       const details = w.page.locator('#eventstable tbody pre.events-details');
       assert.equal(await details.textContent(), '{\n  "file": "a.xml",\n  "size": 12\n}');
-      assert.deepEqual(await details.locator('mark').allTextContents(), ['a.xml']);
+      assert.deepEqual(await highlighted(w.page), ['a.xml']);
       await toggles.first().click();
       assert.equal(await details.count(), 0);
+      assert.deepEqual(await highlighted(w.page), []);
     } finally {
       await w.close();
     }
+  });
+
+  test('events delivered one per task are drawn once a frame and end as one burst would', async () => {
+    const events: Ev[] = Array.from({ length: 200 }, (_, i) => ({ title: `event ${i} <x>`, message: i % 4 ? null : { n: i }, type: i % 3 ? 'Backend-INFO' : 'Server-ERROR' }));
+    const drawn = async (perTask: boolean) => {
+      const w = await open();
+      try {
+        await search(w.page, 'event 1');
+        await w.page.evaluate(() => {
+          const win = window as unknown as { __kestrionTest: { gui: { oTable: { on(e: string, f: () => void): void } } }; __draws: number; __frames: number };
+          win.__draws = 0;
+          win.__frames = 0;
+          win.__kestrionTest.gui.oTable.on('draw', () => { win.__draws++; });
+          const tick = () => { win.__frames++; requestAnimationFrame(tick); };
+          requestAnimationFrame(tick);
+        });
+        await emitEvents(w, events, perTask);
+        const counts = await w.page.evaluate(() => {
+          const win = window as unknown as { __draws: number; __frames: number };
+          return { draws: win.__draws, frames: win.__frames };
+        });
+        const rows = (await shownRows(w.page)).map((r) => [r[0], r[2], r[3]]);
+        return { counts, rows, info: await info(w.page), marks: await highlighted(w.page) };
+      } finally {
+        await w.close();
+      }
+    };
+    const burst = await drawn(false);
+    const perTask = await drawn(true);
+    assert.equal(burst.counts.draws, 1);
+    // One draw a frame at most (one more for the first event, drawn at once), never one per event.
+    assert.ok(perTask.counts.draws <= perTask.counts.frames + 2, JSON.stringify(perTask.counts));
+    assert.ok(perTask.counts.draws < events.length / 4, JSON.stringify(perTask.counts));
+    assert.deepEqual(perTask.rows, burst.rows);
+    assert.equal(perTask.info, burst.info);
+    assert.deepEqual(perTask.marks, burst.marks);
+    assert.equal(burst.rows.length, 50);
+    assert.deepEqual(burst.rows[0], ['', 'Backend-INFO', 'event 199 <x>']);
   });
 
   describe('refresh button', () => {
@@ -197,6 +259,36 @@ describe('events table', () => {
         assert.equal((await messages(w.page))[0], 'late 2');
       } finally {
         await w.close();
+      }
+    });
+
+    test('the button has its own place: never over the search box or the table header', async () => {
+      for (const width of [1028, 800]) {
+        const w = await openWindowPage(browser, { viewport: { width, height: 701 } });
+        try {
+          await w.emit('ShellAttach', false);
+          await emitEvents(w, Array.from({ length: 60 }, (_, i) => ({ title: `event ${i}` })));
+          await w.page.locator('.dt-paging-button', { hasText: /^2$/ }).click();
+          await emitEvents(w, [{ title: 'late' }]);
+          assert.equal(await w.page.locator('#refreshevents').isVisible(), true);
+          const hits = await w.page.evaluate(() => {
+            const at = (el: Element) => {
+              const r = el.getBoundingClientRect();
+              return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            };
+            const refresh = document.getElementById('refreshevents')!;
+            const searchBox = document.getElementById('eventssearch')!;
+            const headers = Array.from(document.querySelectorAll('#eventstable thead th'));
+            return {
+              search: at(searchBox) === searchBox,
+              headers: headers.map((th) => th.contains(at(th))),
+              refresh: refresh.contains(at(refresh)),
+            };
+          });
+          assert.deepEqual(hits, { search: true, headers: [true, true, true, true], refresh: true }, `at ${width} px`);
+        } finally {
+          await w.close();
+        }
       }
     });
 
@@ -239,10 +331,12 @@ describe('events table', () => {
       assert.deepEqual((await messages(w.page)).map((m) => m.slice(0, 20)), ['emoji \u{1F600} and \u{20BB7}', 'deep', 'big ' + 'a'.repeat(16)]);
       await search(w.page, '\u{20BB7}');
       assert.deepEqual(await messages(w.page), ['emoji \u{1F600} and \u{20BB7}']);
-      assert.deepEqual(await w.page.locator('#eventstable tbody mark').allTextContents(), ['\u{20BB7}']);
+      assert.deepEqual(await highlighted(w.page), ['\u{20BB7}']);
       await search(w.page, 'a');
       assert.equal((await shownRows(w.page)).length, 2);
-      assert.ok(await w.page.locator('#eventstable tbody mark').count() <= 500);
+      // Every occurrence, the megabyte of them included (adjacent ones share a range).
+      const marked = await highlighted(w.page);
+      assert.equal(marked.join('').length, (1 << 20) + 3);
       await search(w.page, '"d"');
       assert.deepEqual(await messages(w.page), ['deep']);
       assert.equal(await w.page.evaluate(() => 1 + 1), 2);
