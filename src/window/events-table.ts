@@ -12,6 +12,8 @@ import {
 export const SEARCH_HIGHLIGHT = 'events-search';
 /** A frame that never comes (a hidden window draws no frames) must not hold new events back for long. */
 const FRAME_FALLBACK_MS = 100;
+/** Pause after a draw while events stream, as a multiple of what the draw cost. */
+const DRAW_SHARE = 3;
 const SORT_COLUMNS: Record<number, SortColumn> = { 1: 'DateTime', 2: 'Type', 3: 'Message' };
 /** A header click toggles between the two directions; the table never goes unsorted. */
 const ORDER_SEQUENCE = ['asc', 'desc'];
@@ -36,6 +38,7 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
   let reloadPending = false;
   /** A draw ran since the last frame: further draws wait for the next one. */
   let frameBusy = false;
+  let drawStarted = 0;
   const refresh = doc.getElementById('refreshevents');
   const search = doc.createElement('input');
 
@@ -168,17 +171,24 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
     } as never);
     gui.oTable = table;
 
+    table.on('preDraw', () => {
+      if (!drawStarted) drawStarted = performance.now();
+    });
     table.on('draw', () => {
       highlight();
       // Whatever was waiting is in this draw: it read the whole list.
       reloadPending = false;
       if (!frameBusy) {
         frameBusy = true;
-        afterFrame(() => {
+        // While events keep coming, drawing takes at most about a quarter of the page's time:
+        // a draw that cost 20 ms lets the next one come 60 ms later, on a loaded machine later still.
+        const hold = drawStarted ? DRAW_SHARE * (performance.now() - drawStarted) : 0;
+        afterFrame(hold, () => {
           frameBusy = false;
           if (reloadPending) flush();
         });
       }
+      drawStarted = 0;
     });
     // The widget's own header handler sorts a task after the click; sorting here, before it sees
     // the click, shows the new order as soon as the click is handled.
@@ -210,14 +220,17 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
     showRefresh(false);
   }
 
-  /** Runs fn at the next frame, or after FRAME_FALLBACK_MS when no frame comes. */
-  function afterFrame(fn: () => void): void {
+  /** Runs fn at the next frame but not before holdMs, or after FRAME_FALLBACK_MS when no frame comes. */
+  function afterFrame(holdMs: number, fn: () => void): void {
     let done = false;
+    const from = performance.now();
     const once = (): void => {
       if (done) return;
       done = true;
       clearTimeout(timer);
-      fn();
+      const left = holdMs - (performance.now() - from);
+      if (left > 1) setTimeout(fn, left);
+      else fn();
     };
     const timer = setTimeout(once, FRAME_FALLBACK_MS);
     const view = doc.defaultView;
