@@ -246,17 +246,17 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
 
   function add(title: unknown, message: unknown, type: unknown): void {
     appendCapped(gui.syslogs, buildEventRow(title, message, type, now(), ++seq));
-    if (!table) return;
+    // A draw already waiting, or the button already shown, covers this event too (the waiting
+    // draw checks the page again); asking the widget for every event would cost more than the row.
+    if (!table || reloadPending || (refresh && !refresh.hidden)) return;
     if (!detailsOpen() && table.page() === 0) {
       showRefresh(false);
       // Events of one task are drawn together at its end; events that keep coming one per task
-      // are drawn once a frame (the draw after each frame picks them up).
-      if (!reloadPending) {
-        reloadPending = true;
-        queueMicrotask(() => {
-          if (reloadPending && !frameBusy) flush();
-        });
-      }
+      // wait for the pause after the previous draw.
+      reloadPending = true;
+      queueMicrotask(() => {
+        if (reloadPending && !frameBusy) flush();
+      });
     } else {
       showRefresh(true);
     }
