@@ -4,7 +4,9 @@
 // CPU time in each run is reported beside it: it is the share neither side can make smaller. Then
 // the cost per file at 1000 and 4000 files, to show the whole path stays linear.
 import { randomUUID } from 'node:crypto';
+import * as fs from 'node:fs';
 import * as http from 'node:http';
+import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ServiceController } from '../../src/controller/service-controller.js';
 import { resetBackendSettings } from '../../src/controller/backend-settings.js';
@@ -18,16 +20,25 @@ const BATCH = 25;
 const WORKERS = 4;
 const LIMIT_FOLLOW_UP_MS = 100;
 
-async function standinWith(files: number): Promise<Standin> {
-  return startStandin({
+/** A stand-in whose outbox and mailbox hold `files` files each before it starts (seeding stops at 1000). */
+async function standinWith(files: number): Promise<Standin & { cleanup(): void }> {
+  const dataDir = tempDir('transfer-data');
+  fs.mkdirSync(path.join(dataDir, 'outbox'));
+  fs.mkdirSync(path.join(dataDir, 'mailbox'));
+  for (let i = 0; i < files; i++) {
+    const n = String(i).padStart(6, '0');
+    fs.writeFileSync(path.join(dataDir, 'outbox', `bench-${n}.xml`), `<Msg><Id>OUT-${n}</Id></Msg>\n`);
+    fs.writeFileSync(path.join(dataDir, 'mailbox', `KAVRO_message-b${n}.xml`), `<Msg><Id>IN-${n}</Id><System>KAVRO</System></Msg>\n`);
+  }
+  const standin = await startStandin({
     level: 'warn',
     config: {
-      seed_outbox: files, seed_mailbox: files, send_batch: BATCH, receive_batch: BATCH,
-      outbox_max: files * 2, mailbox_max: files * 2, archive_keep: 0,
-      SendIdleDelay: 0, ReceiveIdleDelay: 0, SendRetries: 0, ReceiveRetries: 0, SentFilesWebHook: '', ReceivedFilesWebHook: '',
+      data_dir: dataDir, systems: 'KAVRO', seed_outbox: 0, seed_mailbox: 0, send_batch: BATCH, receive_batch: BATCH,
+      archive_keep: 0, SendIdleDelay: 0, ReceiveIdleDelay: 0, SendRetries: 0, ReceiveRetries: 0, SentFilesWebHook: '', ReceivedFilesWebHook: '',
     },
     readyTimeoutMs: 120000,
   });
+  return Object.assign(standin, { cleanup: () => fs.rmSync(dataDir, { recursive: true, force: true }) });
 }
 
 interface Run { ms: number; standinCpu: number; }
@@ -63,6 +74,7 @@ async function ours(files: number): Promise<Run> {
     c.backlogger?.release();
     resetBackendSettings();
     await standin.close();
+    standin.cleanup();
   }
 }
 
@@ -120,6 +132,7 @@ async function script(files: number): Promise<Run> {
   } finally {
     agent.destroy();
     await standin.close();
+    standin.cleanup();
   }
 }
 
