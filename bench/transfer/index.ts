@@ -105,8 +105,10 @@ async function script(files: number): Promise<Run> {
   try {
     let sent = 0;
     let received = 0;
+    // Both loops go on until both are done, as the two schedules do.
+    const finished = (): boolean => sent >= files && received >= files;
     const sendLoop = async (): Promise<void> => {
-      while (sent < files) {
+      while (!finished()) {
         const results = await Promise.all(Array.from({ length: WORKERS }, () =>
           post(standin, '/send', { token: randomUUID(), name: null }).catch(() => ({ success: false } as Record<string, unknown>))));
         if (results.some((r) => r.success === true)) {
@@ -117,7 +119,7 @@ async function script(files: number): Promise<Run> {
       }
     };
     const receiveLoop = async (): Promise<void> => {
-      while (received < files) {
+      while (!finished()) {
         const answer = await post(standin, '/receive', { loop: true, token: randomUUID() });
         const [got, confirmations] = await Promise.all([post(standin, '/received', { token: null }), post(standin, '/sent', { token: null })]);
         received += listLength(got, 'received');
