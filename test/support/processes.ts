@@ -4,15 +4,22 @@ import * as fs from 'node:fs';
 import type * as childProcess from 'node:child_process';
 import { pause } from './until.js';
 
-/** Parent id of a living process (Linux /proc), or null. */
-function parentOf(pid: number): number | null {
+/** What /proc tells of a living process: its parent, its group and its start time (a zombie counts as gone). */
+export interface ProcInfo { pid: number; ppid: number; pgid: number; start: string }
+
+export function procInfo(pid: number): ProcInfo | null {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return fields[0] === 'Z' ? null : Number(fields[1]);
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (f[0] === 'Z' || f[0] === 'X') return null;
+    return { pid, ppid: Number(f[1]), pgid: Number(f[2]), start: f[19] };
   } catch {
     return null;
   }
+}
+
+function parentOf(pid: number): number | null {
+  return procInfo(pid)?.ppid ?? null;
 }
 
 /** Every living descendant of `pid`, found through parent ids (never by name). */
