@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { startFakeBackend, type FakeBackend } from '../support/fake-backend.js';
 import { makeSelfSignedCert } from '../support/tls-cert.js';
 import { ABORTED, createHarness, loadTransferConfig, settle, type Harness } from '../support/controller-harness.js';
+import { until } from '../support/until.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -14,10 +15,7 @@ function configured(send: Record<string, unknown> = {}, receive: Record<string, 
   return h;
 }
 
-async function waitFor(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  assert.ok(check(), `timed out waiting for ${what}`);
-}
+const waitFor = (check: () => boolean, what: string): Promise<void> => until(check, what);
 
 describe('sendall_task', () => {
   test('four workers, three failing and one at a limit: errors counted, "/sent" once with a null token', async () => {

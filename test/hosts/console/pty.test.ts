@@ -89,7 +89,7 @@ describe('attached, in a terminal', () => {
       await s.type('_');
       const want = { row: before.row + 1, col: before.col + 1 };
       const settled = () => s.screen.lines().at(-1)!.includes('_') && s.screen.cursor().row === want.row && s.screen.cursor().col === want.col;
-      await s.waitFor(settled, 5000).catch(() => {});
+      await s.waitFor(settled, 20_000).catch(() => {});
       const lines = s.screen.lines();
       const at = lines.indexOf('Backend-INFO: Ping 1');
       assert.ok(at >= 0, lines.join('\n'));

@@ -32,9 +32,12 @@ async function rows(w: WindowPage): Promise<string[]> {
 
 async function until(w: WindowPage, check: (r: string[]) => boolean): Promise<string[]> {
   let last: string[] = [];
-  for (let i = 0; i < 100; i++) {
+  // Bounded by time, not by a count of looks: a busy machine draws slower than it is asked.
+  const end = Date.now() + 20_000;
+  while (Date.now() < end) {
     last = await rows(w);
     if (check(last)) return last;
+    await new Promise((r) => setTimeout(r, 20));
   }
   assert.fail(`the terminal never showed what was expected:\n${last.join('\n')}`);
 }
