@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startFakeBackend, type FakeBackend } from '../../support/fake-backend.js';
 import { startPty, stripEscapes, type PtySession } from '../../support/pty.js';
+import { until } from '../../support/until.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const BIN = path.join(root, 'src/hosts/console/kestrion.ts');
@@ -52,17 +53,6 @@ function spawnBin(args: string[], options: { stdin?: 'pipe' | 'ignore'; env?: No
   return { child, code, out: () => out, err: () => err };
 }
 
-function until(check: () => boolean, what: string, limitMs = 20000): Promise<void> {
-  const end = Date.now() + limitMs;
-  return new Promise((resolve, reject) => {
-    const poll = () => {
-      if (check()) resolve();
-      else if (Date.now() > end) reject(new Error(`timed out waiting for ${what}`));
-      else setTimeout(poll, 20);
-    };
-    poll();
-  });
-}
 
 describe('--help and --version', () => {
   const rows = [
@@ -96,6 +86,19 @@ describe('--help and --version', () => {
     }
     assert.match(p.out(), /^Exit codes:\n  0 .*\n  N .*\n  130 .*SIGINT/m);
     assert.ok(p.out().includes(path.join(root, 'log')));
+  });
+
+  test('in a terminal too: the answer, code 0, no Java started', async () => {
+    for (const [arg, want] of [['--help', /^Usage: kestrion \[ARGUMENT\.\.\.\]\r\n/], ['--version', /^Kestrion \d+\.\d+\.\d+\r\n$/]] as const) {
+      const s = startPty(process.execPath, ['--import', 'tsx', BIN, arg], { cwd: root, env });
+      try {
+        assert.equal(await s.exited, 0);
+        assert.match(s.output(), want);
+        assert.equal(fs.existsSync(javaCalls), false, 'java was run');
+      } finally {
+        await s.close();
+      }
+    }
   });
 
   test('without them the same set-up runs java (the check above can fail)', async () => {
