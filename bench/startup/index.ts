@@ -1,8 +1,10 @@
 // Start-up: from launching the console runner to "Initialization Done", against the backend stand-in
 // started alone (the same start script and configuration) to its first answer on the base URL,
-// polled every 5 ms, in the same run. The breakdown says where the runner's extra time goes: Node's
-// start with the configuration read, the Java check, the stand-in's own launch to its first answer,
-// the readiness poll's slack (its fixed 50 ms first wait and 200 ms steps) and the initialization calls.
+// polled every 5 ms, in the same run. The breakdown says where the runner's extra time goes: a bare
+// Node's start (the floor of any Node host), the runner's start to its launch (loading, the Java check
+// that runs beside the loading, the configuration), the Java check alone, the stand-in's own launch to
+// its first answer, the readiness poll's slack (its fixed 50 ms first wait and 200 ms steps) and the
+// initialization calls (seven, one after another).
 import { randomUUID } from 'node:crypto';
 import { execFileSync, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -90,6 +92,13 @@ async function baseline(): Promise<number> {
   }
 }
 
+/** A bare Node process to its first output. */
+function nodeStart(): number {
+  const start = process.hrtime.bigint();
+  execFileSync(process.execPath, ['-e', 'process.stdout.write("up")'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  return ms(start, process.hrtime.bigint());
+}
+
 function javaCheck(): number {
   const start = process.hrtime.bigint();
   execFileSync('java', ['-version'], { stdio: 'ignore' });
@@ -104,10 +113,12 @@ await ours();
 const runs: Run[] = [];
 const alone: number[] = [];
 const java: number[] = [];
+const node: number[] = [];
 for (let i = 0; i < ROUNDS; i++) {
   alone.push(await baseline());
   runs.push(await ours());
   java.push(javaCheck());
+  node.push(nodeStart());
 }
 const median = (xs: number[]): number => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
 const m = (f: (r: Run) => number): number => median(runs.map(f));
@@ -115,8 +126,9 @@ const standin = median(alone);
 printFigure('startup ms', m((r) => r.total), standin, '<=1.3', 0);
 // Where the runner's time goes (medians, ms); no baseline of their own.
 const part = (name: string, value: number): void => console.log(`startup ${name} ${value.toFixed(0)} - - info`);
-part('node-start-and-config-ms', m((r) => r.toLaunch) - median(java));
-part('java-check-ms', median(java));
+part('bare-node-start-ms', median(node));
+part('start-to-launch-ms', m((r) => r.toLaunch));
+part('java-check-alone-ms', median(java));
 part('standin-launch-to-first-answer-ms', standin);
 part('poll-slack-ms', m((r) => r.launchToAnswer) - standin);
 part('initialization-calls-ms', m((r) => r.init));
