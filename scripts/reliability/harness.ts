@@ -201,11 +201,20 @@ interface Line { type: string | null; content: string }
 const key = (l: Line): string => `${l.type ?? ''}\u0000${l.content}`;
 
 /**
- * The output lines in the runner's standard output. Every write of the console starts by clearing
- * from column 0 ("ESC[1G ESC[0J"); a printed line ends with CR LF, a progress frame has none.
+ * The output lines in the runner's standard output. In a pipe the runner prints plain lines ending
+ * in LF (a progress text is a line of its own, without a type; a record's further lines follow
+ * without one too). On a terminal every write starts by clearing from column 0 ("ESC[1G ESC[0J");
+ * a printed line ends with CR LF, a progress frame has none.
  */
 export function stdoutLines(raw: string): Line[] {
   const lines: Line[] = [];
+  if (!raw.includes('\x1b[1G\x1b[0J')) {
+    for (const row of raw.replace(/\nForcing shutdown\n/g, '\n').split('\n')) {
+      const m = /^([A-Za-z]+-[A-Z]+): /.exec(row);
+      if (m) lines.push({ type: m[1], content: row.slice(m[0].length) });
+    }
+    return lines;
+  }
   const text = raw.replace(/\nForcing shutdown\n/g, '').replace(/\x1b\[2K\x1b\[1000D/g, '');
   for (const segment of text.split('\x1b[1G\x1b[0J')) {
     if (!segment.endsWith('\r\n')) continue;
@@ -235,14 +244,16 @@ export function logLines(logDir: string): Line[] {
 
 /** How many lines the runner printed that its daily log does not hold. */
 export function linesMissingFromLog(stdout: string, logDir: string): number {
+  // A record is matched by its type and first line: a pipe does not show where a record's lines end.
+  const first = (l: Line): string => key({ type: l.type, content: l.content.split(/\r?\n/)[0] });
   const logged = new Map<string, number>();
-  for (const l of logLines(logDir)) logged.set(key(l), (logged.get(key(l)) ?? 0) + 1);
+  for (const l of logLines(logDir)) logged.set(first(l), (logged.get(first(l)) ?? 0) + 1);
   let missing = 0;
   for (const l of stdoutLines(stdout)) {
     // The start banner is the one console line without a type, and no log line.
     if (l.type === null) continue;
-    const n = logged.get(key(l)) ?? 0;
-    if (n > 0) logged.set(key(l), n - 1);
+    const n = logged.get(first(l)) ?? 0;
+    if (n > 0) logged.set(first(l), n - 1);
     else missing++;
   }
   return missing;

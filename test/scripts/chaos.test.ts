@@ -30,6 +30,15 @@ describe('reports against the stand-in\'s record', () => {
   }
 });
 
+test('in a pipe: typed lines, without progress texts, the banner or a record\'s further lines', () => {
+  const raw = 'BANNER\nBackend-INFO: one\nWaiting for the server to start...\nBackend-ERROR: two\nmore\nServer-INFO: last\n\nForcing shutdown\n';
+  assert.deepEqual(stdoutLines(raw), [
+    { type: 'Backend-INFO', content: 'one' },
+    { type: 'Backend-ERROR', content: 'two' },
+    { type: 'Server-INFO', content: 'last' },
+  ]);
+});
+
 test('printed lines are told from progress frames, with their type, colours and line breaks', () => {
   const clear = '\x1b[1G\x1b[0J';
   const raw = `${clear}Backend-INFO: one\r\n${clear}/ Waiting for the server to start...${clear}\x1b[31mBackend-ERROR: two\r\nmore\x1b[0m\r\n`
