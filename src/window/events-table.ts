@@ -39,6 +39,7 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
   /** A draw ran since the last frame: further draws wait for the next one. */
   let frameBusy = false;
   let drawStarted = 0;
+  let drawEnded = -1;
   const refresh = doc.getElementById('refreshevents');
   const search = doc.createElement('input');
 
@@ -189,6 +190,7 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
         });
       }
       drawStarted = 0;
+      drawEnded = performance.now();
     });
     // The widget's own header handler sorts a task after the click; sorting here, before it sees
     // the click, shows the new order as soon as the click is handled.
@@ -255,7 +257,9 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
       // wait for the pause after the previous draw.
       reloadPending = true;
       queueMicrotask(() => {
-        if (reloadPending && !frameBusy) flush();
+        // A clock that has not moved since the last draw is stopped (a paused test clock): no frame
+        // or timer would come, so draw now.
+        if (reloadPending && (!frameBusy || performance.now() === drawEnded)) flush();
       });
     } else {
       showRefresh(true);

@@ -237,6 +237,17 @@ describe('events table', () => {
     assert.deepEqual(burst.rows[0], ['', 'Backend-INFO', 'event 199 <x>']);
   });
 
+  test('with the page clock stopped (no frames, no timers) every burst is still drawn', async () => {
+    const w = await openWindowPage(browser, { clock: true });
+    try {
+      await w.emit('ShellAttach', false);
+      for (const title of ['first', 'second', 'third']) await w.emit('EventEntry', { title, message: null, type: 'Info' });
+      assert.deepEqual(await messages(w.page), ['third', 'second', 'first']);
+    } finally {
+      await w.close();
+    }
+  });
+
   describe('refresh button', () => {
     const readState = async (page: Page) => ({ button: await page.locator('#refreshevents').isVisible(), info: await info(page) });
 
