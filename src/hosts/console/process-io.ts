@@ -41,7 +41,8 @@ export function exitWhenFlushed(code: number): void {
 export function processIO(overrides: Partial<RunnerIO> = {}): RunnerIO {
   return {
     argv: process.argv,
-    stdin: process.stdin,
+    // Taken only when the runner reads it: --unattended never opens standard input.
+    get stdin() { return process.stdin; },
     stdout: process.stdout,
     stderr: process.stderr,
     exit: exitWhenFlushed,
