@@ -81,6 +81,12 @@ export async function sendall_task(c: ServiceController, workers = 4): Promise<S
     c.logInfoEvent('Sendall task cancelled before starting');
     return { sent: [], limit: false };
   }
+  // Tracked from the first "/send" on: a stop that comes while some workers still run must also
+  // wait for the "/sent" asked once they are done, or the names it hands out are never listed.
+  return trackReport(c, sendAndReport(c, workers, signal));
+}
+
+async function sendAndReport(c: ServiceController, workers: number, signal: AbortSignal): Promise<SendJobResult> {
   const retries = count(c.getSendConfigValue('SendRetries'));
   const delay = millis(c.getSendConfigValue('NotSentDelay'));
   const results = await Promise.all(Array.from({ length: workers }, (_, i) =>

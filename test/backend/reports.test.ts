@@ -230,6 +230,35 @@ describe('a stop at any moment of a job loses no report and doubles none', () =>
 describe('a graceful stop waits for transfer reports on their way', () => {
   afterEach(() => mock.timers.reset());
 
+  test('a stop while some send workers still run waits for the "/sent" asked after them', async () => {
+    const hold = deferred<void>();
+    let sends = 0;
+    const backend = await startFakeBackend({
+      // The first worker's file goes at once; the others are still on their way when the stop comes.
+      'POST /api/send': async () => { if (++sends > 1) await hold.promise; return { body: { success: true } }; },
+      'POST /api/sent': { body: { success: true, sent: files('early.xml') } },
+    });
+    let h: SinkController | undefined;
+    try {
+      h = controller(backend);
+      loadTransferConfig(h.c, { SendIdleDelay: 0 });
+      h.c.execute({ method: 'schedule', args: ['start', 'send'] });
+      await eventually(() => backend.calls('/api/send').length === 4, 'the four workers');
+      let stopped = false;
+      h.c.execute({ method: 'schedule', args: ['stop'] });
+      h.c.stopServer(() => { stopped = true; });
+      assert.equal(stopped, false, 'held for the send job');
+      await eventually(() => stopped, 'the stop');
+      assert.equal(backend.calls('/api/sent').length, 1);
+      assert.ok(h.sink.titles().includes('Listing Sent files'), 'listed before the stop went on');
+      assert.equal(h.c.transport.sent, 1);
+    } finally {
+      h?.c.execute({ method: 'schedule', args: ['stop'] });
+      hold.resolve();
+      await backend.close();
+    }
+  });
+
   test('the stop goes on once the answer is listed, or after the bound when none comes', async () => {
     const gate = deferred<void>();
     const backend = await startFakeBackend({
