@@ -79,7 +79,7 @@ function setUp(values: ConfigValues = {}) {
     cleanups.push(() => {
       // Ended by the ids this test saw, never by a name.
       for (const p of seen) if (p.alive()) process.kill(-p.pid, 'SIGKILL');
-      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     });
     const track = (pid: number): () => boolean => {
       const alive = mark(pid);

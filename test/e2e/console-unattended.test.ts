@@ -62,6 +62,7 @@ test('--unattended --json with input at its end: schedules run, SIGTERM stops th
     if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGKILL');
     if (backendPid > 0 && alive(backendPid)) process.kill(-backendPid, 'SIGKILL');
     await code;
-    fs.rmSync(dir, { recursive: true, force: true });
+    // A killed group's last writes may still be landing in the data folder.
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });

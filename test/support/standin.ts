@@ -8,6 +8,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { descendants, endProcesses, removeDir } from './processes.js';
 
 export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const STANDIN_SCRIPT = path.join(APP_DIR, 'Kestrion', 'bin', process.platform === 'win32' ? 'Kestrion.bat' : 'Kestrion');
@@ -223,12 +224,17 @@ async function launchOnce(opts: StandinOptions, dir: string): Promise<Standin> {
       try { return await exited; } finally { clearTimeout(timer); }
     },
     async kill() {
+      // What it started goes too, and is awaited: a keytool still writing its keystore would keep
+      // the data folder from being removed.
+      const tree = child.pid === undefined ? [] : descendants(child.pid);
       killHard(child);
-      return exited;
+      const exit = await exited;
+      await endProcesses(tree, 10_000);
+      return exit;
     },
     async close() {
       if (!ended) await s.kill();
-      fs.rmSync(dir, { recursive: true, force: true });
+      removeDir(dir);
     },
   };
   return s;
