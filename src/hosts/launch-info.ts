@@ -47,8 +47,7 @@ const ARGUMENTS: readonly [string, string][] = [
 const EXIT_CODES: readonly [string, string][] = [
   ['0', '"exit", Ctrl+C at the prompt, end of input or SIGTERM (once the backend has stopped); --help, --version'],
   ['N', 'the backend ended by itself with code N, or could not be started or reached (0 without a code), 5 s later'],
-  ['130', 'SIGINT to the process (no graceful stop)'],
-  ['143', 'a second SIGTERM during the graceful stop under --unattended'],
+  ['130', 'SIGINT to the process, or a second SIGTERM during the graceful stop under --unattended (no graceful stop)'],
 ];
 
 function table(rows: readonly [string, string][]): string[] {

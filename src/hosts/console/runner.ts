@@ -18,7 +18,6 @@ import { FORCING_SHUTDOWN, INTERRUPT_EXIT_CODE } from './signals.js';
 /** Delay between an exit the operator did not ask for and the end of the runner. */
 export const QUIT_DELAY_MS = 5000;
 /** The end forced by a second SIGTERM during the graceful stop (--unattended): 128 + 15. */
-export const TERMINATED_EXIT_CODE = 143;
 
 export type RunnerInput = NodeJS.ReadableStream & { isTTY?: boolean; setRawMode?(mode: boolean): unknown };
 
@@ -100,7 +99,8 @@ export class ConsoleRunner {
       if (!this.ended) this.stopGracefully();
     });
     io.onSignal('SIGTERM', () => {
-      if (this.unattended && this.shutdownStarted) this.forceShutdown(TERMINATED_EXIT_CODE);
+      // Forced like SIGINT, with its code: a service manager only needs to tell forced from graceful.
+      if (this.unattended && this.shutdownStarted) this.forceShutdown();
       else this.stopGracefully();
     });
     // Windows has no SIGTERM: a service wrapper stops its program with Ctrl+C, which Node gives

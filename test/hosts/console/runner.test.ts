@@ -389,7 +389,7 @@ describe('off a terminal, --unattended, --json', () => {
 
   const stops = [
     { name: 'SIGTERM then the backend\'s end: 0', args: ['--unattended'], second: null, exits: [0] },
-    { name: 'a second SIGTERM forces: 143', args: ['--unattended'], second: 'SIGTERM', exits: [143] },
+    { name: 'a second SIGTERM forces: 130', args: ['--unattended'], second: 'SIGTERM', exits: [130] },
     { name: 'SIGINT during the stop forces: 130', args: ['--unattended'], second: 'SIGINT', exits: [130] },
     { name: 'attached, a second SIGTERM changes nothing', args: ['--attach'], second: 'SIGTERM', exits: [0] },
     { name: 'on Windows, SIGINT (a service wrapper\'s Ctrl+C) stops gracefully, a second forces: 130', args: ['--unattended'], platform: 'win32', first: 'SIGINT', second: 'SIGINT', exits: [130] },
