@@ -37,7 +37,7 @@ function findTests(dir) {
 }
 
 if (only.length === 0) {
-  for (const cfg of ['tsconfig.json', 'tsconfig.window.json']) {
+  for (const cfg of ['tsconfig.json', 'tsconfig.window.json', 'tsconfig.test.json']) {
     const r = spawnSync(process.execPath, [tsc, '-p', cfg, '--noEmit'], { cwd: root, stdio: 'inherit' });
     if (r.status !== 0) { console.error(`type check failed (${cfg})`); process.exit(1); }
   }

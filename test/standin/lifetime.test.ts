@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { startStandin, withStandin, type Standin } from '../support/standin.js';
+import { startStandin, withStandin, type ConfigValues, type Standin } from '../support/standin.js';
 
 const linux = process.platform === 'linux';
 
@@ -81,7 +81,7 @@ describe('children', () => {
       + 'echo partial > "$ks"\nexec sleep 600\n', { mode: 0o755 });
     return file;
   };
-  const ends: { name: string; env?: NodeJS.ProcessEnv; end: (s: Standin) => void; exit: { code: number | null; signal: string | null }; cleans: boolean }[] = [
+  const ends: { name: string; config?: ConfigValues; env?: NodeJS.ProcessEnv; end: (s: Standin) => void; exit: { code: number | null; signal: string | null }; cleans: boolean }[] = [
     { name: '/stop', end: (s) => { void s.post('/stop', {}).catch(() => undefined); }, exit: { code: 0, signal: null }, cleans: true },
     { name: 'SIGTERM', end: (s) => { s.child.kill('SIGTERM'); }, exit: { code: 143, signal: null }, cleans: true },
     { name: 'the end of standard input', env: { KESTRION_WATCH_STDIN: '1' }, end: (s) => { s.child.stdin?.end(); }, exit: { code: 0, signal: null }, cleans: true },

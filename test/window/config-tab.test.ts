@@ -185,7 +185,7 @@ describe('configuration tab', () => {
     const { page } = w;
     try {
       // The line's own text, without the caption of its button.
-      const said = () => page.locator('#pane-config').evaluate((p) => (p.childElementCount === 1 ? p.firstElementChild?.firstChild?.textContent : p.innerText) ?? '');
+      const said = () => page.locator('#pane-config').evaluate((p: HTMLElement) => (p.childElementCount === 1 ? p.firstElementChild?.firstChild?.textContent : p.innerText) ?? '');
       const WAITING = "Waiting for the backend's configuration\u2026";
       const ENDED = 'The backend ended before it sent its configuration. The Events tab says why.';
       assert.equal(await said(), WAITING);
