@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { printFigure } from '../support/measure.js';
+import { bareCall } from '../support/bare-call.js';
 import { startStandin } from '../../test/support/standin.js';
 import { ensureBuilt, root } from '../support/runtime.js';
 
@@ -44,21 +45,7 @@ function aim(next: { port: number; token: string }): void {
 }
 
 const agent = new http.Agent({ keepAlive: true });
-function bare(): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ hostname: 'localhost', port: target.port, path: '/api/queue', method: 'GET', agent,
-      headers: { Authorize: target.token }, timeout: 300000 }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (d: Buffer) => chunks.push(d));
-      res.on('end', () => {
-        try { resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))); } catch (err) { reject(err); }
-      });
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+const bare = (): Promise<unknown> => bareCall(target, agent, 'GET', '/queue');
 const ours = (): Promise<unknown> => c.get_api('/queue', 'getting queue...');
 
 async function rate(call: () => Promise<unknown>, lanes: number, calls = SLICE): Promise<number> {

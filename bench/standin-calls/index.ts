@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startStandin, type Standin } from '../../test/support/standin.js';
 import { printFigure } from '../support/measure.js';
+import { bareCall } from '../support/bare-call.js';
 
 const CALLS = Number(process.env.KESTRION_BENCH_STANDIN_CALLS ?? 200);
 const SMALL = Number(process.env.KESTRION_BENCH_STANDIN_FILES ?? 1000);
@@ -18,22 +19,7 @@ const BATCH = 25;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-function call(s: Standin, agent: http.Agent | false, method: string, p: string, body?: unknown): Promise<any> {
-  return new Promise((resolve, reject) => {
-    const text = body === undefined ? undefined : JSON.stringify(body);
-    const req = http.request({ host: '127.0.0.1', port: s.port, path: `/api${p}`, method, agent,
-      headers: { Authorize: s.token, ...(text ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } : {}) } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (d: Buffer) => chunks.push(d));
-      res.on('end', () => {
-        try { resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))); } catch (err) { reject(err); }
-      });
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(text);
-  });
-}
+const call = (s: Standin, agent: http.Agent | false, method: string, p: string, body?: unknown): Promise<any> => bareCall(s, agent, method, p, body);
 
 async function keepAlive(): Promise<void> {
   const s = await startStandin({ level: 'warn' });

@@ -13,6 +13,7 @@ import { resetBackendSettings } from '../../src/controller/backend-settings.js';
 import { startStandin, type Standin } from '../../test/support/standin.js';
 import { cpuSeconds, printFigure, sleep } from '../support/measure.js';
 import { tempDir } from '../support/runtime.js';
+import { bareCall } from '../support/bare-call.js';
 
 const FILES = Number(process.env.KESTRION_BENCH_FILES ?? 1000);
 const ROUNDS = Number(process.env.KESTRION_BENCH_TRANSFER_ROUNDS ?? 3);
@@ -79,21 +80,7 @@ async function ours(files: number): Promise<Run> {
 }
 
 const agent = new http.Agent({ keepAlive: true });
-function post(standin: Standin, call: string, body: unknown): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const text = JSON.stringify(body);
-    const req = http.request({ hostname: 'localhost', port: standin.port, path: `/api${call}`, method: 'POST', agent,
-      headers: { Authorize: standin.token, 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (d: Buffer) => chunks.push(d));
-      res.on('end', () => {
-        try { resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))); } catch (err) { reject(err); }
-      });
-    });
-    req.on('error', reject);
-    req.end(text);
-  });
-}
+const post = (standin: Standin, call: string, body: unknown): Promise<Record<string, unknown>> => bareCall(standin, agent, 'POST', call, body);
 const listLength = (answer: Record<string, unknown>, key: string): number => (Array.isArray(answer[key]) ? (answer[key] as unknown[]).length : 0);
 // Either loop's "/sent" may bring a file's first report: the receive job asks it for confirmations.
 const newlySent = (answer: Record<string, unknown>): number =>
