@@ -203,13 +203,20 @@ async function launchOnce(opts: StandinOptions, dir: string): Promise<Standin> {
     },
     async waitReady(timeoutMs = opts.readyTimeoutMs ?? 60000) {
       const until = Date.now() + timeoutMs;
+      // A 401 may come from another process that took the free port before ours could bind it
+      // (ours then ends with "port in use" and is started again on another): only a 401 that
+      // lasts while ours keeps running is ours.
+      let refusedSince: number | null = null;
       for (;;) {
         if (ended) throw new Error(`stand-in exited before answering (${JSON.stringify(await exited)}); stderr: ${stderr.join('\n')}`);
         try {
           const r = await fetch(baseUrl, { headers: authHeaders, signal: AbortSignal.timeout(2000) });
           await r.arrayBuffer();
           if (r.status === 200) return;
-          if (r.status === 401) throw new Error(`stand-in refuses the test's credentials (401); stderr: ${stderr.join('\n')}`);
+          if (r.status === 401) {
+            refusedSince ??= Date.now();
+            if (Date.now() - refusedSince > 15_000) throw new Error(`stand-in refuses the test's credentials (401); stderr: ${stderr.join('\n')}`);
+          }
         } catch (err) {
           if (err instanceof Error && err.message.includes('(401)')) throw err;
           // not listening yet

@@ -30,6 +30,13 @@ after(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/** The records of the daily log files in a folder so far. */
+function logged(logs: string): Array<Record<string, unknown>> {
+  if (!fs.existsSync(logs)) return [];
+  return fs.readdirSync(logs).flatMap((f) => fs.readFileSync(path.join(logs, f), 'utf8').split('\n').filter(Boolean))
+    .map((l) => JSON.parse(l) as Record<string, unknown>);
+}
+
 function run(script: string, args: string[], cols = 80, rows = 24): PtySession {
   return startPty(process.execPath, ['--import', 'tsx', script, ...args], { cwd: root, cols, rows, env: { HOME: dir } });
 }
@@ -53,14 +60,14 @@ describe('attached, in a terminal', () => {
       await s.type('Y');
       await s.waitFor('Accepted');
       assert.equal(stripEscapes(s.output()).split('Are you sure?').length - 1, 2);
+      // The start's first lines may come after the prompt on a busy machine.
+      await s.waitFor(() => logged(logs).length > 0);
       await s.type('exit\r');
       assert.equal(await s.exited, 0);
 
       const [file] = fs.readdirSync(logs);
       assert.match(file, /^\d{4}-\d\d-\d\d_log\.log$/);
-      const lines = fs.readFileSync(path.join(logs, file), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
-      assert.ok(lines.length > 0);
-      for (const l of lines) assert.equal(Object.keys(l)[0], 'timestamp');
+      for (const l of logged(logs)) assert.equal(Object.keys(l)[0], 'timestamp');
     } finally {
       await s.close();
     }
@@ -150,10 +157,13 @@ describe('with its output in a pipe', () => {
     const p = spawnBin([`--config=${config}`, `--log-dir=${logs}`, '--verbose'], 'ignore');
     try {
       assert.equal(await p.code, 0);
-      const [file] = fs.readdirSync(logs);
-      const lines = fs.readFileSync(path.join(logs, file), 'utf8').split('\n').filter(Boolean);
-      assert.ok(lines.length > 0);
-      assert.ok(stripEscapes(p.out()).includes(JSON.parse(lines[0]).content.split('\r\n')[0]));
+      // How far the start got before the end of input stopped it depends on the machine's speed;
+      // whatever line it printed by then is in the daily log.
+      const logged = fs.readdirSync(logs).flatMap((f) => fs.readFileSync(path.join(logs, f), 'utf8').split('\n').filter(Boolean))
+        .map((l) => JSON.parse(l) as { type?: string; content: string })
+        .map((r) => `${r.type}: ${r.content.split('\r\n')[0]}`);
+      const printed = stripEscapes(p.out()).split(/\r?\n/).filter((l) => /^[A-Za-z]+-[A-Z]+: /.test(l));
+      for (const line of printed) assert.ok(logged.includes(line), `${line} is not in the daily log:\n${logged.join('\n')}`);
     } finally {
       if (p.child.exitCode === null) p.child.kill('SIGKILL');
     }
