@@ -59,7 +59,12 @@ describe('attached, in a terminal', () => {
       await s.type('y');
       await s.type('Y');
       await s.waitFor('Accepted');
-      assert.equal(stripEscapes(s.output()).split('Are you sure?').length - 1, 2);
+      // Asked again after "y" (start-up lines arriving meanwhile redraw it more often on a busy machine).
+      const asked = stripEscapes(s.output());
+      assert.ok(asked.split('Are you sure?').length - 1 >= 2, asked);
+      assert.doesNotMatch(asked, /Y\/n\? y/);
+      assert.match(asked, /Are you sure\? Y\/n\? Y\r+\n/);
+      assert.equal(asked.split('Accepted').length - 1, 1);
       // The start's first lines may come after the prompt on a busy machine.
       await s.waitFor(() => logged(logs).length > 0);
       await s.type('exit\r');
