@@ -34,10 +34,10 @@ function files(dir: string): string[] {
 export function importedPackages(text: string): string[] {
   const names = new Set<string>();
   // The compiler's own scanner, so that import-like text inside strings and comments is not counted.
-  for (const { fileName: spec } of ts.preProcessFile(text, true, true).importedFiles) {
-    if (spec.startsWith('.') || spec.startsWith('/') || spec.startsWith('node:')) continue;
-    const parts = spec.split('/');
-    const name = spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+  for (const { fileName: imported } of ts.preProcessFile(text, true, true).importedFiles) {
+    if (imported.startsWith('.') || imported.startsWith('/') || imported.startsWith('node:')) continue;
+    const parts = imported.split('/');
+    const name = imported.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
     if (builtinModules.includes(name)) continue;
     names.add(name);
   }
