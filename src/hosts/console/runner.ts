@@ -17,7 +17,6 @@ import { FORCING_SHUTDOWN, INTERRUPT_EXIT_CODE } from './signals.js';
 
 /** Delay between an exit the operator did not ask for and the end of the runner. */
 export const QUIT_DELAY_MS = 5000;
-/** The end forced by a second SIGTERM during the graceful stop (--unattended): 128 + 15. */
 
 export type RunnerInput = NodeJS.ReadableStream & { isTTY?: boolean; setRawMode?(mode: boolean): unknown };
 
