@@ -8,7 +8,7 @@ import { ETX, findCommand, MAX_SEND_WORKERS } from './catalogue.js';
 import { trackReport } from './jobs.js';
 import { SCHEDULE_KEYS, scheduleStatus, type ScheduleKey } from './schedules.js';
 
-export { commands, MAX_SEND_WORKERS } from './catalogue.js';
+export { commands } from './catalogue.js';
 
 type Handler = (c: ServiceController, args: unknown[], request: CommandRequest) => void;
 
