@@ -1,6 +1,6 @@
 // The send and receive schedules, driven by one mechanism over the two kinds.
 import type { ServiceController } from '../controller/service-controller.js';
-import { localDate } from '../controller/log-writer.js';
+import { localDate, localTime } from '../controller/log-writer.js';
 
 export type ScheduleKey = 'send' | 'receive';
 
@@ -191,13 +191,10 @@ export function scheduleState(c: ServiceController, kind: ScheduleKey): Schedule
   return c.scheduleActive(kind) ? 'scheduled' : 'stopped';
 }
 
-const pad2 = (n: number): string => String(n).padStart(2, '0');
-
 /** "2024-03-05 10:20:30 (in 25 s)": the local time of a run and the seconds left until it. */
 export function nextRunText(due: Date, now: number): string {
   const left = Math.max(0, Math.ceil((due.getTime() - now) / 1000));
-  const time = `${pad2(due.getHours())}:${pad2(due.getMinutes())}:${pad2(due.getSeconds())}`;
-  return `${localDate(due)} ${time} (in ${left} s)`;
+  return `${localDate(due)} ${localTime(due)} (in ${left} s)`;
 }
 
 /**

@@ -26,11 +26,16 @@ export function localDate(d: Date): string {
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }
 
+/** The local time of day as HH:mm:ss. */
+export function localTime(d: Date): string {
+  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
+}
+
 /** The local time with milliseconds and the UTC offset: YYYY-MM-DDTHH:mm:ss.SSS+HH:MM. */
 export function localTimestamp(d: Date): string {
   const offset = -d.getTimezoneOffset();
   const abs = Math.abs(offset);
-  return `${localDate(d)}T${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}.${pad3(d.getMilliseconds())}`
+  return `${localDate(d)}T${localTime(d)}.${pad3(d.getMilliseconds())}`
     + `${offset < 0 ? '-' : '+'}${pad2(Math.floor(abs / 60))}:${pad2(abs % 60)}`;
 }
 
