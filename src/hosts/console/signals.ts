@@ -45,12 +45,17 @@ export function installSignals(proc: SignalProcess = process, exit: (code: numbe
   };
 }
 
+/** Whether a launch argument of one of these names is given, read before the parser has loaded. */
+export function argGiven(names: readonly string[], argv: readonly string[] = process.argv): boolean {
+  return argv.slice(2).some((w) => names.includes(w.split('=')[0]));
+}
+
 let router: SignalRouter | null = null;
 
 /** The process's router, installed on first use. */
 export function processSignals(): SignalRouter {
   // --json keeps standard output for log lines: the notice goes to the error output.
-  const json = process.argv.slice(2).some((w) => w.split('=')[0] === '--json');
+  const json = argGiven(['--json']);
   router ??= installSignals(json ? { on: (signal, listener) => process.on(signal, listener), stdout: process.stderr } : process);
   return router;
 }
