@@ -1,7 +1,6 @@
 // Builds and starts the desktop host with Electron, after checking first that Electron's binary is
-// there: the
-// `electron` package holds only an installer, and without the binary Electron's own message points
-// at a broken install when the cause is a download that never happened.
+// there: the `electron` package holds only an installer, and without the binary Electron's own
+// message points at a broken install when the cause is a download that never happened.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
