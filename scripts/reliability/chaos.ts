@@ -11,7 +11,7 @@
 import { availableParallelism } from 'node:os';
 import * as path from 'node:path';
 import {
-  compareReports, handedOut, linesMissingFromLog, listedNames, makeRunDir, random, sleep, startRunner, within,
+  compareReports, handedOut, linesMissingFromLog, listedNames, loggedAt, makeRunDir, random, sleep, startRunner, within,
   type Runner,
 } from './harness.js';
 
@@ -135,7 +135,7 @@ export async function chaosRun(seed: number, kinds: readonly Kind[] = KINDS): Pr
   const configFile = run.writeConfig(config);
 
   // The first life: started, hit, ended.
-  let stoppedBefore = false;
+  let actionAt = Infinity;
   const first = startRunner(run, configFile, path.join(run.dir, 'log1'), { attach });
   try {
     await reachPhase(first, phase, rand, notes);
@@ -146,8 +146,7 @@ export async function chaosRun(seed: number, kinds: readonly Kind[] = KINDS): Pr
       await sleep(rand() * 1000);
     }
     if (kind === 'SIGKILL backend' && (await waitBackend(first, START_MS)) === null && !first.ended()) notes.push('no backend to kill');
-    // A stop that has already ended the backend may end the runner with 0 before a later signal lands.
-    stoppedBefore = first.ended() || first.stdout().includes('Service exited with code');
+    actionAt = Date.now();
     await act(first, kind);
     if (!(await within(first.exited, HANG_MS))) {
       result.hung = true;
@@ -158,6 +157,10 @@ export async function chaosRun(seed: number, kinds: readonly Kind[] = KINDS): Pr
     first.watch.stop();
   }
   const exit = await first.exited;
+  // A stop that had already ended the backend when the signal was sent ends the runner with 0
+  // (the log's clock and ours agree to a few milliseconds; 100 ms of slack).
+  const backendEnd = loggedAt(first.logDir, 'Service exited with code');
+  const stoppedBefore = backendEnd !== null && backendEnd <= actionAt + 100;
   const expected = EXPECTED_CODE[kind];
   if (!result.hung && expected !== null && exit.code !== expected && !(stoppedBefore && exit.code === 0)) {
     result.wrongCode = true;

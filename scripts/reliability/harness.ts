@@ -242,6 +242,21 @@ export function logLines(logDir: string): Line[] {
   return lines;
 }
 
+/** When the daily log first recorded a line beginning with the text (ms since the epoch), or null. */
+export function loggedAt(logDir: string, text: string): number | null {
+  let files: string[] = [];
+  try { files = fs.readdirSync(logDir).filter((f) => f.endsWith('_log.log')).sort(); } catch { return null; }
+  for (const f of files) {
+    for (const row of fs.readFileSync(path.join(logDir, f), 'utf8').split('\n')) {
+      try {
+        const r = JSON.parse(row) as { timestamp?: string; content?: string };
+        if (String(r.content).startsWith(text) && r.timestamp) return Date.parse(r.timestamp);
+      } catch { /* torn */ }
+    }
+  }
+  return null;
+}
+
 /** How many lines the runner printed that its daily log does not hold. */
 export function linesMissingFromLog(stdout: string, logDir: string): number {
   // A record is matched by its type and first line: a pipe does not show where a record's lines end.

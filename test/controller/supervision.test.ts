@@ -7,6 +7,7 @@ import { askJava, type EarlyJava } from '../../src/controller/java-check.js';
 import { deferred, settle } from '../support/controller-harness.js';
 import { FakeChild } from '../support/fake-process.js';
 import { launchHarness, type LaunchHarness, type LaunchHarnessOptions } from '../support/launch-harness.js';
+import { until } from '../support/until.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -291,7 +292,8 @@ describe('start with a sink', () => {
     assert.equal(lines.length, 9);
     assert.deepEqual(lines.slice(6), [' ', h.c.serviceDescription, ' ']);
     assert.ok(lines.slice(0, 6).every((l) => l.trim().length > 20), 'six lines of text art');
-    await settle();
+    // The list comes from a scan of the folder: real I/O, awaited by time.
+    await until(() => h.sink.of('AvailableConfigs').length > 0, 'the configuration list');
     assert.deepEqual(h.sink.of('AvailableConfigs'), [{ data: [] }]);
   });
 
