@@ -128,13 +128,19 @@ final class FolderIndex {
         return out;
     }
 
-    /** Counts the files that pass the filter, up to `max`. */
-    long count(long max, Predicate<String> accept) {
-        long n = 0;
-        for (Iterator<Entry> it = order.iterator(); it.hasNext() && n < max;) {
-            if (accept.test(it.next().name())) n++;
+    /**
+     * Up to `max` files that pass the filter, oldest first, from an index brought up to date. When
+     * that is all there is, the folder is listed once more: a file just put there may not have been
+     * noticed yet, and listing a folder that holds no more than that costs no more than the batch.
+     */
+    List<Path> firstCurrent(long max, Predicate<String> accept) throws IOException {
+        sync();
+        List<Path> out = first(max, accept);
+        if (out.size() < max) {
+            rescan();
+            out = first(max, accept);
         }
-        return n;
+        return out;
     }
 
     List<Path> all() {

@@ -399,19 +399,9 @@ final class Kavro {
         return Json.obj("sent", count, "limit", limit);
     }
 
-    /**
-     * Up to `max` unreserved outbox files, oldest first. When that is all there is, the folder is
-     * listed once more: a file just put there may not have been noticed yet, and listing a folder
-     * that holds no more than that costs no more than the batch.
-     */
+    /** Up to `max` unreserved outbox files, oldest first. */
     private List<Path> freeOutbox(long max) throws IOException {
-        outboxFiles.sync();
-        List<Path> free = outboxFiles.first(max, n -> !reservations.containsKey(n));
-        if (free.size() < max) {
-            outboxFiles.rescan();
-            free = outboxFiles.first(max, n -> !reservations.containsKey(n));
-        }
-        return free;
+        return outboxFiles.firstCurrent(max, n -> !reservations.containsKey(n));
     }
 
     private boolean remember(Map<String, Object> entry) {
@@ -503,13 +493,7 @@ final class Kavro {
     synchronized Map<String, Object> receive(String token, boolean loop) throws IOException {
         long batch = loop ? cfg.integer("receive_batch") : 1;
         int count = 0;
-        mailboxFiles.sync();
-        long want = 2 * batch + 1;
-        List<Path> waiting = mailboxFiles.first(want, n -> true);
-        if (waiting.size() < want) {
-            mailboxFiles.rescan();
-            waiting = mailboxFiles.first(want, n -> true);
-        }
+        List<Path> waiting = mailboxFiles.firstCurrent(2 * batch + 1, n -> true);
         for (Path p : waiting) {
             if (count >= batch) break;
             String file = p.getFileName().toString();
