@@ -21,7 +21,8 @@ interface Launched {
 // from elsewhere gets its own kill() and nothing more.
 const launched = new WeakMap<ChildProcess, Launched>();
 
-function hasEnded(proc: ChildProcess): boolean {
+/** The process has exited or was ended by a signal. */
+export function hasEnded(proc: ChildProcess): boolean {
   return proc.exitCode !== null || proc.signalCode !== null;
 }
 

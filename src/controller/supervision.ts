@@ -11,7 +11,7 @@ import { removeConfigWatch } from './config-watch.js';
 import { argValue, hasArg } from './core.js';
 import { checkJava, reportJava, takeEarlyJava } from './java-check.js';
 import { backendLogLevel, kestrionOpts, launchCommand } from './launch-plan.js';
-import { forgetLaunch, noteLaunch, stopEarlierBackend, treeOf } from './backend-tree.js';
+import { forgetLaunch, hasEnded, noteLaunch, stopEarlierBackend, treeOf } from './backend-tree.js';
 import { endTree, type TreeEnd } from './process-tree.js';
 import type { LaunchState } from './launch-state.js';
 import { startReadinessPoll } from './readiness.js';
@@ -250,10 +250,6 @@ function errorLine(c: ServiceController, line: string): void {
     return;
   }
   c.logServerLine('Server-ERROR', rec && present(rec.content) ? rec.content : line);
-}
-
-function hasEnded(proc: ChildProcess): boolean {
-  return proc.exitCode !== null || proc.signalCode !== null;
 }
 
 /** Resolves when the process has ended (at once when it already has). */
