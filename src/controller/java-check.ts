@@ -29,6 +29,11 @@ export function javaMajor(output: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
+/** The version command: Java prints its version on the error output. */
+function versionCommand(java: string): string {
+  return `${java} -version 2>&1`;
+}
+
 /**
  * Starts the version command without waiting for it, so that the JVM's start overlaps the
  * loading of the rest of the program; the start then reports its answer as its own check.
@@ -38,7 +43,7 @@ export function askJava(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.P
   const command = javaCommand(env, platform);
   const answer = new Promise<JavaAnswer>((resolve) => {
     try {
-      exec(`${command} -version 2>&1`, { encoding: 'utf8', env, windowsHide: true },
+      exec(versionCommand(command), { encoding: 'utf8', env, windowsHide: true },
         (err, stdout) => resolve(err ? null : String(stdout)));
     } catch {
       resolve(null);
@@ -68,7 +73,7 @@ export function checkJava(c: ServiceController): void {
   const java = javaCommand(c.sys.env, c.sys.platform);
   let output: JavaAnswer;
   try {
-    output = String(c.sys.execSync(`${java} -version 2>&1`, { encoding: 'utf8', env: c.sys.env, windowsHide: true }));
+    output = String(c.sys.execSync(versionCommand(java), { encoding: 'utf8', env: c.sys.env, windowsHide: true }));
   } catch {
     output = null;
   }
