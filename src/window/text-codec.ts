@@ -26,9 +26,7 @@ export function base64ToUtf8(text: string): string {
   } catch {
     throw new Error('not valid Base64');
   }
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return new TextDecoder('utf-8').decode(bytes);
+  return new TextDecoder('utf-8').decode(bytesOf(binary));
 }
 
 export type UnescapeResult = { ok: true; text: string } | { ok: false; reason: string };
@@ -127,6 +125,7 @@ export function newUuid(): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
+/** The bytes of a binary string (one character per byte, as `atob` gives). */
 function bytesOf(binary: string): Uint8Array {
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
