@@ -78,7 +78,7 @@ export function descendants(pid: number): number[] {
   return out;
 }
 
-/** Starts a process and records its tree as it grows, so that what it started can be ended by id
+/** Records the tree of a started process as it grows, so that what it started can be ended by id
  * even after it has ended itself. */
 export function trackTree(child: ChildProcess): () => void {
   const seen = new Set<number>();
