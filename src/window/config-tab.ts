@@ -45,7 +45,7 @@ export const ENDED_TEXT = 'The backend ended before it sent its configuration. T
 const ENDED_TITLES = [
   'Service exited with code ', 'Failed waiting for server to start', 'Failed to start subprocess.',
   'Unable to start server from ', 'Server startup error', "Error reading configuration file '",
-  'Failed to determine configuration parameter `port`', 'Invalid Server Response: ',
+  'Failed to determine configuration parameter `port`', 'Invalid port in ', 'Invalid Server Response: ',
 ];
 
 /** Whether an event's title reports that the backend start ended without the backend answering. */

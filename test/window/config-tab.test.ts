@@ -196,6 +196,8 @@ describe('configuration tab', () => {
         ['Service exited with code 1', ENDED],
         ['Starting Service...', WAITING],
         ['Failed waiting for server to start', ENDED],
+        ['Starting Service...', WAITING],
+        ['Invalid port in /etc/kestrion/server.conf: port=0 (a whole number from 1 to 65535)', ENDED],
         ["Error reading configuration file '/etc/kestrion/server.conf'", ENDED],
       ];
       for (const [title, text] of steps) {
