@@ -70,7 +70,9 @@ export async function initialize(c: ServiceController): Promise<void> {
       await c.refreshCookies();
       c.logDebugEvent('Found cookies', c.cookies);
       await c.loadSchedulerConfiguration();
-      if (server.schedule_start === true) c.execute({ method: 'schedule', args: ['start'] });
+      // A stop that came while this initialization waited for its answers has already stopped the
+      // schedules: starting them now would keep transfers going through the stop.
+      if (server.schedule_start === true && !c.stopping && !c.quiting) c.execute({ method: 'schedule', args: ['start'] });
       if (c.schedule_tasks.running) void c.registerKavroInfoEvent(`${c.serviceName} Scheduler Started`);
     }
 

@@ -72,6 +72,8 @@ export class ServiceController {
   params: LaunchArg[];
   proxy: string | false;
   quiting = false;
+  /** A graceful stop of the backend is under way: an initialization still running starts no schedule. */
+  stopping = false;
 
   /** The outside world: platform, environment, processes, output streams. */
   readonly sys: SystemPorts;
@@ -129,9 +131,12 @@ export class ServiceController {
   sendHeartBeat(): void { status.sendHeartBeat(this); }
 
   // Backend process.
-  startServer(): void { supervision.startServer(this); }
+  startServer(): void { this.stopping = false; supervision.startServer(this); }
   /** Transfer reports on their way are brought home first (bounded), then the backend is stopped. */
-  stopServer(done: (err?: unknown) => void): void { jobs.afterReports(this, () => supervision.stopServer(this, done)); }
+  stopServer(done: (err?: unknown) => void): void {
+    this.stopping = true;
+    jobs.afterReports(this, () => supervision.stopServer(this, done));
+  }
   killServerTree(): void { supervision.killServerTree(this); }
   /** SIGTERM to the backend's tree, at most `graceMs` for it, then SIGKILL: for ends that cannot wait. */
   endServerTree(graceMs?: number): Promise<unknown> { return supervision.endServerTree(this, graceMs); }

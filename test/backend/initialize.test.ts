@@ -91,6 +91,21 @@ describe('initialize', () => {
     }
   });
 
+  test('a stop that comes while the registration is under way: the schedules are not started afterwards', async () => {
+    let registered: (v: unknown) => void = () => {};
+    const h = setup({
+      '/config': { success: true, config: { schedule: true, schedule_start: true } },
+      '/register': () => new Promise((resolve) => { registered = resolve; }),
+    });
+    const done = h.c.initialize();
+    await settle();
+    assert.ok(paths(h).includes('/register'));
+    h.c.stopServer(() => {});
+    registered({ success: true });
+    await done;
+    assert.deepEqual(h.executed.map((r) => [r.method, ...(r.args as string[])]), [['schedule', 'stop'], ['level']]);
+  });
+
   test('a failing "/initialize" with scheduling is retried 10 s later, stopping the schedules again first', async () => {
     mock.timers.enable({ apis: ['setTimeout'] });
     let n = 0;
