@@ -3,7 +3,6 @@
 // with its `kestrion` bridge from the preload's own code (see chromium-platform.ts).
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +13,7 @@ import type { ShellState } from '../../src/hosts/desktop/state.js';
 import { WINDOW_SIZE } from '../../src/hosts/desktop/window.js';
 import { launchChromium } from './chromium.js';
 import { ChromiumPlatform } from './chromium-platform.js';
+import { freePort } from './standin.js';
 import { alive, descendants, endProcesses, groupAlive, removeDir, trackSpawns } from './processes.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -49,18 +49,6 @@ export interface DesktopHarness {
   backendPids(): number[];
   /** Ends whatever is still running and removes the temporary folder. */
   close(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
 }
 
 export async function startDesktopHarness(options: DesktopHarnessOptions = {}): Promise<DesktopHarness> {

@@ -92,15 +92,31 @@ export interface Standin {
   close(): Promise<void>;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+function probe(port: number): Promise<number | null> {
+  return new Promise((resolve) => {
     const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
+    srv.on('error', () => resolve(null));
+    srv.listen(port, '127.0.0.1', () => {
+      const { port: got } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(got));
     });
   });
+}
+
+// Below the system's ephemeral range (32768 and up on Linux): a port the kernel hands out for
+// bind(0) or an outgoing connection is soon handed out again, so suites side by side took each
+// other's "free" ports between the probe and the backend's bind. A random one from here is not.
+const QUIET_PORTS = { from: 20000, to: 32000 };
+
+/** A port free on 127.0.0.1 at the time of asking, picked at random from a range nobody is given by default. */
+export async function freePort(): Promise<number> {
+  for (let i = 0; i < 50; i++) {
+    const port = QUIET_PORTS.from + Math.floor(Math.random() * (QUIET_PORTS.to - QUIET_PORTS.from));
+    if ((await probe(port)) !== null) return port;
+  }
+  const any = await probe(0);
+  if (any === null) throw new Error('no free port');
+  return any;
 }
 
 export function configText(values: ConfigValues): string {
