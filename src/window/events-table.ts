@@ -40,6 +40,9 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
   let frameBusy = false;
   let drawStarted = 0;
   let drawEnded = -1;
+  // Whether the draw under way shows events that came in (the pause after it applies), rather than
+  // an operator's search, sort, paging or refresh, after which new events show at the next frame.
+  let eventDraw = false;
   const refresh = doc.getElementById('refreshevents');
   const search = doc.createElement('input');
 
@@ -183,13 +186,14 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
         frameBusy = true;
         // While events keep coming, drawing takes at most about a quarter of the page's time:
         // a draw that cost 20 ms lets the next one come 60 ms later, on a loaded machine later still.
-        const hold = drawStarted ? DRAW_SHARE * (performance.now() - drawStarted) : 0;
+        const hold = drawStarted && eventDraw ? DRAW_SHARE * (performance.now() - drawStarted) : 0;
         afterFrame(hold, () => {
           frameBusy = false;
           if (reloadPending) flush();
         });
       }
       drawStarted = 0;
+      eventDraw = false;
       drawEnded = performance.now();
     });
     // The widget's own header handler sorts a task after the click; sorting here, before it sees
@@ -242,8 +246,12 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
   /** The waiting events are drawn, unless the operator has since paged on or opened details. */
   function flush(): void {
     reloadPending = false;
-    if (!detailsOpen() && table?.page() === 0) reload();
-    else showRefresh(true);
+    if (!detailsOpen() && table?.page() === 0) {
+      eventDraw = true;
+      reload();
+    } else {
+      showRefresh(true);
+    }
   }
 
   function add(title: unknown, message: unknown, type: unknown): void {

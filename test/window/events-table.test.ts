@@ -214,6 +214,14 @@ describe('events table', () => {
           requestAnimationFrame(tick);
         });
         await emitEvents(w, events, perTask);
+        // A draw right after another waits for a frame and a pause scaled by the last draw's cost,
+        // which a loaded machine makes longer than the frame emitEvents waits for.
+        const newest = events[events.length - 1]!.title;
+        const limit = Date.now() + 20000;
+        while ((await shownRows(w.page))[0]?.[3] !== newest) {
+          assert.ok(Date.now() < limit, 'the last event was never drawn');
+          await new Promise((r) => setTimeout(r, 20));
+        }
         const counts = await w.page.evaluate(() => {
           const win = window as unknown as { __draws: number; __frames: number };
           return { draws: win.__draws, frames: win.__frames };
