@@ -266,8 +266,14 @@ describe('status tab and badges', () => {
       assert.ok((await chart()).width > 700, 'as wide as the pane');
       // At 800 px it is redrawn to the narrower pane.
       await w.page.setViewportSize({ width: 800, height: 600 });
-      await w.page.clock.runFor(100);
-      const narrow = (await chart()).width;
+      // The resize reaches the page when its renderer gets to it: on a busy machine after more
+      // than one step of the page's clock, so look again for a while (real time).
+      let narrow = Infinity;
+      for (const end = Date.now() + 20_000; Date.now() < end;) {
+        await w.page.clock.runFor(100);
+        narrow = (await chart()).width;
+        if (narrow <= 800) break;
+      }
       assert.ok(narrow > 600 && narrow <= 800, `width ${narrow}`);
       assert.deepEqual(w.errors, []);
     } finally {
