@@ -314,13 +314,19 @@ export function handedOut(dataDir: string): HandedOut[] {
 
 export interface ReportCheck { missing: number; doubled: number; inFlight: number; handed: number }
 
+/** Report calls a runner can have out at once: the send job's "/sent", the receive job's two. */
+export const REPORT_CALLS_AT_ONCE = 3;
+
 /**
  * Compares the answers the stand-in recorded with what one runner listed. An answer counts as
  * listed when all its names are found among the runner's listings (each listed name serves once).
- * After a forced end (`forced`: SIGINT, a SIGKILL of either side) the answers at the end of the
- * record that were not listed at all were in flight when the runner or the backend died: they
- * cannot be listed and are counted apart (`inFlight`), not as missing. Any other unlisted name is
- * missing; a listed name the stand-in did not hand out as often is doubled.
+ * After a forced end (`forced`: SIGINT, a SIGKILL of either side) an answer among the last
+ * `REPORT_CALLS_AT_ONCE` of the record that was not listed at all was in flight when the runner or
+ * the backend died: it cannot be listed and is counted apart (`inFlight`), not as missing. The
+ * window is that wide because the runner has up to that many report calls out at once (the send
+ * job's "/sent", the receive job's "/received" and "/sent"), and their answers may reach it in
+ * another order than the stand-in recorded them. Any other unlisted name is missing; a listed name
+ * the stand-in did not hand out as often is doubled.
  */
 export function compareReports(records: HandedOut[], listed: Record<ReportGroup, string[]>, forced: boolean): ReportCheck {
   const pool: Record<ReportGroup, Map<string, number>> = { sent: new Map(), received: new Map() };
@@ -333,8 +339,7 @@ export function compareReports(records: HandedOut[], listed: Record<ReportGroup,
     if ([...need].every(([n, k]) => (p.get(n) ?? 0) >= k)) for (const [n, k] of need) p.set(n, p.get(n)! - k);
     else unlisted.push(i);
   });
-  let tail = records.length;
-  if (forced) while (tail > 0 && unlisted.includes(tail - 1)) tail--;
+  const tail = forced ? records.length - REPORT_CALLS_AT_ONCE : records.length;
   let missing = 0;
   let inFlight = 0;
   for (const i of unlisted) {
