@@ -138,3 +138,21 @@ export function eventsPage(rows: readonly EventRow[], req: PageRequest): PageRes
 export function typeMark(type: string): 'error' | 'warning' | null {
   return isErrorType(type) ? 'error' : isWarningType(type) ? 'warning' : null;
 }
+
+/** Page buttons at most, the first and the last page and the gaps between them included. */
+const PAGE_BUTTONS = 7;
+
+/** "1,000" for 1000, as the paging information shows counts. */
+export function formatCount(n: number): string {
+  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
+/** The page numbers to offer (from 0), with null for a gap, the first and last page always among them. */
+export function pageNumbers(page: number, pages: number, buttons = PAGE_BUTTONS): (number | null)[] {
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+  if (pages <= buttons) return range(0, pages);
+  const half = Math.floor(buttons / 2);
+  if (page <= half) return [...range(0, buttons - 2), null, pages - 1];
+  if (page >= pages - 1 - half) return [0, null, ...range(pages - (buttons - 2), pages)];
+  return [0, null, ...range(page - half + 2, page + half - 1), null, pages - 1];
+}

@@ -1,11 +1,13 @@
-// The Events tab: the table widget (filled page by page through its callback), the refresh
-// button, expandable details and the highlight of the search text.
-import DataTable, { type Api } from 'datatables.net-dt';
+// The Events tab: the table drawn one page at a time from the events list (length menu, search
+// box, paging information and navigation, sortable headers), the refresh button, expandable
+// details and the highlight of the search text. The page is drawn here rather than by a table
+// widget: a widget's draw of 50 rows cost three times the rows themselves. The markup and class
+// names are the ones the table stylesheet the page loads is written for.
 import type { Gui } from './gui.js';
 import { highlightMatches } from './search-highlight.js';
 import {
-  appendCapped, buildEventRow, cutSearch, decodeTitle, eventsPage, searchPattern, typeMark,
-  type EventRow, type SortColumn,
+  appendCapped, buildEventRow, cutSearch, decodeTitle, eventsPage, formatCount as count, pageNumbers, searchPattern, typeMark,
+  type EventRow, type PageResult, type SortColumn, type SortDir,
 } from './events-page.js';
 
 /** The name under which the search highlight is registered (styled as ::highlight(events-search)). */
@@ -14,9 +16,30 @@ export const SEARCH_HIGHLIGHT = 'events-search';
 const FRAME_FALLBACK_MS = 100;
 /** Pause after a draw while events stream, as a multiple of what the draw cost. */
 const DRAW_SHARE = 3;
-const SORT_COLUMNS: Record<number, SortColumn> = { 1: 'DateTime', 2: 'Type', 3: 'Message' };
-/** A header click toggles between the two directions; the table never goes unsorted. */
-const ORDER_SEQUENCE = ['asc', 'desc'];
+const PAGE_LENGTHS = [10, 25, 50, 100];
+const PAGE_LENGTH = 50;
+const TABLE_ID = 'eventstable';
+
+interface Column { title: string; className: string; sort?: SortColumn }
+const COLUMNS: readonly Column[] = [
+  { title: 'Info', className: 'events-info' },
+  { title: 'DateTime', className: 'events-mono events-nowrap', sort: 'DateTime' },
+  { title: 'Type', className: 'events-mono events-nowrap', sort: 'Type' },
+  { title: 'Message', className: 'events-mono events-message', sort: 'Message' },
+];
+
+/** The table as the rest of the page sees it (`gui.oTable`). */
+export interface EventsTable {
+  /** Draws the first page again from the list; search, sort and page length stay. */
+  reload(): void;
+  /** Draws the page shown again. */
+  draw(): void;
+  /** The page shown, counted from 0. */
+  page(): number;
+  order(): { column: number; dir: SortDir };
+  /** Called after every draw. */
+  on(event: 'draw', fn: () => void): void;
+}
 
 export interface EventsView {
   /** Creates the table, once. */
@@ -24,25 +47,14 @@ export interface EventsView {
   add(title: unknown, message: unknown, type: unknown): void;
 }
 
-interface AjaxRequest {
-  draw?: number;
-  start?: number;
-  length?: number;
-  order?: { column: number; dir: string }[];
-}
-
 export function createEventsView(gui: Gui, doc: Document, now: () => Date = () => new Date()): EventsView {
-  let table: Api<EventRow> | null = null;
+  let table: EventsTable | null = null;
   let seq = 0;
   /** New events wait for a draw. */
   let reloadPending = false;
   /** A draw ran since the last frame: further draws wait for the next one. */
   let frameBusy = false;
-  let drawStarted = 0;
   let drawEnded = -1;
-  // Whether the draw under way shows events that came in (the pause after it applies), rather than
-  // an operator's search, sort, paging or refresh, after which new events show at the next frame.
-  let eventDraw = false;
   const refresh = doc.getElementById('refreshevents');
   const search = doc.createElement('input');
 
@@ -50,180 +62,312 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
     if (refresh) refresh.hidden = !shown;
   };
 
-  const text = (value: string): Text => doc.createTextNode(value);
-
-  function expandControl(row: EventRow): Node | string {
-    if (row.message === null) return '';
-    const b = doc.createElement('button');
-    b.type = 'button';
-    b.className = 'events-toggle';
-    b.setAttribute('aria-label', 'Details');
-    b.setAttribute('aria-expanded', 'false');
-    const icon = doc.createElement('i');
-    icon.className = 'bi bi-plus-square';
-    b.append(icon);
-    return b;
-  }
-
-  function highlight(): void {
-    const body = table?.table().body();
-    if (body) highlightMatches(body, searchPattern(search.value, 'gi'), SEARCH_HIGHLIGHT);
-  }
-
-  function detailsOpen(): boolean {
-    return !!table?.table().body().querySelector('tr.shown');
-  }
-
-  function toggleDetails(button: HTMLElement): void {
-    const tr = button.closest('tr');
-    if (!table || !tr) return;
-    const row = table.row(tr);
-    const data = row.data() as EventRow | undefined;
-    const icon = button.querySelector('i');
-    if (row.child.isShown()) {
-      row.child.remove();
-      tr.classList.remove('shown');
-      button.setAttribute('aria-expanded', 'false');
-      if (icon) icon.className = 'bi bi-plus-square';
-      highlight();
-      return;
-    }
-    if (!data || data.message === null) return;
-    const details = doc.createElement('pre');
-    details.className = 'events-details';
-    details.textContent = data.message;
-    row.child(details, 'events-details-row').show();
-    tr.classList.add('shown');
-    button.setAttribute('aria-expanded', 'true');
-    if (icon) icon.className = 'bi bi-dash-square';
-    highlight();
-  }
-
-  function page(req: AjaxRequest, callback: (json: unknown) => void): void {
-    const order = req.order?.[0];
-    const result = eventsPage(gui.syslogs, {
-      search: search.value,
-      column: SORT_COLUMNS[order?.column ?? 1] ?? 'DateTime',
-      dir: order?.dir === 'asc' ? 'asc' : 'desc',
-      start: req.start ?? 0,
-      length: req.length ?? 50,
-    });
-    showRefresh(false);
-    callback({ draw: req.draw, recordsTotal: result.total, recordsFiltered: result.filtered, data: result.rows.map((r) => ({ ...r })) });
-  }
-
-  function reload(): void {
-    table?.ajax.reload();
+  function highlight(body: HTMLElement): void {
+    highlightMatches(body, searchPattern(search.value, 'gi'), SEARCH_HIGHLIGHT);
   }
 
   function init(): void {
     if (table) return;
-    const el = doc.getElementById('eventstable');
+    const el = doc.getElementById(TABLE_ID);
     if (!(el instanceof HTMLTableElement)) throw new Error('the events table is missing from the page');
+    table = buildTable(el);
+    gui.oTable = table;
+    refresh?.addEventListener('click', () => table?.reload());
+    showRefresh(false);
+  }
 
-    const searchLabel = doc.createElement('label');
-    searchLabel.className = 'events-search';
-    searchLabel.append(text('Search:'));
+  function buildTable(el: HTMLTableElement): EventsTable {
+    const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text = ''): HTMLElementTagNameMap[K] => {
+      const e = doc.createElement(tag);
+      if (className) e.className = className;
+      if (text) e.textContent = text;
+      return e;
+    };
+    let start = 0;
+    let length = PAGE_LENGTH;
+    let order: { column: number; dir: SortDir } = { column: 1, dir: 'desc' };
+    let filtered = 0;
+    const drawListeners: (() => void)[] = [];
+    /** The row each drawn element shows, for its details. */
+    const shownRows = new WeakMap<Element, EventRow>();
+
+    // Above the table: the length menu at the left, the search box at the right.
+    const lengthMenu = make('select', 'dt-input');
+    lengthMenu.id = 'eventslength';
+    lengthMenu.setAttribute('aria-controls', TABLE_ID);
+    lengthMenu.autocomplete = 'off';
+    for (const n of PAGE_LENGTHS) lengthMenu.append(new Option(String(n), String(n), false, n === length));
+    const lengthLabel = make('label', '', ' records per page');
+    lengthLabel.htmlFor = lengthMenu.id;
+    const lengthBox = make('div', 'dt-length');
+    lengthBox.append(lengthMenu, lengthLabel);
+
+    const searchLabel = make('label', 'events-search', 'Search:');
     search.type = 'search';
     search.id = 'eventssearch';
     search.className = 'form-control form-control-sm';
     search.autocomplete = 'off';
     search.spellcheck = false;
+    search.setAttribute('aria-controls', TABLE_ID);
     searchLabel.append(search);
 
-    const display = (render: (v: string) => string) => (value: unknown, type: string): unknown =>
-      type === 'display' ? text(render(typeof value === 'string' ? value : '')) : value;
+    // Below it: the paging information at the left, the navigation at the right.
+    const info = make('div', 'dt-info');
+    info.id = `${TABLE_ID}_info`;
+    info.setAttribute('role', 'status');
+    info.setAttribute('aria-live', 'polite');
+    const nav = make('nav');
+    nav.setAttribute('aria-label', 'pagination');
+    const paging = make('div', 'dt-paging');
+    paging.append(nav);
 
-    table = new DataTable<EventRow>(el, {
-      serverSide: true,
-      processing: false,
-      autoWidth: false,
-      searching: false,
-      ajax: ((data: AjaxRequest, callback: (json: unknown) => void) => page(data, callback)) as never,
-      order: [[1, 'desc']],
-      lengthMenu: [10, 25, 50, 100],
-      pageLength: 50,
-      layout: {
-        topStart: 'pageLength',
-        topEnd: searchLabel,
-        bottomStart: 'info',
-        bottomEnd: 'paging',
-      },
-      language: {
-        lengthMenu: '_MENU_ records per page',
-        info: 'Showing _START_ to _END_ of _TOTAL_ entries (_MAX_ in total)',
-        infoEmpty: 'Showing 0 to 0 of 0 entries (_MAX_ in total)',
-        infoFiltered: '',
-        zeroRecords: 'No matching events',
-        emptyTable: 'No events',
-      },
-      columns: [
-        {
-          title: 'Info', data: null, orderable: false, type: 'string', className: 'events-info',
-          render: (_v: unknown, type: string, row: EventRow) => (type === 'display' ? expandControl(row) : ''),
-        },
-        { title: 'DateTime', data: 'recorded_on', type: 'string', orderSequence: ORDER_SEQUENCE, className: 'events-mono events-nowrap', render: display((v) => v) },
-        {
-          title: 'Type', data: 'type', type: 'string', orderSequence: ORDER_SEQUENCE, className: 'events-mono events-nowrap', render: display((v) => v),
-          createdCell: (cell: HTMLTableCellElement, value: unknown) => {
-            const mark = typeMark(typeof value === 'string' ? value : '');
-            if (mark) cell.classList.add(mark === 'error' ? 'events-type-error' : 'events-type-warning');
-          },
-        },
-        { title: 'Message', data: 'title', type: 'string', orderSequence: ORDER_SEQUENCE, className: 'events-mono events-message', render: display(decodeTitle) },
-      ],
-    } as never);
-    gui.oTable = table;
-
-    table.on('preDraw', () => {
-      if (!drawStarted) drawStarted = performance.now();
-    });
-    table.on('draw', () => {
-      highlight();
-      // Whatever was waiting is in this draw: it read the whole list.
-      reloadPending = false;
-      if (!frameBusy) {
-        frameBusy = true;
-        // While events keep coming, drawing takes at most about a quarter of the page's time:
-        // a draw that cost 20 ms lets the next one come 60 ms later, on a loaded machine later still.
-        const hold = drawStarted && eventDraw ? DRAW_SHARE * (performance.now() - drawStarted) : 0;
-        afterFrame(hold, () => {
-          frameBusy = false;
-          if (reloadPending) flush();
-        });
+    const layoutRow = (left: Node, right: Node | null, className = ''): HTMLDivElement => {
+      const row = make('div', `dt-layout-row${className ? ' ' + className : ''}`);
+      const cell = (node: Node, side: string) => {
+        const c = make('div', `dt-layout-cell ${side}`);
+        c.append(node);
+        row.append(c);
+      };
+      if (right) {
+        cell(left, 'dt-layout-start');
+        cell(right, 'dt-layout-end');
+      } else {
+        cell(left, 'dt-layout-full');
       }
-      drawStarted = 0;
-      eventDraw = false;
-      drawEnded = performance.now();
-    });
-    // The widget's own header handler sorts a task after the click; sorting here, before it sees
-    // the click, shows the new order as soon as the click is handled.
-    const sortFromHeader = (e: Event): void => {
-      const th = (e.target as Element | null)?.closest?.('th');
-      if (!table || !(th instanceof HTMLTableCellElement) || th.parentElement?.parentElement !== el.tHead) return;
-      const column = th.cellIndex;
-      if (!(column in SORT_COLUMNS)) return;
-      e.stopPropagation();
-      e.preventDefault();
-      const current = (table.order() as unknown as [number, string][])[0];
-      const dir = current?.[0] === column && current[1] === 'asc' ? 'desc' : 'asc';
-      table.order([column, dir]).draw();
+      return row;
     };
-    el.tHead?.addEventListener('click', sortFromHeader, true);
-    el.tHead?.addEventListener('keypress', (e) => {
-      if (e.key === 'Enter') sortFromHeader(e);
-    }, true);
-    el.addEventListener('click', (e) => {
+    const container = make('div', 'dt-container');
+    container.id = `${TABLE_ID}_wrapper`;
+    el.replaceWith(container);
+    el.classList.add('dataTable');
+    el.setAttribute('aria-describedby', info.id);
+    container.append(layoutRow(lengthBox, searchLabel), layoutRow(el, null, 'dt-layout-table'), layoutRow(info, paging));
+
+    // The header: every column but Info sorts on a click, or on Enter or Space at its sort control.
+    const headRow = make('tr');
+    const headers = COLUMNS.map((c, i) => {
+      const th = make('th', c.className);
+      th.dataset.dtColumn = String(i);
+      const header = make('div', 'dt-column-header');
+      const control = make('div', 'dt-column-order');
+      header.append(make('div', 'dt-column-title', c.title), control);
+      th.append(header);
+      if (c.sort) {
+        th.classList.add('dt-orderable-asc', 'dt-orderable-desc');
+        control.setAttribute('role', 'button');
+        control.tabIndex = 0;
+      } else {
+        th.classList.add('dt-orderable-none');
+      }
+      headRow.append(th);
+      return th;
+    });
+    el.replaceChildren();
+    el.createTHead().append(headRow);
+    const body = el.createTBody();
+
+    function showOrder(): void {
+      COLUMNS.forEach((c, i) => {
+        if (!c.sort) return;
+        const th = headers[i]!;
+        const sorted = i === order.column;
+        th.classList.toggle('dt-ordering-asc', sorted && order.dir === 'asc');
+        th.classList.toggle('dt-ordering-desc', sorted && order.dir === 'desc');
+        if (sorted) th.setAttribute('aria-sort', order.dir === 'asc' ? 'ascending' : 'descending');
+        else th.removeAttribute('aria-sort');
+        th.querySelector('.dt-column-order')?.setAttribute('aria-label',
+          `${c.title}: Activate to sort ${sorted && order.dir === 'asc' ? 'descending' : 'ascending'}`);
+      });
+    }
+
+    // One row element cloned for every row of a draw: cheaper than building each cell.
+    const toggleTemplate = make('button', 'events-toggle');
+    toggleTemplate.type = 'button';
+    toggleTemplate.setAttribute('aria-label', 'Details');
+    toggleTemplate.setAttribute('aria-expanded', 'false');
+    toggleTemplate.append(make('i', 'bi bi-plus-square'));
+
+    function rowTemplate(): HTMLTableRowElement {
+      const tr = make('tr');
+      COLUMNS.forEach((c, i) => tr.append(make('td', i === order.column ? `${c.className} sorting_1` : c.className)));
+      return tr;
+    }
+
+    function renderRows(result: PageResult): void {
+      const frag = doc.createDocumentFragment();
+      if (!result.rows.length) {
+        const tr = make('tr');
+        const td = make('td', 'dt-empty', result.total ? 'No matching events' : 'No events');
+        td.colSpan = COLUMNS.length;
+        tr.append(td);
+        frag.append(tr);
+      }
+      const template = rowTemplate();
+      for (const row of result.rows) {
+        const tr = template.cloneNode(true) as HTMLTableRowElement;
+        const [control, at, type, title] = tr.children as unknown as HTMLElement[];
+        if (row.message !== null) control!.append(toggleTemplate.cloneNode(true));
+        at!.textContent = row.recorded_on;
+        type!.textContent = row.type;
+        const mark = typeMark(row.type);
+        if (mark) type!.classList.add(mark === 'error' ? 'events-type-error' : 'events-type-warning');
+        title!.textContent = decodeTitle(row.title);
+        shownRows.set(tr, row);
+        frag.append(tr);
+      }
+      body.replaceChildren(frag);
+    }
+
+    function renderInfo(result: PageResult): void {
+      info.textContent = result.filtered
+        ? `Showing ${count(start + 1)} to ${count(start + result.rows.length)} of ${count(result.filtered)} entries (${count(result.total)} in total)`
+        : `Showing 0 to 0 of 0 entries (${count(result.total)} in total)`;
+    }
+
+    function pageButton(text: string, target: number | null, className: string, label?: string): HTMLButtonElement {
+      const b = make('button', `dt-paging-button${className ? ' ' + className : ''}`, text);
+      b.type = 'button';
+      b.setAttribute('aria-controls', TABLE_ID);
+      if (label) b.setAttribute('aria-label', label);
+      if (target === null) {
+        b.classList.add('disabled');
+        b.setAttribute('aria-disabled', 'true');
+        b.tabIndex = -1;
+      } else {
+        b.dataset.page = String(target);
+      }
+      return b;
+    }
+
+    function renderPaging(): void {
+      const pages = Math.max(1, Math.ceil(filtered / length));
+      const current = Math.floor(start / length);
+      const first = current > 0;
+      const last = current < pages - 1;
+      const items: Node[] = [
+        pageButton('«', first ? 0 : null, 'first', 'First'),
+        pageButton('‹', first ? current - 1 : null, 'previous', 'Previous'),
+      ];
+      for (const n of pageNumbers(current, pages)) {
+        if (n === null) {
+          items.push(make('span', 'ellipsis', '…'));
+        } else {
+          const b = pageButton(String(n + 1), n, n === current ? 'current' : '');
+          if (n === current) b.setAttribute('aria-current', 'page');
+          items.push(b);
+        }
+      }
+      items.push(pageButton('›', last ? current + 1 : null, 'next', 'Next'), pageButton('»', last ? pages - 1 : null, 'last', 'Last'));
+      nav.replaceChildren(...items);
+    }
+
+    function page(): PageResult {
+      const ask = () => eventsPage(gui.syslogs, {
+        search: search.value, column: COLUMNS[order.column]!.sort!, dir: order.dir, start, length,
+      });
+      let result = ask();
+      // A page beyond the rows left (a longer page, rows dropped by the cap) shows the last one.
+      if (!result.rows.length && start > 0 && result.filtered > 0) {
+        start = Math.floor((result.filtered - 1) / length) * length;
+        result = ask();
+      }
+      return result;
+    }
+
+    function draw(): void {
+      // Whatever was waiting is in this draw: it reads the whole list.
+      reloadPending = false;
+      const result = page();
+      filtered = result.filtered;
+      showRefresh(false);
+      renderRows(result);
+      renderInfo(result);
+      renderPaging();
+      highlight(body);
+      for (const fn of drawListeners) fn();
+    }
+
+    function goTo(nextStart: number): void {
+      start = nextStart;
+      draw();
+    }
+
+    function toggleDetails(button: HTMLElement): void {
+      const tr = button.closest('tr');
+      const row = tr && shownRows.get(tr);
+      if (!tr || !row || row.message === null) return;
+      const icon = button.querySelector('i');
+      const open = tr.nextElementSibling?.classList.contains('events-details-row') ? tr.nextElementSibling : null;
+      if (open) {
+        open.remove();
+        tr.classList.remove('shown', 'dt-hasChild');
+        button.setAttribute('aria-expanded', 'false');
+        if (icon) icon.className = 'bi bi-plus-square';
+      } else {
+        const details = make('tr', 'events-details-row');
+        const td = make('td');
+        td.colSpan = COLUMNS.length;
+        td.append(make('pre', 'events-details', row.message));
+        details.append(td);
+        tr.after(details);
+        tr.classList.add('shown', 'dt-hasChild');
+        button.setAttribute('aria-expanded', 'true');
+        if (icon) icon.className = 'bi bi-dash-square';
+      }
+      highlight(body);
+    }
+
+    const sortBy = (th: HTMLTableCellElement): void => {
+      const column = Number(th.dataset.dtColumn);
+      if (!COLUMNS[column]?.sort) return;
+      order = { column, dir: order.column === column && order.dir === 'asc' ? 'desc' : 'asc' };
+      showOrder();
+      goTo(0);
+    };
+    headRow.addEventListener('click', (e) => {
+      const th = (e.target as Element | null)?.closest?.('th');
+      if (th instanceof HTMLTableCellElement) sortBy(th);
+    });
+    headRow.addEventListener('keydown', (e) => {
+      const control = (e.target as Element | null)?.closest?.('.dt-column-order');
+      const th = control?.closest('th');
+      if ((e.key === 'Enter' || e.key === ' ') && th instanceof HTMLTableCellElement) {
+        e.preventDefault();
+        sortBy(th);
+      }
+    });
+    body.addEventListener('click', (e) => {
       const button = (e.target as Element | null)?.closest?.('button.events-toggle');
       if (button instanceof HTMLElement) toggleDetails(button);
+    });
+    nav.addEventListener('click', (e) => {
+      const button = (e.target as Element | null)?.closest?.('button.dt-paging-button');
+      if (button instanceof HTMLElement && button.dataset.page !== undefined) goTo(Number(button.dataset.page) * length);
+    });
+    lengthMenu.addEventListener('change', () => {
+      length = Number(lengthMenu.value) || PAGE_LENGTH;
+      // The page that holds the first row shown, so that the buttons and the rows agree.
+      goTo(Math.floor(start / length) * length);
     });
     search.addEventListener('input', () => {
       const cut = cutSearch(search.value);
       if (cut !== search.value) search.value = cut;
-      table?.draw();
+      goTo(0);
     });
-    refresh?.addEventListener('click', reload);
-    showRefresh(false);
+
+    showOrder();
+    draw();
+    return {
+      reload: () => goTo(0),
+      draw,
+      page: () => Math.floor(start / length),
+      order: () => ({ ...order }),
+      on: (_event, fn) => { drawListeners.push(fn); },
+    };
+  }
+
+  function detailsOpen(): boolean {
+    return !!doc.getElementById(TABLE_ID)?.querySelector('tbody > tr.shown');
   }
 
   /** Runs fn at the next frame but not before holdMs, or after FRAME_FALLBACK_MS when no frame comes. */
@@ -243,21 +387,32 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
     if (view?.requestAnimationFrame) view.requestAnimationFrame(once);
   }
 
-  /** The waiting events are drawn, unless the operator has since paged on or opened details. */
+  /** The waiting events are drawn, unless the operator has since paged on or opened details. While
+   * events keep coming, drawing takes at most about a quarter of the page's time: a draw that cost
+   * 20 ms lets the next one come 60 ms later, on a loaded machine later still. */
   function flush(): void {
     reloadPending = false;
-    if (!detailsOpen() && table?.page() === 0) {
-      eventDraw = true;
-      reload();
-    } else {
+    if (!table) return;
+    if (detailsOpen() || table.page() !== 0) {
       showRefresh(true);
+      return;
+    }
+    const began = performance.now();
+    table.reload();
+    drawEnded = performance.now();
+    if (!frameBusy) {
+      frameBusy = true;
+      afterFrame(DRAW_SHARE * (drawEnded - began), () => {
+        frameBusy = false;
+        if (reloadPending) flush();
+      });
     }
   }
 
   function add(title: unknown, message: unknown, type: unknown): void {
     appendCapped(gui.syslogs, buildEventRow(title, message, type, now(), ++seq));
     // A draw already waiting, or the button already shown, covers this event too (the waiting
-    // draw checks the page again); asking the widget for every event would cost more than the row.
+    // draw checks the page again); a draw for every event would cost more than the row.
     if (!table || reloadPending || (refresh && !refresh.hidden)) return;
     if (!detailsOpen() && table.page() === 0) {
       showRefresh(false);

@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   appendCapped, buildEventRow, cutSearch, decodeTitle, escapeRegExp, escapeTitle, eventsPage,
-  formatRecordedOn, messageText, typeMark, type EventRow, type PageRequest,
+  formatCount, formatRecordedOn, messageText, pageNumbers, typeMark, type EventRow, type PageRequest,
 } from '../../src/window/events-page.js';
 
 function rows(entries: { title: string; type?: string; message?: unknown; at?: number }[]): EventRow[] {
@@ -180,4 +180,21 @@ test('type marking ignores case and leaves the window\'s own types unmarked', ()
     ['Error', null], ['Info', null], ['Backend-INFO', null], ['', null],
   ];
   for (const [type, mark] of cases) assert.equal(typeMark(type), mark, type);
+});
+
+test('page buttons: every page while they fit, else the first, the last and the pages around the current one', () => {
+  const cases: [page: number, pages: number, shown: string][] = [
+    [0, 1, '1'],
+    [3, 7, '1 2 3 4 5 6 7'],
+    [0, 13, '1 2 3 4 5 … 13'],
+    [3, 13, '1 2 3 4 5 … 13'],
+    [4, 13, '1 … 4 5 6 … 13'],
+    [8, 13, '1 … 8 9 10 … 13'],
+    [9, 13, '1 … 9 10 11 12 13'],
+    [12, 13, '1 … 9 10 11 12 13'],
+  ];
+  for (const [page, pages, shown] of cases) {
+    assert.equal(pageNumbers(page, pages).map((n) => (n === null ? '…' : n + 1)).join(' '), shown, `page ${page + 1} of ${pages}`);
+  }
+  assert.deepEqual([0, 999, 1000, 1234567].map(formatCount), ['0', '999', '1,000', '1,234,567']);
 });

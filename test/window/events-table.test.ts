@@ -179,6 +179,40 @@ describe('events table', () => {
     }
   });
 
+  test('paging: buttons with gaps for many pages, first/previous/next/last, a longer page shows the page the rows are on', async () => {
+    const w = await open();
+    try {
+      await emitEvents(w, Array.from({ length: 130 }, (_, i) => ({ title: `event ${i}` })));
+      await w.page.selectOption('.dt-length select', '10');
+      const buttons = async () => (await w.page.locator('.dt-paging nav > *').allTextContents()).join(' ');
+      const current = () => w.page.locator('.dt-paging-button.current').textContent();
+      assert.equal(await buttons(), '« ‹ 1 2 3 4 5 … 13 › »');
+      assert.equal(await w.page.locator('.dt-paging-button.previous').getAttribute('aria-disabled'), 'true');
+      await w.page.locator('.dt-paging-button', { hasText: /^5$/ }).click();
+      assert.equal(await buttons(), '« ‹ 1 … 4 5 6 … 13 › »');
+      assert.match((await info(w.page)) ?? '', /41 to 50 of 130 .*130/);
+      assert.equal((await messages(w.page))[0], 'event 89');
+      await w.page.click('.dt-paging-button.last');
+      assert.equal(await buttons(), '« ‹ 1 … 9 10 11 12 13 › »');
+      assert.match((await info(w.page)) ?? '', /121 to 130 of 130/);
+      assert.equal(await w.page.locator('.dt-paging-button.next').getAttribute('aria-disabled'), 'true');
+      await w.page.click('.dt-paging-button.previous');
+      assert.equal(await current(), '12');
+      // A longer page shows the page that holds the first row shown (111-120).
+      await w.page.selectOption('.dt-length select', '100');
+      assert.match((await info(w.page)) ?? '', /101 to 130 of 130/);
+      assert.equal(await current(), '2');
+      await search(w.page, 'event 12');
+      assert.equal(await buttons(), '« ‹ 1 › »');
+      assert.match((await info(w.page)) ?? '', /1 to 11 of 11 .*130/);
+      await search(w.page, 'nothing like it');
+      assert.deepEqual(await w.page.locator('#eventstable tbody td.dt-empty').allTextContents(), ['No matching events']);
+      assert.match((await info(w.page)) ?? '', /0 to 0 of 0 .*130/);
+    } finally {
+      await w.close();
+    }
+  });
+
   test('details: a structured message opens as indented JSON, highlighted; rows without a message have no control', async () => {
     const w = await open();
     try {
