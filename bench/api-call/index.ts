@@ -44,7 +44,9 @@ function aim(next: { port: number; token: string }): void {
   c.token = next.token;
 }
 
-const agent = new http.Agent({ keepAlive: true });
+// The same keep-alive settings as the agent our calls go through (Node's global one: keep-alive,
+// LIFO, idle sockets closed after 5 s), so that its timer work is on both sides.
+const agent = new http.Agent({ ...(http.globalAgent as http.Agent & { options: http.AgentOptions }).options });
 const bare = (): Promise<unknown> => bareCall(target, agent, 'GET', '/queue');
 const ours = (): Promise<unknown> => c.get_api('/queue', 'getting queue...');
 
