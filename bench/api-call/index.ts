@@ -15,10 +15,12 @@ ensureBuilt();
 const built = pathToFileURL(path.join(root, 'dist/controller/service-controller.js')).href;
 const { ServiceController } = await import(built) as typeof import('../../src/controller/service-controller.js');
 
-// Many short slices, ours and the baseline taking turns in alternating order: a burst of load from
-// other work on the machine then hits both alike instead of one whole round of one side.
-const SLICE = Number(process.env.KESTRION_BENCH_API_CALLS ?? 500);
-const SLICES = 24;
+// Many short slices, ours and the baseline taking turns in alternating order, compared pair by
+// pair: load from other work on the machine and the servers' own drift (the JVM's compiler and
+// collector) then hit both sides of a pair alike, and the median pair is not one lucky slice.
+const SLICE = Number(process.env.KESTRION_BENCH_API_CALLS ?? 100);
+const PAIRS = 120;
+const WARM_UP_CALLS = 2000;
 const BODY = JSON.stringify({ success: true, files: [] });
 
 const server = http.createServer((req, res) => {
@@ -60,30 +62,33 @@ async function rate(call: () => Promise<unknown>, lanes: number, calls = SLICE):
   return (perLane * lanes) / seconds;
 }
 
-/** The best slice of each side. */
-async function best(lanes: number, calls: number): Promise<{ ours: number; bare: number }> {
-  const top = { ours: 0, bare: 0 };
-  for (let r = 0; r < SLICES; r++) {
+/** The pair of adjacent slices whose ratio is the median one. */
+async function medianPair(lanes: number, calls: number): Promise<{ ours: number; bare: number }> {
+  const pairs: { ours: number; bare: number }[] = [];
+  for (let r = 0; r < PAIRS; r++) {
+    const pair = { ours: 0, bare: 0 };
     for (const side of r % 2 === 0 ? ['bare', 'ours'] as const : ['ours', 'bare'] as const) {
-      top[side] = Math.max(top[side], await rate(side === 'ours' ? ours : bare, lanes, calls));
+      pair[side] = await rate(side === 'ours' ? ours : bare, lanes, calls);
     }
+    pairs.push(pair);
   }
-  return top;
+  pairs.sort((a, b) => a.ours / a.bare - b.ours / b.bare);
+  return pairs[Math.floor(pairs.length / 2)];
 }
 
 const standin = await startStandin({ level: 'warn', config: { seed_outbox: 0, seed_mailbox: 0 } });
 try {
   for (const [server, next, calls] of [
     ['bare', { port, token: 'bench-token' }, SLICE],
-    // Fewer calls a slice: a stalled keep-alive call costs tens of milliseconds.
-    ['standin', { port: standin.port, token: standin.token }, Math.max(50, Math.floor(SLICE / 5))],
+    // Fewer calls a slice: a stand-in call costs a few times a bare one.
+    ['standin', { port: standin.port, token: standin.token }, Math.max(20, Math.floor(SLICE / 2))],
   ] as const) {
     aim(next);
     // Warm both paths up before measuring.
-    await rate(ours, 4, calls * 4);
-    await rate(bare, 4, calls * 4);
+    await rate(ours, 4, WARM_UP_CALLS);
+    await rate(bare, 4, WARM_UP_CALLS);
     for (const [name, lanes] of [['sequential', 1], ['parallel-4', 4]] as const) {
-      const figures = await best(lanes, calls);
+      const figures = await medianPair(lanes, calls);
       printFigure(`api-call-${server}-${name} calls/s`, figures.ours, figures.bare, '>=0.85', 0);
     }
     agent.destroy();
