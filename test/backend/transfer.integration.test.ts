@@ -8,16 +8,9 @@ import { resetBackendSettings } from '../../src/controller/backend-settings.js';
 import { startFakeBackend } from '../support/fake-backend.js';
 import { startStandin } from '../support/standin.js';
 import { createHarness } from '../support/controller-harness.js';
+import { until } from '../support/until.js';
 
 const FILES = 12;
-
-async function until(check: () => boolean, what: string, ms = 30000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 test('queued files are sent by the scheduled send: each listed once, counted, and posted to the webhook', async () => {
   const hook = await startFakeBackend({ 'POST /hook': { status: 200, body: 'ok' } });

@@ -9,15 +9,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configText, freePort } from '../support/standin.js';
+import { alive } from '../support/processes.js';
 import { until } from '../support/until.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const BIN = path.join(root, 'src/hosts/console/kestrion.ts');
-
-function alive(pid: number): boolean {
-  try { process.kill(pid, 0); return true; } catch { return false; }
-}
-
 
 test('--unattended --json with input at its end: schedules run, SIGTERM stops the backend, 0, stream = log file', { skip: process.platform === 'win32' }, async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-unattended-'));

@@ -5,51 +5,11 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { alive, descendants } from '../support/processes.js';
 import { startStandin, withStandin, type ConfigValues, type Standin } from '../support/standin.js';
+import { until } from '../support/until.js';
 
 const linux = process.platform === 'linux';
-
-function delay(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
-
-/** Polls until `check` holds, failing after a generous bound. */
-async function until(what: string, check: () => boolean, timeoutMs = 30000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`${what}: not within ${timeoutMs} ms`);
-    await delay(25);
-  }
-}
-
-/** Live (not zombie) descendants of a process, from /proc. */
-function descendants(pid: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try { stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8'); } catch { continue; }
-    // "pid (comm) state ppid ...": comm may hold blanks and parentheses
-    const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (state === 'Z') continue;
-    const list = parents.get(Number(ppid)) ?? [];
-    list.push(Number(entry));
-    parents.set(Number(ppid), list);
-  }
-  const out: number[] = [];
-  const walk = (p: number) => { for (const c of parents.get(p) ?? []) { out.push(c); walk(c); } };
-  walk(pid);
-  return out;
-}
-
-function alive(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
 
 describe('the end of standard input', () => {
   const cases = [
@@ -95,14 +55,14 @@ describe('children', () => {
       try {
         const pid = s.child.pid!;
         const tmp = () => fs.readdirSync(s.dataDir).filter((n) => n.startsWith('.keystore.p12.') && n.endsWith('.tmp'));
-        await until('keytool writing', () => tmp().length === 1 && descendants(pid).length >= 2);
+        await until(() => tmp().length === 1 && descendants(pid).length >= 2, 'keytool writing');
         const children = descendants(pid);
         e.end(s);
         assert.deepEqual(await s.exited, e.exit);
         // after a stop of its own nothing is left, not even a zombie for init to reap (init may never do it here);
         // after SIGKILL the watcher shell itself is orphaned, and only its ending can be asked for
         const gone = (c: number) => (e.cleans ? !fs.existsSync(`/proc/${c}`) : !alive(c));
-        await until('children gone', () => children.every(gone));
+        await until(() => children.every(gone), 'children gone');
         if (e.cleans) assert.deepEqual(tmp(), [], 'no keystore file left half written');
         assert.equal(fs.existsSync(path.join(s.dataDir, 'keystore.p12')), false);
       } finally {
