@@ -5,6 +5,7 @@ import { confirmAction } from './confirm.js';
 import { safe_tags, type Gui } from './gui.js';
 import { TAB } from './tabs.js';
 import { asRecord, toJsonText, type Rec } from './values.js';
+import { elementMaker } from './dom.js';
 
 export const NO_CONFIGS_TEXT = 'No additional configurations found';
 const NO_CONFIG_FILE_CAPTION = '(not set)';
@@ -65,12 +66,7 @@ export function createConfigView(gui: Gui, doc: Document, sendReload: (path: str
   const pane = doc.getElementById('pane-config');
   let fieldSeq = 0;
 
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] => {
-    const e = doc.createElement(tag);
-    if (className) e.className = className;
-    if (text !== undefined) e.textContent = text;
-    return e;
-  };
+  const el = elementMaker(doc);
 
   function row(label: string, control: HTMLElement, controlId: string): HTMLElement {
     const r = el('div', 'row g-2 mb-1 align-items-center config-row');

@@ -3,6 +3,7 @@
 // details and the highlight of the search text. The page is drawn here rather than by a table
 // widget: a widget's draw of 50 rows cost three times the rows themselves. The markup and class
 // names are the ones the table stylesheet the page loads is written for.
+import { elementMaker } from './dom.js';
 import type { Gui } from './gui.js';
 import { highlightMatches } from './search-highlight.js';
 import {
@@ -77,16 +78,10 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
   }
 
   function buildTable(el: HTMLTableElement): EventsTable {
-    const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text = ''): HTMLElementTagNameMap[K] => {
-      const e = doc.createElement(tag);
-      if (className) e.className = className;
-      if (text) e.textContent = text;
-      return e;
-    };
+    const make = elementMaker(doc);
     let start = 0;
     let length = PAGE_LENGTH;
     let order: { column: number; dir: SortDir } = { column: 1, dir: 'desc' };
-    let filtered = 0;
     const drawListeners: (() => void)[] = [];
     /** The row each drawn element shows, for its details. */
     const shownRows = new WeakMap<Element, EventRow>();
@@ -239,8 +234,8 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
       return b;
     }
 
-    function renderPaging(): void {
-      const pages = Math.max(1, Math.ceil(filtered / length));
+    function renderPaging(result: PageResult): void {
+      const pages = Math.max(1, Math.ceil(result.filtered / length));
       const current = Math.floor(start / length);
       const first = current > 0;
       const last = current < pages - 1;
@@ -278,11 +273,10 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
       // Whatever was waiting is in this draw: it reads the whole list.
       reloadPending = false;
       const result = page();
-      filtered = result.filtered;
       showRefresh(false);
       renderRows(result);
       renderInfo(result);
-      renderPaging();
+      renderPaging(result);
       highlight(body);
       for (const fn of drawListeners) fn();
     }
@@ -366,8 +360,9 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
     };
   }
 
-  function detailsOpen(): boolean {
-    return !!doc.getElementById(TABLE_ID)?.querySelector('tbody > tr.shown');
+  /** The table shows its first page with no details open: new events may draw it again. */
+  function undisturbed(table: EventsTable): boolean {
+    return table.page() === 0 && !doc.getElementById(TABLE_ID)?.querySelector('tbody > tr.shown');
   }
 
   /** Runs fn at the next frame but not before holdMs, or after FRAME_FALLBACK_MS when no frame comes. */
@@ -393,7 +388,7 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
   function flush(): void {
     reloadPending = false;
     if (!table) return;
-    if (detailsOpen() || table.page() !== 0) {
+    if (!undisturbed(table)) {
       showRefresh(true);
       return;
     }
@@ -414,7 +409,7 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
     // A draw already waiting, or the button already shown, covers this event too (the waiting
     // draw checks the page again); a draw for every event would cost more than the row.
     if (!table || reloadPending || (refresh && !refresh.hidden)) return;
-    if (!detailsOpen() && table.page() === 0) {
+    if (undisturbed(table)) {
       showRefresh(false);
       // Events of one task are drawn together at its end; events that keep coming one per task
       // wait for the pause after the previous draw.
