@@ -5,18 +5,13 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { freePort } from '../../test/support/standin.js';
-import { cpuSeconds, printFigure, sleep } from '../support/measure.js';
+import { cpuSeconds, printFigure, residentMegabytes, sleep } from '../support/measure.js';
 import { endGroup, ensureBuilt, root, spawnGroup, tempDir, trackTree, waitForOutput, writeConfig } from '../support/runtime.js';
 
 const WINDOW_MS = Number(process.env.KESTRION_BENCH_IDLE_MS ?? 30000);
 const WINDOWS = 3;
 // Past start-up and the collection of its garbage, which the bare process has none of.
 const SETTLE_MS = Number(process.env.KESTRION_BENCH_IDLE_SETTLE_MS ?? 30000);
-
-function rssMegabytes(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-}
 
 interface Sample { cpu: number; rss: number; }
 
@@ -25,7 +20,7 @@ async function windows(pid: number): Promise<Sample[]> {
   for (let i = 0; i < WINDOWS; i++) {
     const cpu0 = cpuSeconds(pid);
     await sleep(WINDOW_MS);
-    out.push({ cpu: cpuSeconds(pid) - cpu0, rss: rssMegabytes(pid) });
+    out.push({ cpu: cpuSeconds(pid) - cpu0, rss: residentMegabytes(pid) });
   }
   return out;
 }

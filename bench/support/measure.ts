@@ -21,11 +21,10 @@ export function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / clockTicks;
 }
 
-/** Peak resident memory of a process so far, in MB (VmHWM). */
-export function peakMegabytes(pid: number): number {
+/** Resident memory of a process now, in MB (VmRSS; NaN when /proc does not say). */
+export function residentMegabytes(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  return kb / 1024;
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
 }
 
 /** One result line: name, ours, baseline, ratio, target. */

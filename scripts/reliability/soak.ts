@@ -11,6 +11,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { spawn } from 'node:child_process';
+import { residentMegabytes } from '../../bench/support/measure.js';
 import { handedOut, makeRunDir, ProcessWatch, random, root, sleep, within } from './harness.js';
 
 const ENTRY = path.join(root, 'scripts/reliability/soak-entry.mjs');
@@ -22,9 +23,7 @@ interface Probe { sent: number; received: number; confirmed: number; errors: num
 function usage(pid: number | null): Usage | null {
   if (pid === null) return null;
   try {
-    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-    const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
-    return { rssMb: kb / 1024, fds: fs.readdirSync(`/proc/${pid}/fd`).length };
+    return { rssMb: residentMegabytes(pid), fds: fs.readdirSync(`/proc/${pid}/fd`).length };
   } catch {
     return null;
   }
