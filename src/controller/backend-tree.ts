@@ -133,7 +133,7 @@ export function stopEarlierBackend(c: ServiceController, port: string, then: (wa
   }
   c.logWarnEvent(`Stopping the backend left running by an earlier start (pid ${rec.pid}, port ${port})`, rec.config);
   endTree(recordedTree(c, rec), EARLIER_GRACE_MS, { waitAfterKillMs: EARLIER_GONE_MS }).then((end) => {
-    if (end === 'killed') c.logWarnEvent(`Backend process ${rec.pid} did not end on SIGTERM within 5s: killed`);
+    if (end === 'killed') c.logWarnEvent(`Backend process ${rec.pid} did not end on SIGTERM within ${EARLIER_GRACE_MS / 1000}s: killed`);
     removeRecord(file, rec.pid);
     then(true);
   }, (err: unknown) => {

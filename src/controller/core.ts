@@ -20,16 +20,21 @@ export const ACCEPTED_ARGS: readonly string[] = Object.freeze([
 
 /** Reads `name`, `version` and `description` of the manifest; a bad manifest gives the defaults and a line on the error output. */
 export function readManifest(c: ServiceController): Manifest {
-  const file = path.join(c.sys.appDir, 'package.json');
+  return manifestIn(c.sys.appDir, (text) => writeError(c, text));
+}
+
+/** The manifest of the application folder `appDir`; what is wrong with it is told to `warn`. */
+export function manifestIn(appDir: string, warn: (text: string) => void = () => {}): Manifest {
+  const file = path.join(appDir, 'package.json');
   let data: unknown;
   try {
     data = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch (err) {
-    writeError(c, `Unable to read the application manifest ${file}: ${(err as Error).message ?? err} - using defaults`);
+    warn(`Unable to read the application manifest ${file}: ${(err as Error).message ?? err} - using defaults`);
     return { ...DEFAULT_MANIFEST };
   }
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    writeError(c, `The application manifest ${file} is not a JSON object - using defaults`);
+    warn(`The application manifest ${file} is not a JSON object - using defaults`);
     return { ...DEFAULT_MANIFEST };
   }
   const record = data as Record<string, unknown>;
@@ -40,7 +45,7 @@ export function readManifest(c: ServiceController): Manifest {
     if (typeof value === 'string' && (value !== '' || key === 'description')) manifest[key] = value;
     else bad.push(key);
   }
-  if (bad.length) writeError(c, `The application manifest ${file} lacks a text ${bad.join(', ')} - using defaults for it`);
+  if (bad.length) warn(`The application manifest ${file} lacks a text ${bad.join(', ')} - using defaults for it`);
   return manifest;
 }
 

@@ -1,5 +1,4 @@
 // `--help` and `--version` of both hosts: answered before anything is started.
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { LaunchArg } from '../common/records.js';
 import { hasArg } from '../controller/core.js';
@@ -13,19 +12,6 @@ export interface LaunchInfoContext {
   /** "kestrion" for the console runner, the desktop host's own command otherwise. */
   command: string;
   desktop: boolean;
-}
-
-/** The manifest's name and version, without a controller (none is made for these answers). */
-export function manifestNameVersion(appDir: string): { name: string; version: string } {
-  try {
-    const m = JSON.parse(fs.readFileSync(path.join(appDir, 'package.json'), 'utf8')) as Record<string, unknown>;
-    return {
-      name: typeof m.name === 'string' && m.name ? m.name : 'Kestrion',
-      version: typeof m.version === 'string' && m.version ? m.version : '0.0.0',
-    };
-  } catch {
-    return { name: 'Kestrion', version: '0.0.0' };
-  }
 }
 
 const ARGUMENTS: readonly [string, string][] = [

@@ -1,11 +1,11 @@
 // The console runner's body, loaded by the entry once the signal handlers are in place.
 import * as os from 'node:os';
-import { parseLaunchArgs } from '../../controller/core.js';
+import { manifestIn, parseLaunchArgs } from '../../controller/core.js';
 import { failureText } from '../../controller/format-value.js';
 import type { EarlyJava } from '../../controller/java-check.js';
 import { ensureLogStarted } from '../../controller/log-writer.js';
 import { findAppDir } from '../../controller/system.js';
-import { launchInfo, manifestNameVersion } from '../launch-info.js';
+import { launchInfo } from '../launch-info.js';
 import { exitWhenFlushed, processIO } from './process-io.js';
 import { startRunner, type ConsoleRunner } from './runner.js';
 import { processSignals } from './signals.js';
@@ -26,7 +26,7 @@ export function runConsole(earlyJava: EarlyJava | null = null): void {
   // --help and --version answer and end before a controller exists: nothing is launched or logged.
   const appDir = findAppDir();
   const info = launchInfo(parseLaunchArgs(process.argv.slice(2)), {
-    ...manifestNameVersion(appDir), appDir, platform: process.platform, home: os.homedir(), command: 'kestrion', desktop: false,
+    ...manifestIn(appDir), appDir, platform: process.platform, home: os.homedir(), command: 'kestrion', desktop: false,
   });
   if (info !== null) {
     process.stdout.write(info);
