@@ -25,6 +25,13 @@ if (unknown.length) {
   process.exit(1);
 }
 
+// A bad BENCH_PORTS is told once, before anything starts, rather than by every port asked for.
+if (process.env.BENCH_PORTS) {
+  const ports = spawnSync(process.execPath, ['--import', 'tsx', '-e',
+    "import('./test/support/standin.ts').then((m) => m.portRange()).catch((e) => { console.error(e.message); process.exit(2); })"], { cwd: root, stdio: 'inherit' });
+  if (ports.status !== 0) process.exit(2);
+}
+
 const pre = spawnSync(process.execPath, [join(root, 'scripts/ensure-installed.mjs'), '--browser'], { cwd: root, stdio: 'inherit' });
 if (pre.status !== 0) {
   console.error('bench: the pre-step failed (npm packages, build or Chromium); no benchmark was run');

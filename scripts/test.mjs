@@ -36,6 +36,13 @@ function findTests(dir) {
   return out.sort();
 }
 
+// A bad BENCH_PORTS is told once, before anything starts, rather than by every port asked for.
+if (process.env.BENCH_PORTS) {
+  const ports = spawnSync(process.execPath, ['--import', 'tsx', '-e',
+    "import('./test/support/standin.ts').then((m) => m.portRange()).catch((e) => { console.error(e.message); process.exit(2); })"], { cwd: root, stdio: 'inherit' });
+  if (ports.status !== 0) process.exit(2);
+}
+
 if (only.length === 0) {
   for (const cfg of ['tsconfig.json', 'tsconfig.window.json', 'tsconfig.test.json']) {
     const r = spawnSync(process.execPath, [tsc, '-p', cfg, '--noEmit'], { cwd: root, stdio: 'inherit' });

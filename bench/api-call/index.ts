@@ -3,12 +3,11 @@
 // against a bare node:http server (the client's own cost) and against the backend stand-in that
 // users run (what a call really costs, keep-alive stalls included). Ours is the built controller.
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { printFigure } from '../support/measure.js';
 import { bareCall } from '../support/bare-call.js';
-import { startStandin } from '../../test/support/standin.js';
+import { listenOnFreePort, startStandin } from '../../test/support/standin.js';
 import { ensureBuilt, root } from '../support/runtime.js';
 
 ensureBuilt();
@@ -31,8 +30,7 @@ const server = http.createServer((req, res) => {
   });
 });
 server.keepAliveTimeout = 60000;
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-const port = (server.address() as AddressInfo).port;
+const port = await listenOnFreePort(server);
 
 const c = new ServiceController({ system: { argv: ['node', 'bench'], stdout: { write: () => true }, stderr: { write: () => true } } });
 c.startLog = () => {};

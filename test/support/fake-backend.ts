@@ -1,7 +1,7 @@
 // An in-process HTTP server that answers whatever a test tells it to: any status, body, delay
 // or broken connection. It records every request it receives.
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnFreePort } from './standin.js';
 
 export interface FakeRequest {
   method: string;
@@ -72,8 +72,7 @@ export async function startFakeBackend(routes: Record<string, Route> = {}): Prom
       res.end(text);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOnFreePort(server);
 
   const fake: FakeBackend = {
     port,

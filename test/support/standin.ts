@@ -103,20 +103,98 @@ function probe(port: number): Promise<number | null> {
   });
 }
 
-// Below the system's ephemeral range (32768 and up on Linux): a port the kernel hands out for
-// bind(0) or an outgoing connection is soon handed out again, so suites side by side took each
-// other's "free" ports between the probe and the backend's bind. A random one from here is not.
-const QUIET_PORTS = { from: 20000, to: 32000 };
+/** Ports from `from` to `to`, both included. */
+export interface PortRange { from: number; to: number; }
 
-/** A port free on 127.0.0.1 at the time of asking, picked at random from a range nobody is given by default. */
-export async function freePort(): Promise<number> {
-  for (let i = 0; i < 50; i++) {
-    const port = QUIET_PORTS.from + Math.floor(Math.random() * (QUIET_PORTS.to - QUIET_PORTS.from));
+/** The variable that confines the ports of tests and benchmarks: "A-B". */
+export const PORTS_VARIABLE = 'BENCH_PORTS';
+const OUTGOING_FILE = '/proc/sys/net/ipv4/ip_local_port_range';
+// Where there is no such file (Windows, macOS) the kernel hands out ports from IANA's dynamic range.
+const OUTGOING_ELSEWHERE: PortRange = { from: 49152, to: 65535 };
+const PREFERRED: PortRange = { from: 20000, to: 32000 };
+const LOWEST = 1024;
+const HIGHEST = 65535;
+
+const rangeText = (r: PortRange): string => `${r.from}-${r.to}`;
+
+/** The range the system takes ports from for bind(0) and outgoing connections. */
+export function outgoingPorts(read: () => string = () => fs.readFileSync(OUTGOING_FILE, 'utf8')): PortRange {
+  let text: string;
+  try { text = read(); } catch { return OUTGOING_ELSEWHERE; }
+  const [from, to] = text.trim().split(/\s+/).map(Number);
+  return Number.isInteger(from) && Number.isInteger(to) ? { from: from!, to: to! } : OUTGOING_ELSEWHERE;
+}
+
+/**
+ * "A-B" as a range of ports, refused with a message that names `source` when it is malformed or
+ * meets the system's outgoing range: a port the kernel hands out for an outgoing connection is
+ * soon handed out again, so suites side by side would take each other's "free" ports.
+ */
+export function parsePortRange(text: string, source = PORTS_VARIABLE, outgoing: PortRange = outgoingPorts()): PortRange {
+  const m = /^\s*(\d{1,5})\s*-\s*(\d{1,5})\s*$/.exec(text);
+  const from = m ? Number(m[1]) : NaN;
+  const to = m ? Number(m[2]) : NaN;
+  if (!m || from < LOWEST || to > HIGHEST || from > to) {
+    throw new Error(`${source}=${text}: expected a range of ports A-B with ${LOWEST} <= A <= B <= ${HIGHEST}, such as ${rangeText(PREFERRED)}`);
+  }
+  if (from <= outgoing.to && to >= outgoing.from) {
+    throw new Error(`${source}=${text} overlaps the system's outgoing range ${rangeText(outgoing)} (${OUTGOING_FILE}); choose ports outside it`);
+  }
+  return { from, to };
+}
+
+/** 20000-32000 where the system's outgoing range leaves it free, else the free ports below (or above) that range. */
+export function defaultPortRange(outgoing: PortRange = outgoingPorts()): PortRange {
+  if (outgoing.to < PREFERRED.from || outgoing.from > PREFERRED.to) return PREFERRED;
+  if (outgoing.from > PREFERRED.from) return { from: PREFERRED.from, to: outgoing.from - 1 };
+  if (outgoing.from - 1 >= LOWEST + 1000) return { from: LOWEST, to: outgoing.from - 1 };
+  if (outgoing.to + 1 <= HIGHEST - 1000) return { from: outgoing.to + 1, to: HIGHEST };
+  throw new Error(`the system's outgoing range ${rangeText(outgoing)} (${OUTGOING_FILE}) leaves no ports for tests; set ${PORTS_VARIABLE}=A-B`);
+}
+
+/** The range of `BENCH_PORTS` when set, else the default one. */
+export function portRange(env: NodeJS.ProcessEnv = process.env): PortRange {
+  const text = env[PORTS_VARIABLE];
+  return text === undefined || text.trim() === '' ? defaultPortRange() : parsePortRange(text);
+}
+
+/**
+ * A port free on 127.0.0.1 at the time of asking, at random from the given range ("A-B" or a
+ * range; `BENCH_PORTS` or the default one when none is given). Never one from bind(0): that comes
+ * from the outgoing range.
+ */
+export async function freePort(range: PortRange | string = portRange()): Promise<number> {
+  const r = typeof range === 'string' ? parsePortRange(range, 'ports') : range;
+  const size = r.to - r.from + 1;
+  const offset = Math.floor(Math.random() * size);
+  for (let i = 0; i < Math.min(50, size); i++) {
+    const port = r.from + Math.floor(Math.random() * size);
     if ((await probe(port)) !== null) return port;
   }
-  const any = await probe(0);
-  if (any === null) throw new Error('no free port');
-  return any;
+  // A nearly full range: every port once, from a random place.
+  for (let i = 0; i < size; i++) {
+    const port = r.from + ((offset + i) % size);
+    if ((await probe(port)) !== null) return port;
+  }
+  throw new Error(`no free port in ${rangeText(r)}`);
+}
+
+/** Starts an in-process server on a free port of the range; another process may take the probed
+ * port before the bind, so a port found taken is replaced by another. */
+export async function listenOnFreePort(server: net.Server, range?: PortRange | string): Promise<number> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort(range);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const fail = (err: Error) => reject(err);
+        server.once('error', fail);
+        server.listen(port, '127.0.0.1', () => { server.off('error', fail); resolve(); });
+      });
+      return port;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 5) throw err;
+    }
+  }
 }
 
 export function configText(values: ConfigValues): string {
