@@ -10,9 +10,22 @@ export const POLL_FIRST_MS = 50;
 export const POLL_AGAIN_MS = 200;
 export const POLL_TIMEOUT_MS = 12000;
 export const POLL_TRIES = 100;
+/**
+ * No try starts later than this after the launch. Tries that hang (a backend that accepts
+ * connections and never answers) would otherwise stretch 100 tries to 20 minutes; the try under
+ * way may still take its 12 s, so a slow but live backend gets through.
+ */
+export const POLL_TOTAL_MS = 180000;
 
 export function startReadinessPoll(c: ServiceController, launch: LaunchState): void {
   let count = 0;
+  // A timer rather than the wall clock: setting the system's clock moves neither.
+  let late = false;
+  const deadline = setTimeout(() => { late = true; }, POLL_TOTAL_MS);
+  deadline.unref?.();
+  const endWait = (): void => { clearTimeout(deadline); launch.child.removeListener('exit', endWait); };
+  launch.child.once('exit', endWait);
+  const withdraw = (): void => { endWait(); launch.withdrawProgress(); };
   const schedule = (delay: number): void => {
     launch.pollTimer = setTimeout(() => {
       launch.pollTimer = null;
@@ -22,14 +35,15 @@ export function startReadinessPoll(c: ServiceController, launch: LaunchState): v
   const current = (): boolean => c.serverProcess === launch.child;
 
   const attempt = (): void => {
-    if (c.quiting) { launch.withdrawProgress(); return; }
+    if (c.quiting) { withdraw(); return; }
     c.logDebugEvent(`Retry count: ${count} out of ${POLL_TRIES}`);
-    if (count >= POLL_TRIES) {
+    if (count >= POLL_TRIES || late) {
       // Nobody will use a backend we gave up on: it must not stay behind, holding its port.
       const launched = current();
+      const why = late ? `did not answer within ${POLL_TOTAL_MS / 1000} s` : 'never answered';
       c.logErrorEvent('Failed waiting for server to start',
-        launched ? `Stopping backend process ${launch.child.pid}, which never answered` : undefined);
-      launch.withdrawProgress();
+        launched ? `Stopping backend process ${launch.child.pid}, which ${why}` : undefined);
+      withdraw();
       if (launched) {
         launch.exitRaised = true;
         c.killServerTree();
@@ -39,19 +53,19 @@ export function startReadinessPoll(c: ServiceController, launch: LaunchState): v
     }
     count += 1;
     requestUrl('GET', c.baseUrl(), { headers: backendHeaders(c), timeout: POLL_TIMEOUT_MS }).then((answer) => {
-      if (!current()) { launch.withdrawProgress(); return; }
-      launch.withdrawProgress();
+      if (!current()) { withdraw(); return; }
+      withdraw();
       answered(c, isResponseRecord(answer) ? answer.body : '');
     }, (failure: unknown) => {
       const f = failure as { statusCode?: unknown; statusMessage?: unknown } | null;
       if (current() && f !== null && typeof f === 'object' && f.statusCode !== undefined && f.statusMessage !== undefined) {
         c.logErrorEvent(`Invalid Server Response: ${f.statusCode} ${f.statusMessage}`, failure);
-        launch.withdrawProgress();
+        withdraw();
         return;
       }
       c.logDebugEvent('Waiting for server failed', failure);
       if (current()) schedule(POLL_AGAIN_MS);
-      else launch.withdrawProgress();
+      else withdraw();
     });
   };
   schedule(POLL_FIRST_MS);

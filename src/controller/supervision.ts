@@ -11,6 +11,7 @@ import { removeConfigWatch } from './config-watch.js';
 import { argValue, hasArg } from './core.js';
 import { checkJava, reportJava, takeEarlyJava } from './java-check.js';
 import { backendLogLevel, kestrionOpts, launchCommand } from './launch-plan.js';
+import { ensureLogStarted } from './log-writer.js';
 import { forgetLaunch, hasEnded, noteLaunch, stopEarlierBackend, treeOf } from './backend-tree.js';
 import { endTree, type TreeEnd } from './process-tree.js';
 import type { LaunchState } from './launch-state.js';
@@ -115,6 +116,9 @@ function launch(c: ServiceController): void {
 }
 
 function spawnBackend(c: ServiceController, token: string, withdrawProgress: () => void): void {
+  // The daily log's start sets APPDATA and XDG_CONFIG_HOME, which the backend inherits. It is
+  // deferred by one turn of the loop, and a start can get here sooner (an early Java answer).
+  ensureLogStarted(c);
   const level = backendLogLevel(c.params);
   const proxy = argValue(c.params, '--proxy');
   const { opts, proxyValid } = kestrionOpts({

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -10,6 +10,7 @@ import { ServiceController } from '../../src/controller/service-controller.js';
 import type { SystemPorts } from '../../src/controller/system.js';
 import { recordingSink } from '../support/recording-sink.js';
 import { settle } from '../support/controller-harness.js';
+import { launchHarness } from '../support/launch-harness.js';
 
 let dir = '';
 beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-log-')); });
@@ -216,5 +217,32 @@ describe('startLog', () => {
     assert.equal(c.backlogger, writer);
     const files = fs.readdirSync(path.join(dir, 'early'));
     assert.equal(readLines(path.join(dir, 'early', files[0])).length, 1);
+  });
+
+  test('the backend is launched with the environment the log start set, also when the Java check answered early', async () => {
+    // The poll after the launch is a timer: mocked, it never runs.
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      for (const early of [false, true]) {
+        const h = launchHarness({
+          argv: [`--log-dir=${dir}/logs`], env: {},
+          system: early ? { earlyJava: { command: 'java', answer: Promise.resolve('openjdk version "17.0.15"') } } : {},
+        });
+        try {
+          h.c.startLog = ServiceController.prototype.startLog;
+          h.c.startServer();
+          // Microtasks only: the deferred log start has not had its turn yet.
+          for (let i = 0; i < 20 && h.spawner.calls.length === 0; i++) await null;
+          assert.equal(h.spawner.calls.length, 1, `early ${early}`);
+          const env = h.spawner.calls[0].options.env as NodeJS.ProcessEnv;
+          assert.deepEqual([env.APPDATA, env.XDG_CONFIG_HOME], [dir, dir], `early ${early}`);
+          h.c.backlogger?.release();
+        } finally {
+          h.cleanup();
+        }
+      }
+    } finally {
+      mock.timers.reset();
+    }
   });
 });

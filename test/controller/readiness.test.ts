@@ -1,6 +1,7 @@
 import { after, afterEach, before, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startFakeBackend, type FakeBackend, type Route } from '../support/fake-backend.js';
+import { POLL_TOTAL_MS } from '../../src/controller/readiness.js';
+import { startFakeBackend, type FakeAnswer, type FakeBackend, type Route } from '../support/fake-backend.js';
 import { launchHarness, type LaunchHarness, type LaunchHarnessOptions } from '../support/launch-harness.js';
 import { freePort } from '../support/standin.js';
 import { until } from '../support/until.js';
@@ -121,6 +122,45 @@ describe('readiness poll', () => {
     await until(() => h.c.serverProcess === null, 'the end');
     assert.ok(h.sink.event('Service exited with code null'));
     assert.equal(h.emitted.filter((e) => e.event === 'exit').length, 1);
+  });
+
+  test('tries that hang: no try starts 3 minutes after the launch; the one under way may still answer', async () => {
+    // Each try hangs until the test lets it go: then it fails (a reset) or answers.
+    const releases: Array<(answer: FakeAnswer) => void> = [];
+    fake.on('/api', () => new Promise<FakeAnswer>((resolve) => releases.push(resolve)));
+    const hung = async (h: LaunchHarness, n: number): Promise<void> => {
+      await until(() => releases.length === n, `try ${n} under way`);
+    };
+
+    // Given up on: the first try after the limit is not made, and the backend is stopped.
+    const h = launched(null);
+    mock.timers.tick(50);
+    await hung(h, 1);
+    mock.timers.tick(POLL_TOTAL_MS - 1000);
+    releases[0]({ destroy: true });
+    await until(() => waits(h) === 1, 'the first failure');
+    mock.timers.tick(200);
+    await hung(h, 2);
+    mock.timers.tick(1000);
+    releases[1]({ destroy: true });
+    await until(() => waits(h) === 2, 'the second failure');
+    mock.timers.tick(200);
+    const failed = h.sink.event('Failed waiting for server to start');
+    assert.equal(failed?.message, 'Stopping backend process 4242, which did not answer within 180 s');
+    assert.deepEqual(h.emitted.filter((e) => e.event === 'exit'), [{ event: 'exit', arg: undefined }]);
+    assert.deepEqual(h.child().signals, ['SIGTERM']);
+    assert.equal(fake.calls('/api').length, 2);
+    assert.ok(!progressShown(h));
+
+    // A slow but live backend: its try began before the limit and answers after it.
+    releases.length = 0;
+    const slow = launched(null);
+    mock.timers.tick(50);
+    await hung(slow, 1);
+    mock.timers.tick(POLL_TOTAL_MS + 5000);
+    releases[0]({ body: { service: 'Kestrion', version: '1.0.0' } });
+    await until(() => slow.initializeCalls === 1, 'initialize');
+    assert.equal(slow.sink.event('Failed waiting for server to start'), undefined);
   });
 
   test('the poll stops when the process ends or the application quits', async () => {
