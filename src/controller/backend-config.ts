@@ -51,10 +51,43 @@ export function configReadReason(err: unknown): string {
   }
 }
 
-/** The file's text; fails with a `code` that `configReadReason` explains. */
-export function readConfigText(file: string): string {
+/** Lines (numbered from 1) whose bytes are not UTF-8. */
+export function nonUtf8Lines(bytes: Buffer): number[] {
+  if (isUtf8(bytes)) return [];
+  const lines: number[] = [];
+  let start = 0;
+  for (let n = 1; start <= bytes.length; n++) {
+    const end = bytes.indexOf(10, start);
+    const stop = end < 0 ? bytes.length : end;
+    if (!isUtf8(bytes.subarray(start, stop))) lines.push(n);
+    start = stop + 1;
+  }
+  return lines;
+}
+
+/** Plainly not text: NUL bytes (binary, or UTF-16/32 of plain letters) or a UTF-16 byte order mark. */
+export function plainlyNotText(bytes: Buffer): boolean {
+  const bom = bytes.length >= 2 && ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff));
+  return bom || bytes.includes(0);
+}
+
+/** What the warning for lines that are not UTF-8 says. */
+export function nonUtf8Warning(file: string, lines: number[]): string {
+  const shown = lines.length > 5 ? `${lines.slice(0, 5).join(', ')}, ...` : lines.join(', ');
+  const one = lines.length === 1;
+  return `Configuration file '${file}': ${one ? 'line' : 'lines'} ${shown} ${one ? 'is' : 'are'} not UTF-8 text;`
+    + ` read with ${one ? 'its' : 'their'} invalid bytes replaced (U+FFFD)`;
+}
+
+/**
+ * The file's text; fails with a `code` that `configReadReason` explains. Bytes that are not
+ * UTF-8 in an otherwise plain text (a Latin-1 comment) are replaced, and `warn` names their lines.
+ */
+export function readConfigText(file: string, warn: (text: string) => void = () => {}): string {
   const bytes = fs.readFileSync(file);
   // A binary file read as key=value lines would set nothing and fail later with a puzzling reason.
-  if (bytes.includes(0) || !isUtf8(bytes)) throw Object.assign(new Error(`${file} is not a text file`), { code: 'NOT_TEXT' });
+  if (plainlyNotText(bytes)) throw Object.assign(new Error(`${file} is not a text file`), { code: 'NOT_TEXT' });
+  const bad = nonUtf8Lines(bytes);
+  if (bad.length > 0) warn(nonUtf8Warning(file, bad));
   return bytes.toString('utf8');
 }

@@ -35,7 +35,7 @@ function readSettings(c: ServiceController): boolean {
   let text: string;
   try {
     if (file === null) throw new Error('no configuration file chosen');
-    text = readConfigText(file);
+    text = readConfigText(file, (warning) => c.logWarnEvent(warning));
   } catch (err) {
     // One line with the reason; the whole failure only for --verbose.
     c.logErrorEvent(`Error reading configuration file '${file}': ${configReadReason(err)}`);

@@ -1,9 +1,11 @@
-import { describe, test } from 'node:test';
+import { describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { readConfigText } from '../../src/controller/backend-config.js';
 import { scanConfigs } from '../../src/controller/config-scan.js';
+import { launchHarness } from '../support/launch-harness.js';
 import { installConfigWatch } from '../../src/controller/config-watch.js';
 import { makeController } from '../support/sink-controller.js';
 
@@ -65,6 +67,56 @@ describe('configuration file scan', () => {
       assert.equal(sink.of('AvailableConfigs').length, 0);
     } finally {
       fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('configuration file text', () => {
+  const latin1 = (text: string): Buffer => Buffer.from(text, 'latin1');
+  const rows: Array<{ name: string; bytes: Buffer; port?: string; warning?: string }> = [
+    { name: 'UTF-8', bytes: Buffer.from('# café\nport=47000\n'), port: '47000' },
+    { name: 'a Latin-1 comment', bytes: latin1('port=47000\n# caf\xe9\n'), port: '47000', warning: 'line 2 is' },
+    { name: 'Latin-1 on three lines, the last without a line end', bytes: latin1('\xe9\nport=1\n\xe9\n\xff'), port: '1', warning: 'lines 1, 3, 4 are' },
+    { name: 'a lone UTF-8 byte order mark is text', bytes: Buffer.from('\ufeff# x\nport=2\n'), port: '2' },
+    { name: 'NUL bytes', bytes: Buffer.from([0x70, 0x3d, 0, 0x31, 10]) },
+    { name: 'UTF-16 LE with its mark', bytes: Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('port=1\n', 'utf16le')]) },
+    { name: 'UTF-16 BE mark before letters without NUL', bytes: Buffer.from([0xfe, 0xff, 0x4e, 0x2d, 0x65, 0x87]) },
+    { name: 'UTF-16 LE without a mark', bytes: Buffer.from('port=1\n', 'utf16le') },
+  ];
+  test('refused only when plainly not text; other bytes are replaced and their lines named', () => {
+    const dir = tempHome();
+    try {
+      for (const row of rows) {
+        const file = path.join(dir, 'server.conf');
+        fs.writeFileSync(file, row.bytes);
+        const warnings: string[] = [];
+        if (row.port === undefined) {
+          assert.throws(() => readConfigText(file, (w) => warnings.push(w)), { code: 'NOT_TEXT' }, row.name);
+          continue;
+        }
+        const text = readConfigText(file, (w) => warnings.push(w));
+        assert.match(text, new RegExp(`^port=${row.port}$`, 'm'), row.name);
+        assert.deepEqual(warnings, row.warning
+          ? [`Configuration file '${file}': ${row.warning} not UTF-8 text; read with ${row.warning.endsWith('is') ? 'its' : 'their'} invalid bytes replaced (U+FFFD)`]
+          : [], row.name);
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a Latin-1 comment: one warning at start, and the backend is launched', () => {
+    // The poll after the launch is a timer: mocked, it never runs.
+    mock.timers.enable({ apis: ['setTimeout'] });
+    const h = launchHarness({ conf: latin1('port=47000\n# r\xe9glages\n') });
+    try {
+      h.c.startServer();
+      assert.deepEqual(h.sink.events().filter((e) => e.type === 'Backend-WARN').map((e) => e.title),
+        [`Configuration file '${h.conf}': line 2 is not UTF-8 text; read with its invalid bytes replaced (U+FFFD)`]);
+      assert.equal(h.spawner.calls.length, 1);
+    } finally {
+      h.cleanup();
+      mock.timers.reset();
     }
   });
 });

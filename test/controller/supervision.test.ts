@@ -109,7 +109,7 @@ describe('configuration file', () => {
     { name: 'empty port', conf: 'port=\n', title: () => 'Failed to determine configuration parameter `port`' },
     { name: 'blank before "="', conf: 'port =47000\n', title: () => 'Failed to determine configuration parameter `port`' },
     { name: 'binary', conf: Buffer.from([0, 255, 254, 10, 1, 2, 61, 3]), title: (h) => `Error reading configuration file '${h.conf}': not a text file` },
-    { name: 'not UTF-8', conf: Buffer.from('port=47000\nname=\xe9t\xe9\n', 'latin1'), title: (h) => `Error reading configuration file '${h.conf}': not a text file` },
+    { name: 'UTF-16', conf: Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('port=47000\n', 'utf16le')]), title: (h) => `Error reading configuration file '${h.conf}': not a text file` },
   ];
   for (const row of failing) {
     test(`${row.name}: error and "exit" without code, nothing launched`, () => {
