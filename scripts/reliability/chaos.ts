@@ -1,24 +1,29 @@
-// npm run chaos -- [--runs N] [--seed S] [--jobs J] [--kinds a,b] [--keep]
+// npm run chaos -- [--runs N] [--seed S] [--jobs J] [--kinds a,b] [--ports A-B] [--keep]
 //
 // Randomised sequences against the stand-in: the built console runner starts (headless or
 // attached); at a random moment of the Java start, the initialization, the transfers or the stop,
 // one kind of action hits it; then a second runner starts on the same port and data folder, runs
-// the schedules briefly and stops. Per kind of action it prints the runs, the processes left
-// behind, the restarts that failed, the runs that hung past 45 s, the runner's printed lines its
-// daily log lacks, the transfer reports missing or doubled against the stand-in's own record, and
-// the runs that ended with another exit code than the one the runner promises. Exit code 0 when
-// every one of those columns is 0, else 1.
+// the schedules briefly and stops. Per kind of action it prints the runs, the runs skipped, the
+// processes left behind, the restarts that failed, the runs that hung past 45 s, the runner's
+// printed lines its daily log lacks or holds torn, the transfer reports missing or doubled against
+// the stand-in's own record, the runs that ended with another exit code than the one the runner
+// promises, the failed checks of a kind's own, and apart the names in flight at a kill. Exit code
+// 0 when every one of those columns but the last is 0, else 1.
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
 import { availableParallelism } from 'node:os';
 import * as path from 'node:path';
+import { procInfo } from '../../test/support/processes.js';
 import {
-  compareReports, handedOut, linesMissingFromLog, listedNames, loggedAt, makeRunDir, random, sleep, startRunner, within,
-  type Runner,
+  compareReports, handedOut, lastLoggedAt, linesMissingFromLog, listings, loggedAt, makeRunDir, random, readLog, sleep,
+  startRunner, stdoutLines, usePorts, within, type DailyLog, type Kill, type ReportCheck, type Runner, type RunDir,
 } from './harness.js';
 
-const KINDS = [
+export const KINDS = [
   'SIGTERM', 'SIGINT', 'SIGKILL runner', 'SIGKILL backend', 'end of input', 'SIGINT, SIGTERM ignored', 'stop hangs',
+  'SIGHUP', 'slow confirmation', 'full log disk', 'second runner',
 ] as const;
-type Kind = (typeof KINDS)[number];
+export type Kind = (typeof KINDS)[number];
 const PHASES = ['java start', 'initialization', 'transfers', 'stopping'] as const;
 type Phase = (typeof PHASES)[number];
 
@@ -28,26 +33,59 @@ export const HANG_MS = 45_000;
 const GONE_MS = 10_000;
 /** Marks of the start that may take long on a busy machine (a first start compiles nothing, but Java is slow to come up). */
 const START_MS = 90_000;
+/** A confirmation call this slow outlasts the 10 s a graceful stop waits for transfer reports. */
+const SLOW_CONFIRMATION_MS = 25_000;
+/** The exit code of a backend whose port is taken (the second runner's). */
+const PORT_IN_USE = 3;
+/** More lines than this on standard error while the log disk is full is a line per lost line. */
+const DISK_FULL_STDERR_LINES = 5;
 
-const EXPECTED_CODE: Record<Kind, number | null> = {
-  'SIGTERM': 0, 'SIGINT': 130, 'SIGKILL runner': null, 'SIGKILL backend': 0, 'end of input': 0,
-  'SIGINT, SIGTERM ignored': 130, 'stop hangs': 0,
+interface KindSpec {
+  phases: readonly Phase[];
+  /** A stop the runner goes through in order: every answer handed out must be listed, none is excused. */
+  graceful: boolean;
+  /** The first runner's exit code; null when it is killed. */
+  code: number | null;
+  config?: Record<string, string | number>;
+}
+
+const ALL = PHASES;
+const RUNNING = ['initialization', 'transfers'] as const;
+const SPECS: Record<Kind, KindSpec> = {
+  'SIGTERM': { phases: ALL, graceful: true, code: 0 },
+  'SIGINT': { phases: ALL, graceful: false, code: 130 },
+  'SIGKILL runner': { phases: ALL, graceful: false, code: null },
+  // The runner lives on; only the answers the backend took with it are excused.
+  'SIGKILL backend': { phases: ALL, graceful: false, code: 0 },
+  'end of input': { phases: ALL, graceful: true, code: 0 },
+  'SIGINT, SIGTERM ignored': { phases: ALL, graceful: false, code: 130, config: { fault_ignore_sigterm: 'on' } },
+  'stop hangs': { phases: ALL, graceful: true, code: 0, config: { fault_stop: 'ignore' } },
+  'SIGHUP': { phases: ALL, graceful: true, code: 0 },
+  // Every confirmation call outlasts the stop's wait: what the other report calls brought must still be listed.
+  'slow confirmation': { phases: ['transfers'], graceful: true, code: 0, config: { fault_rules: `/sent slow=${SLOW_CONFIRMATION_MS}` } },
+  'full log disk': { phases: ['transfers'], graceful: true, code: 0 },
+  // A second runner on the same configuration while the first runs; then the first's backend is frozen and the runner killed.
+  'second runner': { phases: RUNNING, graceful: false, code: null },
 };
-// A forced end cannot report an answer that was on its way when the runner or the backend died.
-const FORCED = new Set<Kind>(['SIGINT', 'SIGKILL runner', 'SIGKILL backend', 'SIGINT, SIGTERM ignored']);
 
 export interface RunResult {
   kind: Kind;
   phase: Phase;
   attach: boolean;
+  /** Why the action was not made (nothing to act on, no root for a tmpfs); the run then ends another way. */
+  skipped: string | null;
   left: number;
   restartFailed: boolean;
   hung: boolean;
   logMissing: number;
+  logTorn: number;
   reportsMissing: number;
   reportsDoubled: number;
   inFlight: number;
   wrongCode: boolean;
+  otherFaults: number;
+  /** The longest time from the stand-in's record of an answer to the runner's listing of it. */
+  slowestMs: number | null;
   notes: string[];
   dir: string;
 }
@@ -62,16 +100,17 @@ function baseConfig(rand: () => number): Record<string, string | number> {
   };
 }
 
-function backendPid(r: Runner): number | null {
+/** The runner's backend while it runs: the process leading a group of its own, the same one as seen (never a later one with its id). */
+function liveBackend(r: Runner): number | null {
   r.watch.sample();
-  const direct = [...r.watch.seen.values()].find((s) => s.pgid === s.pid);
-  return direct?.pid ?? null;
+  const s = [...r.watch.seen.values()].find((x) => x.pgid === x.pid && procInfo(x.pid)?.start === x.start);
+  return s?.pid ?? null;
 }
 
 async function waitBackend(r: Runner, ms: number): Promise<number | null> {
   const end = Date.now() + ms;
   for (;;) {
-    const pid = backendPid(r);
+    const pid = liveBackend(r);
     if (pid !== null || r.ended() || Date.now() > end) return pid;
     await sleep(20);
   }
@@ -99,18 +138,58 @@ async function reachPhase(r: Runner, phase: Phase, rand: () => number, notes: st
   }
 }
 
-async function act(r: Runner, kind: Kind): Promise<void> {
-  switch (kind) {
-    case 'SIGTERM': case 'stop hangs': r.child.kill('SIGTERM'); return;
-    case 'SIGINT': case 'SIGINT, SIGTERM ignored': r.child.kill('SIGINT'); return;
-    case 'SIGKILL runner': r.child.kill('SIGKILL'); return;
-    case 'end of input': r.child.stdin!.end(); return;
-    case 'SIGKILL backend': {
-      const pid = backendPid(r);
-      if (pid !== null) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
-    }
+/** Waits (bounded) until the stand-in has recorded an answer of the call. */
+async function recorded(run: RunDir, call: string, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (handedOut(run.dataDir).some((r) => r.call === call)) return true;
+    await sleep(50);
+  }
+  return false;
+}
+
+/** A graceful stop, one of the two ways an operator asks for one. */
+function stopGracefully(r: Runner, rand: () => number): void {
+  if (rand() < 0.5) r.child.kill('SIGTERM');
+  else r.child.stdin!.end();
+}
+
+// ---- a full log disk: the daily log folder on a small tmpfs that is filled and emptied again ----
+
+const FILLER = '.filler';
+
+/** Mounts a small tmpfs on the folder; the reason it cannot, or null. */
+function mountTmpfs(dir: string): string | null {
+  if (process.getuid?.() !== 0) return 'full log disk needs root (to mount a small tmpfs): skipped';
+  fs.mkdirSync(dir, { recursive: true });
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m,mode=0700', 'tmpfs', dir], { stdio: 'pipe' });
+    return null;
+  } catch (err) {
+    return `full log disk: no tmpfs could be mounted (${String((err as { stderr?: Buffer }).stderr ?? err).trim()}): skipped`;
   }
 }
+
+function unmount(dir: string): void {
+  for (const args of [[dir], ['-l', dir]]) {
+    try { execFileSync('umount', args, { stdio: 'pipe' }); return; } catch { /* busy: lazily then */ }
+  }
+}
+
+/** Writes a filler file until the folder's file system has no room left. */
+function fillDisk(dir: string): void {
+  const fd = fs.openSync(path.join(dir, FILLER), 'w');
+  try {
+    for (const size of [1 << 16, 1 << 12, 1 << 9, 1 << 6, 1]) {
+      const chunk = Buffer.alloc(size, 0x20);
+      for (;;) { try { fs.writeSync(fd, chunk); } catch { break; } }
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+// ---- one run ----
 
 /** Ends a runner that outlived its time, and waits for it. */
 async function ensureEnded(r: Runner): Promise<void> {
@@ -118,64 +197,162 @@ async function ensureEnded(r: Runner): Promise<void> {
   await within(r.exited, 10_000);
 }
 
+/** Waits until what the runner started is gone; counts and kills what is not. */
+async function leftBehind(r: Runner, result: RunResult, what: string): Promise<void> {
+  const left = await r.watch.gone(GONE_MS);
+  if (!left.length) return;
+  result.left += left.length;
+  result.notes.push(`${what}: left running: ${left.map((x) => x.pid).join(', ')}`);
+  r.watch.killAll();
+  await r.watch.gone(GONE_MS);
+}
+
+/** What the action did: when it struck, or why there was nothing to strike. */
+type Struck = { at: number } | { skipped: string };
+
+interface Context { run: RunDir; first: Runner; configFile: string; rand: () => number; result: RunResult }
+
+/** The action of the kind, on the first runner. */
+async function strike(kind: Kind, c: Context): Promise<Struck> {
+  const { first: r, rand, run, result } = c;
+  const now = (): Struck => ({ at: Date.now() });
+  switch (kind) {
+    case 'SIGTERM': case 'stop hangs': r.child.kill('SIGTERM'); return now();
+    case 'SIGHUP': r.child.kill('SIGHUP'); return now();
+    case 'SIGINT': case 'SIGINT, SIGTERM ignored': r.child.kill('SIGINT'); return now();
+    case 'SIGKILL runner': r.child.kill('SIGKILL'); return now();
+    case 'end of input': r.child.stdin!.end(); return now();
+    case 'SIGKILL backend': {
+      const pid = await waitBackend(r, START_MS);
+      if (pid === null) return { skipped: r.ended() ? 'no backend to kill: the runner had ended' : 'no backend to kill' };
+      try { process.kill(pid, 'SIGKILL'); } catch { return { skipped: 'no backend to kill: it had ended' }; }
+      return now();
+    }
+    case 'slow confirmation': {
+      // A receive job's "/received" has been answered while its "/sent" sleeps: then the stop.
+      if (!(await recorded(run, '/received', 30_000))) result.notes.push('no "/received" answer before the stop');
+      await sleep(rand() * 1000);
+      stopGracefully(r, rand);
+      return now();
+    }
+    case 'full log disk': {
+      const heldMs = 1000 + rand() * 3000;
+      fillDisk(r.logDir);
+      await sleep(heldMs);
+      fs.rmSync(path.join(r.logDir, FILLER), { force: true });
+      result.notes.push(`log disk full for ${(heldMs / 1000).toFixed(1)} s`);
+      await sleep(1000 + rand() * 2000);
+      stopGracefully(r, rand);
+      return now();
+    }
+    case 'second runner': {
+      const second = startRunner(run, c.configFile, r.logDir);
+      try {
+        if (!(await within(second.exited, HANG_MS))) {
+          result.hung = true;
+          result.notes.push(`second runner: still running ${HANG_MS / 1000} s after its start`);
+        }
+      } finally {
+        await ensureEnded(second);
+        second.watch.stop();
+      }
+      const exit = await second.exited;
+      if (!result.hung && exit.code !== PORT_IN_USE) {
+        result.wrongCode = true;
+        result.notes.push(`second runner: exit ${exit.code ?? exit.signal}, expected ${PORT_IN_USE} (its backend's port is taken)`);
+      }
+      await leftBehind(second, result, 'second runner');
+      result.logMissing += linesMissingFromLog(second.stdout(), r.logDir);
+      // Then the first runner dies with its backend frozen: only its launch record can bring that backend down.
+      const pid = liveBackend(r);
+      if (pid === null) return { skipped: 'no backend to freeze: it had ended' };
+      try { process.kill(pid, 'SIGSTOP'); } catch { return { skipped: 'no backend to freeze: it had ended' }; }
+      const at = Date.now();
+      r.child.kill('SIGKILL');
+      return { at };
+    }
+  }
+}
+
 export async function chaosRun(seed: number, kinds: readonly Kind[] = KINDS): Promise<RunResult> {
   const rand = random(seed);
   const kind = kinds[Math.floor(rand() * kinds.length)];
-  const phase = PHASES[Math.floor(rand() * PHASES.length)];
+  const spec = SPECS[kind];
+  const phase = spec.phases[Math.floor(rand() * spec.phases.length)];
   const attach = rand() < 0.5;
   const run = await makeRunDir('chaos');
   const notes: string[] = [];
   const result: RunResult = {
-    kind, phase, attach, left: 0, restartFailed: false, hung: false, logMissing: 0, reportsMissing: 0,
-    reportsDoubled: 0, inFlight: 0, wrongCode: false, notes, dir: run.dir,
+    kind, phase, attach, skipped: null, left: 0, restartFailed: false, hung: false, logMissing: 0, logTorn: 0,
+    reportsMissing: 0, reportsDoubled: 0, inFlight: 0, wrongCode: false, otherFaults: 0, slowestMs: null, notes, dir: run.dir,
   };
-  const config = baseConfig(rand);
-  if (kind === 'SIGINT, SIGTERM ignored') config.fault_ignore_sigterm = 'on';
-  if (kind === 'stop hangs') config.fault_stop = 'ignore';
-  const configFile = run.writeConfig(config);
+  const configFile = run.writeConfig({ ...baseConfig(rand), ...spec.config });
+  const logDir = path.join(run.dir, 'log1');
+  const diskFull = kind === 'full log disk';
+  if (diskFull) {
+    const why = mountTmpfs(logDir);
+    if (why) { result.skipped = why; notes.push(why); run.release(); return result; }
+  }
 
   // The first life: started, hit, ended.
-  let actionAt = Infinity;
-  const first = startRunner(run, configFile, path.join(run.dir, 'log1'), { attach });
+  let struck: Struck = { skipped: 'not reached' };
+  let log1: DailyLog;
+  const first = startRunner(run, configFile, logDir, { attach });
   try {
-    await reachPhase(first, phase, rand, notes);
-    if (phase === 'stopping') {
-      // A graceful stop under way; the action comes during it.
-      if (kind === 'end of input' || kind === 'stop hangs') first.child.kill('SIGTERM');
-      else first.child.stdin!.end();
-      await sleep(rand() * 1000);
+    try {
+      await reachPhase(first, phase, rand, notes);
+      if (phase === 'stopping') {
+        // A graceful stop under way; the action comes during it.
+        if (kind === 'end of input' || kind === 'stop hangs') first.child.kill('SIGTERM');
+        else first.child.stdin!.end();
+        await sleep(rand() * 1000);
+      }
+      struck = await strike(kind, { run, first, configFile, rand, result });
+      if ('skipped' in struck) {
+        // Nothing to act on: the run ends as an end of input does, and is judged as one.
+        result.skipped = struck.skipped;
+        notes.push(`skipped: ${struck.skipped}`);
+        first.child.stdin!.end();
+      }
+      if (!(await within(first.exited, HANG_MS))) {
+        result.hung = true;
+        notes.push(`runner still running ${HANG_MS / 1000} s after ${result.skipped ? 'the end of its input' : kind}`);
+      }
+    } finally {
+      await ensureEnded(first);
+      first.watch.stop();
     }
-    if (kind === 'SIGKILL backend' && (await waitBackend(first, START_MS)) === null && !first.ended()) notes.push('no backend to kill');
-    actionAt = Date.now();
-    await act(first, kind);
-    if (!(await within(first.exited, HANG_MS))) {
-      result.hung = true;
-      notes.push(`runner still running ${HANG_MS / 1000} s after ${kind}`);
+    const exit = await first.exited;
+    const killAt = 'at' in struck ? struck.at : Infinity;
+    // A stop that had already ended the backend when the signal was sent ends the runner with 0
+    // (the log's clock and ours agree to a few milliseconds; 100 ms of slack).
+    const backendEnd = loggedAt(logDir, 'Service exited with code');
+    const stoppedBefore = backendEnd !== null && backendEnd <= killAt + 100;
+    const expected = result.skipped ? 0 : spec.code;
+    if (!result.hung && expected !== null && exit.code !== expected && !(stoppedBefore && exit.code === 0)) {
+      result.wrongCode = true;
+      notes.push(`exit ${exit.code ?? exit.signal}, expected ${expected}`);
     }
+    // The frozen backend of the second-runner kind is the restart's to stop.
+    if (kind !== 'second runner' || result.skipped) await leftBehind(first, result, 'first runner');
+    log1 = readLog(logDir);
+    result.logMissing += linesMissingFromLog(first.stdout(), logDir);
+    if (diskFull) fs.cpSync(logDir, path.join(run.dir, 'log1-kept'), { recursive: true });
   } finally {
-    await ensureEnded(first);
-    first.watch.stop();
+    if (diskFull) unmount(logDir);
   }
-  const exit = await first.exited;
-  // A stop that had already ended the backend when the signal was sent ends the runner with 0
-  // (the log's clock and ours agree to a few milliseconds; 100 ms of slack).
-  const backendEnd = loggedAt(first.logDir, 'Service exited with code');
-  const stoppedBefore = backendEnd !== null && backendEnd <= actionAt + 100;
-  const expected = EXPECTED_CODE[kind];
-  if (!result.hung && expected !== null && exit.code !== expected && !(stoppedBefore && exit.code === 0)) {
-    result.wrongCode = true;
-    notes.push(`exit ${exit.code ?? exit.signal}, expected ${expected}`);
+  result.logTorn += log1.torn;
+  if (log1.torn) notes.push(`${log1.torn} torn lines in the daily log`);
+  if (diskFull) {
+    const printed = stdoutLines(first.stdout()).filter((l) => l.type !== null).length;
+    const errLines = first.stderr().split('\n').filter(Boolean).length;
+    notes.push(`${printed} lines printed, ${log1.records.length} in the daily log, ${log1.torn} torn, ${errLines} on standard error`);
+    if (!first.stdout().includes('Daily log cannot be written')) { result.otherFaults++; notes.push('no "Daily log cannot be written" line'); }
+    if (errLines > DISK_FULL_STDERR_LINES) { result.otherFaults++; notes.push(`${errLines} lines on standard error`); }
   }
-  const left = await first.watch.gone(GONE_MS);
-  if (left.length) {
-    result.left += left.length;
-    notes.push(`left running: ${left.map((s) => s.pid).join(', ')}`);
-    first.watch.killAll();
-    await first.watch.gone(GONE_MS);
-  }
-  result.logMissing += linesMissingFromLog(first.stdout(), first.logDir);
   const firstRecords = handedOut(run.dataDir);
-  const r1 = compareReports(firstRecords, listedNames(first.logDir), FORCED.has(kind));
+  const kill: Kill | null = spec.graceful || result.skipped || !('at' in struck) ? null : { at: struck.at, lastLogAt: lastLoggedAt(log1) };
+  const r1 = compareReports(firstRecords, listings(log1), kill);
 
   // The second life on the same port and data folder, without faults: it must start, report what
   // was left unreported, and stop cleanly.
@@ -188,6 +365,10 @@ export async function chaosRun(seed: number, kinds: readonly Kind[] = KINDS): Pr
     }
     const bad = ['401 Unauthorized', 'already in use'].find((t) => second.stdout().includes(t));
     if (bad) { result.restartFailed = true; notes.push(`restart: "${bad}"`); }
+    if (kind === 'second runner' && !result.skipped && !second.stdout().includes('Stopping the backend left running by an earlier start')) {
+      result.otherFaults++;
+      notes.push('restart: the first runner\'s frozen backend was not stopped through its launch record');
+    }
     await sleep(1500 + rand() * 1500);
     second.child.stdin!.end();
     if (!(await within(second.exited, HANG_MS))) {
@@ -200,39 +381,49 @@ export async function chaosRun(seed: number, kinds: readonly Kind[] = KINDS): Pr
   }
   const exit2 = await second.exited;
   if (exit2.code !== 0 && !result.restartFailed) { result.restartFailed = true; notes.push(`restart: exit ${exit2.code ?? exit2.signal}`); }
-  const left2 = await second.watch.gone(GONE_MS);
-  if (left2.length) {
-    result.left += left2.length;
-    notes.push(`restart left running: ${left2.map((s) => s.pid).join(', ')}`);
-    second.watch.killAll();
-    await second.watch.gone(GONE_MS);
-  }
+  if (kind === 'second runner' && !result.skipped) await leftBehind(first, result, 'first runner');
+  await leftBehind(second, result, 'restart');
   result.logMissing += linesMissingFromLog(second.stdout(), second.logDir);
-  const r2 = compareReports(handedOut(run.dataDir).slice(firstRecords.length), listedNames(second.logDir), false);
+  const log2 = readLog(second.logDir);
+  result.logTorn += log2.torn;
+  if (log2.torn) notes.push(`restart: ${log2.torn} torn lines in the daily log`);
+  const r2 = compareReports(handedOut(run.dataDir).slice(firstRecords.length), listings(log2), null);
   result.reportsMissing = r1.missing + r2.missing;
   result.reportsDoubled = r1.doubled + r2.doubled;
   result.inFlight = r1.inFlight;
-  if (r1.missing || r1.doubled) notes.push(`reports: ${r1.missing} missing, ${r1.doubled} doubled of ${r1.handed}`);
-  if (r2.missing || r2.doubled) notes.push(`restart reports: ${r2.missing} missing, ${r2.doubled} doubled of ${r2.handed}`);
+  const slowest = [r1.slowestMs, r2.slowestMs].filter((x): x is number => x !== null);
+  result.slowestMs = slowest.length ? Math.max(...slowest) : null;
+  describeReports(r1, '', notes);
+  describeReports(r2, 'restart: ', notes);
+  run.release();
   return result;
 }
 
-export const COLUMNS = ['left', 'restartFailed', 'hung', 'logMissing', 'reportsMissing', 'reportsDoubled', 'wrongCode'] as const;
-const HEADERS = ['runs', 'left behind', 'restart failed', 'hung >45 s', 'log lines missing', 'reports missing',
-  'reports doubled', 'wrong exit code', 'in flight at kill'];
+function describeReports(r: ReportCheck, who: string, notes: string[]): void {
+  if (r.missing || r.doubled) notes.push(`${who}reports: ${r.missing} missing, ${r.doubled} doubled of ${r.handed}`);
+  for (const n of r.notes) notes.push(`${who}${n}`);
+  for (const f of r.inFlightAnswers) notes.push(`in flight: ${f.answer.call} of ${f.answer.names.length} names, ${f.why}`);
+}
+
+export const COLUMNS = ['left', 'restartFailed', 'hung', 'logMissing', 'logTorn', 'reportsMissing', 'reportsDoubled', 'wrongCode', 'otherFaults'] as const;
+const HEADERS = ['runs', 'skipped', 'left behind', 'restart failed', 'hung >45 s', 'log lines missing', 'log lines torn', 'reports missing',
+  'reports doubled', 'wrong exit code', 'own check failed', 'in flight at kill'];
 
 export function table(results: RunResult[]): string {
   const rows: string[][] = [];
   const add = (name: string, rs: RunResult[]): void => {
     const n = (f: (r: RunResult) => number | boolean): string => String(rs.reduce((s, r) => s + Number(f(r)), 0));
-    rows.push([name, String(rs.length), ...COLUMNS.map((c) => n((r) => r[c])), n((r) => r.inFlight)]);
+    rows.push([name, String(rs.length), n((r) => r.skipped !== null), ...COLUMNS.map((c) => n((r) => r[c])), n((r) => r.inFlight)]);
   };
   for (const k of KINDS) { const rs = results.filter((r) => r.kind === k); if (rs.length) add(k, rs); }
   add('all', results);
   const head = ['action', ...HEADERS];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]): string => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-  return [line(head), ...rows.map(line)].join('\n');
+  const lines = [line(head), ...rows.map(line)];
+  const slowest = results.map((r) => r.slowestMs).filter((x): x is number => x !== null);
+  if (slowest.length) lines.push('', `slowest listing of an answer after the stand-in recorded it: ${Math.max(...slowest)} ms`);
+  return lines.join('\n');
 }
 
 export const failing = (r: RunResult): boolean => COLUMNS.some((c) => Number(r[c]) > 0);
@@ -254,17 +445,26 @@ function wholeNumber(args: string[], name: string, fallback: number, min: number
   return n;
 }
 
+/** `--ports A-B`: the ports the runs take theirs from, so that runs side by side in other processes never meet. */
+function ports(args: string[], jobs: number): void {
+  const text = option(args, '--ports');
+  if (text === undefined) return;
+  const why = usePorts(text, jobs);
+  if (why) { console.error(why); process.exit(2); }
+}
+
 async function main(args: string[]): Promise<number> {
   if (process.platform !== 'linux') { console.error('chaos runs need Linux (/proc)'); return 2; }
   const runs = wholeNumber(args, '--runs', 200, 1);
   const seed = wholeNumber(args, '--seed', Math.floor(Math.random() * 2 ** 31), 0);
   const jobs = wholeNumber(args, '--jobs', Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))), 1);
+  ports(args, jobs);
   const kindText = option(args, '--kinds');
   const kinds = kindText ? kindText.split(',').map((k) => k.trim()) as Kind[] : KINDS;
   const unknown = kinds.filter((k) => !KINDS.includes(k));
   if (unknown.length) { console.error(`unknown kinds: ${unknown.join(', ')} (known: ${KINDS.join(', ')})`); return 2; }
   const keep = args.includes('--keep');
-  console.log(`chaos: ${runs} runs, seed ${seed}, ${jobs} at a time`);
+  console.log(`chaos: ${runs} runs, seed ${seed}, ${jobs} at a time${process.env.BENCH_PORTS ? `, ports ${process.env.BENCH_PORTS}` : ''}`);
   const results: RunResult[] = [];
   let next = 0;
   const worker = async (): Promise<void> => {
@@ -273,9 +473,10 @@ async function main(args: string[]): Promise<number> {
       const r = await chaosRun(seed + i, kinds);
       results.push(r);
       const bad = failing(r);
+      const verdict = bad ? 'FAULT' : r.skipped ? 'skipped' : 'ok';
       console.log(`run ${results.length}/${runs} (seed ${seed + i}) ${r.kind} during ${r.phase}${r.attach ? ', attached' : ''}: `
-        + `${bad ? 'FAULT' : 'ok'}${r.notes.length ? ` (${r.notes.join('; ')})` : ''}${bad && keep ? ` [kept ${r.dir}]` : ''}`);
-      if (!(bad && keep)) (await import('node:fs')).rmSync(r.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+        + `${verdict}${r.notes.length ? ` (${r.notes.join('; ')})` : ''}${bad && keep ? ` [kept ${r.dir}]` : ''}`);
+      if (!(bad && keep)) fs.rmSync(r.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   };
   await Promise.all(Array.from({ length: jobs }, worker));

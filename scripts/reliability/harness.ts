@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort } from '../../test/support/standin.js';
+import { freePort, parsePortRange, PORTS_VARIABLE } from '../../test/support/standin.js';
 import { procInfo, type ProcInfo } from '../../test/support/processes.js';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -116,7 +116,35 @@ export interface RunDir {
   port: number;
   /** Writes the configuration file (the same path each time) with these keys. */
   writeConfig(keys: Record<string, string | number>): string;
+  /** Gives the port back to the other runs of this process (done by `remove` too). */
+  release(): void;
   remove(): void;
+}
+
+// Ports held by the runs of this process: a port is free between a run's two lives, and another
+// run side by side must not take it then (runs of other processes keep apart by their ranges,
+// `BENCH_PORTS`, which `freePort` reads).
+const portsHeld = new Set<number>();
+
+/**
+ * `--ports A-B`: the runs of this process take their ports from that range (the tests' port
+ * setting, which `freePort` reads); the reason it cannot be used, or null. `holders` runs at once
+ * need at least that many ports.
+ */
+export function usePorts(text: string, holders: number): string | null {
+  let range;
+  try { range = parsePortRange(text, '--ports'); } catch (err) { return (err as Error).message; }
+  if (range.to - range.from + 1 < holders) return `--ports=${text}: ${holders} runs at once need at least ${holders} ports`;
+  process.env[PORTS_VARIABLE] = `${range.from}-${range.to}`;
+  return null;
+}
+
+async function takePort(): Promise<number> {
+  for (let i = 0; i < 100; i++) {
+    const port = await freePort();
+    if (!portsHeld.has(port)) { portsHeld.add(port); return port; }
+  }
+  throw new Error('no free port that no other run of this process holds');
 }
 
 export async function makeRunDir(prefix: string): Promise<RunDir> {
@@ -124,7 +152,7 @@ export async function makeRunDir(prefix: string): Promise<RunDir> {
   const home = path.join(dir, 'home');
   fs.mkdirSync(home);
   const dataDir = path.join(dir, 'data');
-  const port = await freePort();
+  const port = await takePort();
   const configFile = path.join(dir, 'server.conf');
   return {
     dir, home, dataDir, port,
@@ -133,7 +161,11 @@ export async function makeRunDir(prefix: string): Promise<RunDir> {
       fs.writeFileSync(configFile, Object.entries(all).map(([k, v]) => `${k}=${v}`).join('\n') + '\n');
       return configFile;
     },
-    remove: () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
+    release: () => { portsHeld.delete(port); },
+    remove() {
+      portsHeld.delete(port);
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    },
   };
 }
 
@@ -143,6 +175,7 @@ export interface Runner {
   logDir: string;
   watch: ProcessWatch;
   stdout(): string;
+  stderr(): string;
   /** Resolves true once standard output holds the text, false after the time-out or the runner's end. */
   waitFor(text: string, timeoutMs: number): Promise<boolean>;
   ended(): boolean;
@@ -163,7 +196,8 @@ export function startRunner(run: RunDir, configFile: string, logDir: string, opt
   let out = '';
   const waiters = new Set<() => void>();
   child.stdout!.on('data', (d: Buffer) => { out += d.toString('utf8'); for (const w of [...waiters]) w(); });
-  child.stderr!.on('data', () => undefined);
+  let err = '';
+  child.stderr!.on('data', (d: Buffer) => { if (err.length < 1_000_000) err += d.toString('utf8'); });
   let done = false;
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     child.once('close', (code, signal) => { done = true; for (const w of [...waiters]) w(); resolve({ code, signal }); });
@@ -172,6 +206,7 @@ export function startRunner(run: RunDir, configFile: string, logDir: string, opt
   return {
     child, pid: child.pid, logDir, watch,
     stdout: () => out,
+    stderr: () => err,
     ended: () => done,
     exited,
     waitFor(text, timeoutMs) {
@@ -225,36 +260,50 @@ export function stdoutLines(raw: string): Line[] {
   return lines;
 }
 
-/** The records of the daily log files in a folder, in order (a torn last line is left out). */
-export function logLines(logDir: string): Line[] {
-  const lines: Line[] = [];
+/** A record of a daily log: when it was written (ms since the epoch, null when unreadable), its type and content. */
+export interface LogRecord extends Line { at: number | null }
+
+/** The daily log files of a folder, in order: the whole records, and the rows that are not one (torn). */
+export interface DailyLog { records: LogRecord[]; torn: number }
+
+export function readLog(logDir: string): DailyLog {
+  const log: DailyLog = { records: [], torn: 0 };
   let files: string[] = [];
-  try { files = fs.readdirSync(logDir).filter((f) => f.endsWith('_log.log')).sort(); } catch { return lines; }
+  try { files = fs.readdirSync(logDir).filter((f) => f.endsWith('_log.log')).sort(); } catch { return log; }
   for (const f of files) {
-    for (const row of fs.readFileSync(path.join(logDir, f), 'utf8').split('\n')) {
+    const rows = fs.readFileSync(path.join(logDir, f), 'utf8').split('\n');
+    // Every line ends in LF: a file that does not was cut in the middle of its last line.
+    if (rows[rows.length - 1] !== '') log.torn++;
+    rows.pop();
+    for (const row of rows) {
       if (!row) continue;
       try {
-        const r = JSON.parse(row) as { type?: string; content?: string };
-        lines.push({ type: r.type ?? null, content: String(r.content) });
-      } catch { /* torn */ }
+        const r = JSON.parse(row) as { timestamp?: string; type?: string; content?: string };
+        const at = typeof r.timestamp === 'string' ? Date.parse(r.timestamp) : NaN;
+        log.records.push({ at: Number.isNaN(at) ? null : at, type: r.type ?? null, content: String(r.content) });
+      } catch {
+        log.torn++;
+      }
     }
   }
-  return lines;
+  return log;
+}
+
+/** The records of the daily log files in a folder, in order (torn rows left out). */
+export function logLines(logDir: string): Line[] {
+  return readLog(logDir).records;
 }
 
 /** When the daily log first recorded a line beginning with the text (ms since the epoch), or null. */
 export function loggedAt(logDir: string, text: string): number | null {
-  let files: string[] = [];
-  try { files = fs.readdirSync(logDir).filter((f) => f.endsWith('_log.log')).sort(); } catch { return null; }
-  for (const f of files) {
-    for (const row of fs.readFileSync(path.join(logDir, f), 'utf8').split('\n')) {
-      try {
-        const r = JSON.parse(row) as { timestamp?: string; content?: string };
-        if (String(r.content).startsWith(text) && r.timestamp) return Date.parse(r.timestamp);
-      } catch { /* torn */ }
-    }
-  }
-  return null;
+  return readLog(logDir).records.find((r) => r.content.startsWith(text))?.at ?? null;
+}
+
+/** When the daily log recorded its last line, or null. */
+export function lastLoggedAt(log: DailyLog): number | null {
+  let last: number | null = null;
+  for (const r of log.records) if (r.at !== null && (last === null || r.at > last)) last = r.at;
+  return last;
 }
 
 /** How many lines the runner printed that its daily log does not hold. */
@@ -281,23 +330,42 @@ const LISTING: Record<string, ReportGroup> = {
   'Listing Received files and Confirmations': 'received',
 };
 
-/** The names the runner listed, per group, from its daily log (a listing is followed by its list). */
-export function listedNames(logDir: string): Record<ReportGroup, string[]> {
-  const out: Record<ReportGroup, string[]> = { sent: [], received: [] };
-  const lines = logLines(logDir);
-  lines.forEach((l, i) => {
-    const group = LISTING[l.content];
-    if (!group || l.type !== 'Backend-INFO') return;
-    const list = lines[i + 1];
-    if (!list) return;
-    for (const m of list.content.matchAll(/name: '((?:[^'\\]|\\.)*)'/g)) out[group].push(m[1]);
+/** One list the runner wrote to its daily log: the names in it, and when. */
+export interface Listing { group: ReportGroup; names: string[]; at: number | null }
+
+const isListing = (l: Line): boolean => l.type === 'Backend-INFO' && LISTING[l.content] !== undefined;
+
+/**
+ * The lists the runner wrote to its daily log: a listing line followed by its list, a record of
+ * the same type (a second runner writing into the same file may put a line of its own between,
+ * never a listing: a listing whose list is lost lists nothing).
+ */
+export function listings(log: DailyLog): Listing[] {
+  const out: Listing[] = [];
+  const { records } = log;
+  records.forEach((l, i) => {
+    if (!isListing(l)) return;
+    let list: LogRecord | undefined;
+    for (const r of records.slice(i + 1, i + 6)) {
+      if (isListing(r)) break;
+      if (r.type === l.type && r.content.startsWith('[')) { list = r; break; }
+    }
+    const names = list ? [...list.content.matchAll(/name: '((?:[^'\\]|\\.)*)'/g)].map((m) => m[1]) : [];
+    out.push({ group: LISTING[l.content], at: l.at, names });
   });
   return out;
 }
 
-export interface HandedOut { group: ReportGroup; names: string[] }
+/** The names the runner listed, per group, from its daily log. */
+export function listedNames(logDir: string): Record<ReportGroup, string[]> {
+  const out: Record<ReportGroup, string[]> = { sent: [], received: [] };
+  for (const l of listings(readLog(logDir))) out[l.group].push(...l.names);
+  return out;
+}
 
-/** The stand-in's record of every list of names it handed out, in order. */
+export interface HandedOut { group: ReportGroup; call: string; names: string[]; at: number | null }
+
+/** The stand-in's record of every list of names it handed out, in order, with the moment it wrote each. */
 export function handedOut(dataDir: string): HandedOut[] {
   let text = '';
   try { text = fs.readFileSync(path.join(dataDir, 'reports.jsonl'), 'utf8'); } catch { return []; }
@@ -305,53 +373,103 @@ export function handedOut(dataDir: string): HandedOut[] {
   for (const row of text.split('\n')) {
     if (!row) continue;
     try {
-      const r = JSON.parse(row) as { call: string; names: string[] };
-      out.push({ group: r.call === '/received' ? 'received' : 'sent', names: r.names });
+      const r = JSON.parse(row) as { call: string; names: string[]; at?: number };
+      out.push({ group: r.call === '/received' ? 'received' : 'sent', call: r.call, names: r.names, at: typeof r.at === 'number' ? r.at : null });
     } catch { /* a torn last line: the stand-in died writing it */ }
   }
   return out;
 }
 
-export interface ReportCheck { missing: number; doubled: number; inFlight: number; handed: number }
-
-/** Report calls a runner can have out at once: the send job's "/sent", the receive job's two. */
+/** Report calls a runner can have out at once: the send job's "/sent", the receive job's "/received" and "/sent". */
 export const REPORT_CALLS_AT_ONCE = 3;
+/**
+ * How close to a kill the stand-in may have recorded an answer that never reached the runner: it
+ * records an answer just before it writes it, and a kill in between loses it.
+ */
+export const KILL_MOMENT_MS = 500;
+
+/** What a kill may excuse: answers recorded after the runner's last daily-log line, or within the kill's moment. */
+export interface Kill {
+  /** When the runner wrote its last daily-log line; null when it wrote none. */
+  lastLogAt: number | null;
+  /** When the kill struck. */
+  at: number;
+}
+
+export interface InFlight { answer: HandedOut; why: string }
+
+export interface ReportCheck {
+  missing: number;
+  doubled: number;
+  /** Names of the answers excused as in flight at the kill. */
+  inFlight: number;
+  inFlightAnswers: InFlight[];
+  handed: number;
+  /** The longest time from the stand-in's record of an answer to the runner's listing of it. */
+  slowestMs: number | null;
+  notes: string[];
+}
+
+const multiset = (names: string[]): string => [...names].sort().join('\u0000');
 
 /**
- * Compares the answers the stand-in recorded with what one runner listed. An answer counts as
- * listed when all its names are found among the runner's listings (each listed name serves once).
- * After a forced end (`forced`: SIGINT, a SIGKILL of either side) an answer among the last
- * `REPORT_CALLS_AT_ONCE` of the record that was not listed at all was in flight when the runner or
- * the backend died: it cannot be listed and is counted apart (`inFlight`), not as missing. The
- * window is that wide because the runner has up to that many report calls out at once (the send
- * job's "/sent", the receive job's "/received" and "/sent"), and their answers may reach it in
- * another order than the stand-in recorded them. Any other unlisted name is missing; a listed name
- * the stand-in did not hand out as often is doubled.
+ * Compares the answers the stand-in recorded with the lists one runner wrote. An answer is listed
+ * when a list holds exactly its names (else when the leftover lists hold them all, each listed
+ * name serving once). An answer listed in part is missing its rest. An answer not listed at all is
+ * excused as in flight only after a kill, and only when the stand-in recorded it after the
+ * runner's last daily-log line or within the kill's moment (`KILL_MOMENT_MS` either side of it),
+ * and at most as many as report calls can be out at once; any other unlisted name is missing.
+ * A listed name the stand-in did not hand out as often is doubled.
  */
-export function compareReports(records: HandedOut[], listed: Record<ReportGroup, string[]>, forced: boolean): ReportCheck {
+export function compareReports(records: HandedOut[], listed: Listing[], kill: Kill | null = null): ReportCheck {
+  const check: ReportCheck = {
+    missing: 0, doubled: 0, inFlight: 0, inFlightAnswers: [], handed: records.reduce((s, r) => s + r.names.length, 0), slowestMs: null, notes: [],
+  };
+  const used = new Set<Listing>();
+  const unmatched: HandedOut[] = [];
+  for (const r of records) {
+    const want = multiset(r.names);
+    const l = listed.find((x) => !used.has(x) && x.group === r.group && multiset(x.names) === want);
+    if (!l) { unmatched.push(r); continue; }
+    used.add(l);
+    if (l.at !== null && r.at !== null) check.slowestMs = Math.max(check.slowestMs ?? 0, l.at - r.at);
+  }
   const pool: Record<ReportGroup, Map<string, number>> = { sent: new Map(), received: new Map() };
-  for (const g of ['sent', 'received'] as const) for (const n of listed[g]) pool[g].set(n, (pool[g].get(n) ?? 0) + 1);
-  const unlisted: number[] = [];
-  records.forEach((r, i) => {
+  for (const l of listed) if (!used.has(l)) for (const n of l.names) pool[l.group].set(n, (pool[l.group].get(n) ?? 0) + 1);
+  const unlisted: HandedOut[] = [];
+  for (const r of unmatched) {
     const p = pool[r.group];
     const need = new Map<string, number>();
     for (const n of r.names) need.set(n, (need.get(n) ?? 0) + 1);
-    if ([...need].every(([n, k]) => (p.get(n) ?? 0) >= k)) for (const [n, k] of need) p.set(n, p.get(n)! - k);
-    else unlisted.push(i);
-  });
-  const tail = forced ? records.length - REPORT_CALLS_AT_ONCE : records.length;
-  let missing = 0;
-  let inFlight = 0;
-  for (const i of unlisted) {
-    // An answer listed only in part leaves its rest missing.
-    const p = pool[records[i].group];
-    for (const n of records[i].names) {
-      const k = p.get(n) ?? 0;
-      if (k > 0) { p.set(n, k - 1); continue; }
-      if (i >= tail) inFlight++; else missing++;
+    let found = 0;
+    for (const [n, k] of need) found += Math.min(k, p.get(n) ?? 0);
+    if (found === 0) { unlisted.push(r); continue; }
+    for (const [n, k] of need) p.set(n, (p.get(n) ?? 0) - Math.min(k, p.get(n) ?? 0));
+    if (found < r.names.length) {
+      check.missing += r.names.length - found;
+      check.notes.push(`a ${r.call} answer of ${r.names.length} names listed in part (${r.names.length - found} missing)`);
     }
   }
-  let doubled = 0;
-  for (const g of ['sent', 'received'] as const) for (const k of pool[g].values()) doubled += k;
-  return { missing, doubled, inFlight, handed: records.reduce((s, r) => s + r.names.length, 0) };
+  const excusable: InFlight[] = [];
+  for (const r of unlisted) {
+    const why = kill && r.at !== null ? excuse(r.at, kill) : null;
+    if (why) excusable.push({ answer: r, why });
+    else check.missing += r.names.length;
+  }
+  // The latest ones were the calls out at the kill; any more than can be out at once were lost before.
+  excusable.sort((a, b) => (b.answer.at ?? 0) - (a.answer.at ?? 0));
+  for (const [i, e] of excusable.entries()) {
+    if (i < REPORT_CALLS_AT_ONCE) { check.inFlightAnswers.push(e); check.inFlight += e.answer.names.length; continue; }
+    check.missing += e.answer.names.length;
+    check.notes.push(`a ${e.answer.call} answer ${e.why}, beyond the ${REPORT_CALLS_AT_ONCE} report calls that can be out at once`);
+  }
+  for (const g of ['sent', 'received'] as const) for (const k of pool[g].values()) check.doubled += k;
+  return check;
+}
+
+function excuse(at: number, kill: Kill): string | null {
+  const d = at - kill.at;
+  if (Math.abs(d) <= KILL_MOMENT_MS) return `recorded ${Math.abs(d)} ms ${d < 0 ? 'before' : 'after'} the kill`;
+  if (kill.lastLogAt === null || at > kill.lastLogAt) return `recorded ${kill.lastLogAt === null ? 'with no log line written' : `${at - kill.lastLogAt} ms after the runner's last log line`}`;
+  return null;
 }

@@ -1,4 +1,4 @@
-// npm run soak -- --minutes M [--every S] [--seed N]
+// npm run soak -- --minutes M [--every S] [--seed N] [--ports A-B]
 //
 // The built console runner, attached, against the stand-in with 1 s send and receive schedules and
 // faults from a seeded plan (failed transfers that are retried, slow calls, 500s). Every S seconds
@@ -12,7 +12,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { spawn } from 'node:child_process';
 import { residentMegabytes } from '../../bench/support/measure.js';
-import { handedOut, makeRunDir, ProcessWatch, random, root, sleep, within } from './harness.js';
+import { handedOut, makeRunDir, ProcessWatch, random, root, sleep, usePorts, within } from './harness.js';
 
 const ENTRY = path.join(root, 'scripts/reliability/soak-entry.mjs');
 
@@ -193,6 +193,12 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(im
   const minutes = number(args, '--minutes', undefined, 0.1);
   const every = number(args, '--every', 30, 1);
   const seed = Math.floor(number(args, '--seed', Math.floor(Math.random() * 2 ** 31), 0));
+  const i = args.indexOf('--ports');
+  const portsText = i >= 0 ? args[i + 1] : args.find((a) => a.startsWith('--ports='))?.slice('--ports='.length);
+  if (portsText !== undefined) {
+    const why = usePorts(portsText, 1);
+    if (why) { console.error(why); process.exit(2); }
+  }
   console.log(`soak: ${minutes} min, a sample every ${every} s, seed ${seed}`);
   soak(minutes, every, seed).then((r) => process.exit(r.ok ? 0 : 1), (err) => { console.error(err); process.exit(2); });
 }

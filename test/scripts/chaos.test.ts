@@ -1,34 +1,67 @@
-// The chaos run: its comparisons judged on small fixtures, then a short run of every kind of action
-// against the real runner and stand-in.
+// The chaos run: its judgement on small fixtures, then a short run of every kind of action against
+// the real runner and stand-in.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { compareReports, stdoutLines, type HandedOut } from '../../scripts/reliability/harness.js';
-import { chaosRun, failing, table, type RunResult } from '../../scripts/reliability/chaos.js';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import {
+  compareReports, KILL_MOMENT_MS, readLog, REPORT_CALLS_AT_ONCE, stdoutLines, type HandedOut, type Kill, type Listing,
+} from '../../scripts/reliability/harness.js';
+import { chaosRun, failing, KINDS, table, type RunResult } from '../../scripts/reliability/chaos.js';
 
 describe('reports against the stand-in\'s record', () => {
-  const sent = (...names: string[]): HandedOut => ({ group: 'sent', names });
-  const received = (...names: string[]): HandedOut => ({ group: 'received', names });
-  const cases: Array<{ name: string; records: HandedOut[]; sent?: string[]; received?: string[]; forced?: boolean; want: { missing: number; doubled: number; inFlight: number } }> = [
+  // Times in ms; the kill at 1000, the runner's last log line at 1200 unless a case says otherwise.
+  const sent = (at: number, ...names: string[]): HandedOut => ({ group: 'sent', call: '/sent', names, at });
+  const received = (at: number, ...names: string[]): HandedOut => ({ group: 'received', call: '/received', names, at });
+  const listedSent = (at: number, ...names: string[]): Listing => ({ group: 'sent', names, at });
+  const listedReceived = (at: number, ...names: string[]): Listing => ({ group: 'received', names, at });
+  const kill: Kill = { at: 1000, lastLogAt: 1200 };
+  const early = 1000 - KILL_MOMENT_MS - 100;
+  const cases: Array<{ name: string; records: HandedOut[]; listed: Listing[]; kill?: Kill; want: { missing: number; doubled: number; inFlight: number } }> = [
     { name: 'everything listed, a confirmation naming its file again',
-      records: [sent('a', 'b'), received('m'), sent('a')], sent: ['a', 'b', 'a'], received: ['m'], want: { missing: 0, doubled: 0, inFlight: 0 } },
-    { name: 'an answer never listed before the last calls that can be out at once is missing, even after a kill',
-      records: [sent('a'), sent('b'), sent('c'), received('m'), sent('d')], sent: ['a', 'c', 'd'], received: ['m'], forced: true, want: { missing: 1, doubled: 0, inFlight: 0 } },
-    { name: 'the last answers after a kill are in flight',
-      records: [sent('a'), received('m'), sent('b', 'c')], sent: ['a'], forced: true, want: { missing: 0, doubled: 0, inFlight: 3 } },
-    { name: 'after a kill, an answer recorded before a listed one of the last calls was still in flight',
-      records: [sent('a'), received('m'), sent('b')], sent: ['a', 'b'], forced: true, want: { missing: 0, doubled: 0, inFlight: 1 } },
-    { name: 'the same after a graceful stop are missing',
-      records: [sent('a'), sent('b', 'c')], sent: ['a'], want: { missing: 2, doubled: 0, inFlight: 0 } },
+      records: [sent(10, 'a', 'b'), received(20, 'm'), sent(30, 'a')], listed: [listedSent(12, 'a', 'b'), listedReceived(22, 'm'), listedSent(31, 'a')],
+      want: { missing: 0, doubled: 0, inFlight: 0 } },
+    { name: 'after a graceful stop nothing is in flight',
+      records: [sent(10, 'a'), sent(1300, 'b', 'c')], listed: [listedSent(12, 'a')], want: { missing: 2, doubled: 0, inFlight: 0 } },
+    { name: 'after a kill, an answer recorded after the runner\'s last log line was in flight',
+      records: [sent(10, 'a'), received(1300, 'm', 'n')], listed: [listedSent(12, 'a')], kill, want: { missing: 0, doubled: 0, inFlight: 2 } },
+    { name: 'after a kill, an answer recorded within the kill\'s moment was in flight, though the runner logged later',
+      records: [sent(10, 'a'), sent(1000 - KILL_MOMENT_MS + 1, 'b')], listed: [listedSent(12, 'a')], kill, want: { missing: 0, doubled: 0, inFlight: 1 } },
+    { name: 'an answer recorded before the kill\'s moment and the last log line is missing, last of the record or not',
+      records: [sent(10, 'a'), received(early, 'm')], listed: [listedSent(12, 'a')], kill, want: { missing: 1, doubled: 0, inFlight: 0 } },
+    { name: 'a SIGKILL of the backend excuses only its moment: the runner lives on and logs after it',
+      records: [sent(early, 'a'), sent(990, 'b')], listed: [], kill: { at: 1000, lastLogAt: 6000 }, want: { missing: 1, doubled: 0, inFlight: 1 } },
+    { name: 'an answer listed in part is missing its rest, even after a kill',
+      records: [sent(1300, 'a', 'b', 'c')], listed: [listedSent(1301, 'a')], kill, want: { missing: 2, doubled: 0, inFlight: 0 } },
+    { name: 'no more answers are in flight than report calls can be out at once',
+      records: Array.from({ length: REPORT_CALLS_AT_ONCE + 1 }, (_, i) => sent(1300 + i, `f${i}`)), listed: [], kill,
+      want: { missing: 1, doubled: 0, inFlight: REPORT_CALLS_AT_ONCE } },
     { name: 'a name listed twice is doubled',
-      records: [sent('a')], sent: ['a', 'a'], want: { missing: 0, doubled: 1, inFlight: 0 } },
+      records: [sent(10, 'a')], listed: [listedSent(11, 'a'), listedSent(12, 'a')], want: { missing: 0, doubled: 1, inFlight: 0 } },
     { name: 'a received name listed as sent is both missing and doubled',
-      records: [received('m')], sent: ['m'], want: { missing: 1, doubled: 1, inFlight: 0 } },
+      records: [received(10, 'm')], listed: [listedSent(11, 'm')], want: { missing: 1, doubled: 1, inFlight: 0 } },
   ];
   for (const c of cases) {
     test(c.name, () => {
-      const got = compareReports(c.records, { sent: c.sent ?? [], received: c.received ?? [] }, c.forced ?? false);
+      const got = compareReports(c.records, c.listed, c.kill ?? null);
       assert.deepEqual({ missing: got.missing, doubled: got.doubled, inFlight: got.inFlight }, c.want);
     });
+  }
+});
+
+test('a daily log line glued onto a half-written one, or a file cut in a line, counts as torn', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-chaos-log-'));
+  try {
+    const line = (s: string): string => JSON.stringify({ timestamp: '2026-12-21T16:43:17.120+00:00', type: 'Backend-INFO', content: s });
+    fs.writeFileSync(path.join(dir, '2026-12-21_log.log'), `${line('one')}\n{"timestamp":"2026-12-21T16:43:17.${line('two')}\n${line('three')}\n`);
+    fs.writeFileSync(path.join(dir, '2026-12-22_log.log'), `${line('four')}\n${line('five').slice(0, 20)}`);
+    const log = readLog(dir);
+    assert.deepEqual(log.records.map((r) => r.content), ['one', 'three', 'four']);
+    assert.equal(log.torn, 2);
+    assert.equal(log.records[0].at, Date.parse('2026-12-21T16:43:17.120Z'));
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 });
 
@@ -54,7 +87,7 @@ test('printed lines are told from progress frames, with their type, colours and 
 });
 
 test('every kind of action, at random moments: nothing left, no hang, no lost line or report', { skip: process.platform !== 'linux', timeout: 900_000 }, async () => {
-  const kinds = ['SIGTERM', 'SIGINT', 'SIGKILL runner', 'SIGKILL backend', 'end of input', 'SIGINT, SIGTERM ignored', 'stop hangs'] as const;
+  const kinds = KINDS.slice(0, 7);
   const seeds = kinds.flatMap((kind, i) => [{ kind, seed: 1000 + 2 * i }, { kind, seed: 1001 + 2 * i }]);
   const results: RunResult[] = [];
   let next = 0;
@@ -63,7 +96,7 @@ test('every kind of action, at random moments: nothing left, no hang, no lost li
       const { kind, seed } = seeds[next++];
       const r = await chaosRun(seed, [kind]);
       results.push(r);
-      if (!failing(r)) (await import('node:fs')).rmSync(r.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      if (!failing(r)) fs.rmSync(r.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   }));
   const faults = results.filter(failing).map((r) => `${r.kind} during ${r.phase}: ${r.notes.join('; ')} (kept ${r.dir})`);

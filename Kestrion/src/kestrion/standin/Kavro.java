@@ -470,7 +470,8 @@ final class Kavro {
         if (entries.isEmpty()) return;
         List<Object> names = new ArrayList<>();
         for (Map<String, Object> e : entries) names.add(e.get("name"));
-        String line = Json.write(Json.obj("call", call, "names", names)) + "\n";
+        // when it was handed out, so that a test can tell an answer lost in a kill from one dropped
+        String line = Json.write(Json.obj("call", call, "names", names, "at", System.currentTimeMillis())) + "\n";
         Files.writeString(reportsFile, line, StandardCharsets.UTF_8, StandardOpenOption.CREATE, StandardOpenOption.APPEND);
     }
 
