@@ -15,7 +15,7 @@ export const PENDING_LIMIT = 1000;
 
 export const ACCEPTED_ARGS: readonly string[] = Object.freeze([
   '--attach', '--config', '--debug-core', '--verbose', '--level', '--proxy', '--monitoring', '--multi-instance', '--log-dir',
-  '--unattended', '--json', '--help', '-h', '--version', '-V',
+  '--log-keep-days', '--unattended', '--json', '--help', '-h', '--version', '-V',
 ]);
 
 /** Reads `name`, `version` and `description` of the manifest; a bad manifest gives the defaults and a line on the error output. */

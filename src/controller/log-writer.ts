@@ -1,6 +1,8 @@
 // Daily log files: one JSON object per line, one file per local day.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { argValue, hasArg } from './core.js';
+import { LogRetention, parseKeepDays } from './log-retention.js';
 import type { ServiceController } from './service-controller.js';
 
 /** The size limit the controller gives: 1 TiB, so the size check does not act in practice. */
@@ -59,28 +61,80 @@ export function logBaseCandidates(platform: NodeJS.Platform, env: NodeJS.Process
   return table.filter(([base]) => base).map(([base, suffix]) => base + suffix);
 }
 
+/** The file operations the writer uses: the real ones, or a failing disk in tests. */
+export type LogFs = Pick<typeof fs, 'openSync' | 'writeSync' | 'closeSync' | 'fstatSync' | 'ftruncateSync'
+  | 'statSync' | 'renameSync' | 'mkdirSync' | 'accessSync'>;
+
+/** Owner-only: the logs show every report, which other accounts of the machine must not read. */
+export const LOG_FILE_MODE = 0o600;
+export const LOG_FOLDER_MODE = 0o700;
+
 /**
  * The first usable log folder: created when missing, skipped when not writable.
  * A folder that cannot be created (a piece of its path is a file) ends the search with an error.
  */
 export function findLogDirectory(name: string, platform: NodeJS.Platform = process.platform,
-  env: NodeJS.ProcessEnv = process.env): string | null {
+  env: NodeJS.ProcessEnv = process.env, files: LogFs = fs): string | null {
   for (const base of logBaseCandidates(platform, env)) {
     const dir = `${base}/${name}`;
     try {
-      fs.mkdirSync(dir, { recursive: true });
-      if (!fs.statSync(dir).isDirectory()) throw new Error('not a folder');
+      files.mkdirSync(dir, { recursive: true, mode: LOG_FOLDER_MODE });
+      if (!files.statSync(dir).isDirectory()) throw new Error('not a folder');
     } catch (err) {
       throw new Error(`Unable to create the log folder ${dir}: ${(err as Error).message}`);
     }
     try {
-      fs.accessSync(dir, fs.constants.W_OK);
+      files.accessSync(dir, fs.constants.W_OK);
     } catch {
       continue;
     }
     return dir;
   }
   return null;
+}
+
+/** Lines kept in memory at most while the daily log cannot be written... */
+export const BACKLOG_LINES = 10000;
+/** ...and their bytes at most; beyond either, the oldest go and a line in the file counts them. */
+export const BACKLOG_BYTES = 16 * 1024 * 1024;
+/** How often a writer that cannot write tries again. */
+export const LOG_RETRY_MS = 1000;
+
+/** What the writer tells its owner about trouble with the disk, once per episode. */
+export type LogTrouble =
+  | { kind: 'failing'; file: string | null; reason: string }
+  | { kind: 'recovered'; written: number; dropped: number };
+
+interface Entry {
+  day: string;
+  bytes: Buffer;
+  /** The rest of a line whose start is in the file already and could not be taken back. */
+  rest?: boolean;
+  /** The line that counts this many dropped lines. */
+  gap?: number;
+}
+
+export interface LogWriterOptions {
+  now?: () => Date;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** Receives every line as written (without its line end), also when no file takes it. */
+  onLine?: ((line: string) => void) | null;
+  /** No file at all: only `onLine` gets the lines. */
+  noFile?: boolean;
+  /** The file operations (tests inject a failing disk). */
+  fs?: LogFs;
+  /** Told when writing starts to fail and when the kept lines have been written. */
+  onTrouble?: ((trouble: LogTrouble) => void) | null;
+  /** Told when the file of a new day is taken (not for the first day). */
+  onNewDay?: ((folder: string) => void) | null;
+}
+
+/** Why a write failed, in one line. */
+function troubleReason(err: unknown): string {
+  const e = err as NodeJS.ErrnoException | null;
+  const text = (e instanceof Error ? e.message : String(err)).split('\n')[0];
+  return e?.code === 'ENOSPC' && !text.includes('ENOSPC') ? `no space left on the device (ENOSPC): ${text}` : text;
 }
 
 export class LogWriter {
@@ -95,6 +149,16 @@ export class LogWriter {
   private readonly eol: string;
   private readonly onLine: ((line: string) => void) | null;
   private readonly noFile: boolean;
+  private readonly files: LogFs;
+  private readonly onTrouble: ((trouble: LogTrouble) => void) | null;
+  private readonly onNewDay: ((folder: string) => void) | null;
+  /** Lines waiting for the disk, oldest first; while any wait, new lines queue behind them. */
+  private backlog: Entry[] = [];
+  private backlogBytes = 0;
+  /** Lines dropped from the backlog since the last count written to the file. */
+  private dropped = 0;
+  private droppedInEpisode = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: LogWriterOptions = {}) {
     this.onLine = options.onLine ?? null;
@@ -103,6 +167,9 @@ export class LogWriter {
     this.platform = options.platform ?? process.platform;
     this.env = options.env ?? process.env;
     this.eol = this.platform === 'win32' ? '\r\n' : '\n';
+    this.files = options.fs ?? fs;
+    this.onTrouble = options.onTrouble ?? null;
+    this.onNewDay = options.onNewDay ?? null;
   }
 
   setup(options: { appName?: string; maxSize?: number }): void {
@@ -115,63 +182,204 @@ export class LogWriter {
     return this.currentFile;
   }
 
+  /** The folder of the current file, when there is one. */
+  get folder(): string | null {
+    return this.currentFile === null ? null : path.dirname(this.currentFile);
+  }
+
+  /** Lines kept in memory because the disk did not take them. */
+  get waiting(): number {
+    return this.backlog.length;
+  }
+
   /** Finds today's file now, so that a bad folder shows at start rather than at the first line. */
   locate(): string | null {
     if (this.noFile) return null;
-    this.turnDay(this.now());
+    this.turnDay(localDate(this.now()));
     if (this.currentFile === null) this.currentFile = this.dayFile();
     return this.currentFile;
   }
 
+  /**
+   * Writes one line at once. When the disk does not take it, the line is kept (bounded) and
+   * written, in order, once it does; the failure is told to `onTrouble`, not thrown.
+   * False only when no log folder could be found.
+   */
   log(fragment: string): boolean {
     const now = this.now();
     const text = `{"timestamp":"${localTimestamp(now)}",${fragment}}`;
     this.onLine?.(text);
     if (this.noFile) return false;
-    this.turnDay(now);
+    const entry: Entry = { day: localDate(now), bytes: Buffer.from(text + this.eol, 'utf8') };
+    if (this.backlog.length > 0) {
+      this.keep(entry);
+      return true;
+    }
+    let written: boolean;
+    try {
+      written = this.write(entry);
+    } catch (err) {
+      this.keep(entry);
+      this.failing(err);
+      return true;
+    }
+    return written;
+  }
+
+  /** Closes the open file; the next line opens it again. */
+  release(): void {
+    if (this.fd !== null) {
+      try { this.files.closeSync(this.fd); } catch { /* already gone */ }
+    }
+    this.fd = null;
+  }
+
+  /** Closes the file and stops trying again; lines still waiting are given up. */
+  close(): void {
+    this.release();
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  /** Tries to write the waiting lines now; true when none is left. */
+  flush(): boolean {
+    let written = 0;
+    while (this.backlog.length > 0) {
+      if (this.dropped > 0 && !this.backlog[0].rest) {
+        // The count stands in the file where the dropped lines would have been.
+        const text = `{"timestamp":"${localTimestamp(this.now())}","type":"Backend-WARN","content":"Daily log: ${this.dropped}`
+          + ` lines missing here: the disk did not take them and they did not fit the lines kept meanwhile"}`;
+        const gap: Entry = { day: this.backlog[0].day, bytes: Buffer.from(text + this.eol, 'utf8'), gap: this.dropped };
+        this.dropped = 0;
+        this.backlog.unshift(gap);
+        this.backlogBytes += gap.bytes.length;
+      }
+      const head = this.backlog[0];
+      const size = head.bytes.length;
+      try {
+        if (!this.write(head)) {
+          // No folder any more: nothing can take the lines.
+          this.backlog = [];
+          this.backlogBytes = 0;
+          break;
+        }
+      } catch {
+        this.backlogBytes -= size - head.bytes.length;
+        this.arm();
+        return false;
+      }
+      this.backlog.shift();
+      this.backlogBytes -= size;
+      if (head.gap === undefined) written += 1;
+    }
+    const dropped = this.droppedInEpisode;
+    this.droppedInEpisode = 0;
+    this.report({ kind: 'recovered', written, dropped });
+    return true;
+  }
+
+  private failing(err: unknown): void {
+    this.report({ kind: 'failing', file: this.currentFile, reason: troubleReason(err) });
+    this.arm();
+  }
+
+  private report(trouble: LogTrouble): void {
+    try { this.onTrouble?.(trouble); } catch { /* the owner's report must not stop the log */ }
+  }
+
+  private arm(): void {
+    if (this.retryTimer !== null) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.flush();
+    }, LOG_RETRY_MS);
+    // Lines waiting for the disk do not keep the process alive.
+    this.retryTimer.unref?.();
+  }
+
+  /** Keeps a line for later; beyond the bounds the oldest whole line goes. */
+  private keep(entry: Entry): void {
+    this.backlog.push(entry);
+    this.backlogBytes += entry.bytes.length;
+    while (this.backlog.length > BACKLOG_LINES || this.backlogBytes > BACKLOG_BYTES) {
+      // The rest of a line already begun in the file must follow it: that one never goes.
+      const at = this.backlog[0].rest ? 1 : 0;
+      if (at >= this.backlog.length - 1) break;
+      const [gone] = this.backlog.splice(at, 1);
+      this.backlogBytes -= gone.bytes.length;
+      const lines = gone.gap ?? 1;
+      this.dropped += lines;
+      if (gone.gap === undefined) this.droppedInEpisode += 1;
+    }
+  }
+
+  /** Writes one line (or the rest of one) to its day's file; throws when the disk fails. */
+  private write(entry: Entry): boolean {
+    this.turnDay(entry.day);
     if (this.fd === null) {
       if (this.currentFile === null) this.currentFile = this.dayFile();
       if (this.currentFile === null) return false;
       this.checkSize(this.currentFile);
-      this.fd = fs.openSync(this.currentFile, 'a');
+      this.fd = this.files.openSync(this.currentFile, 'a', LOG_FILE_MODE);
     }
-    // Written at once: a line must be on disk whichever way the process ends.
-    const line = Buffer.from(text + this.eol, 'utf8');
+    const fd = this.fd;
+    const line = entry.bytes;
+    let done = 0;
     try {
-      let done = 0;
-      while (done < line.length) done += fs.writeSync(this.fd, line, done, line.length - done);
+      while (done < line.length) {
+        const n = this.files.writeSync(fd, line, done, line.length - done);
+        if (!(n > 0)) throw Object.assign(new Error('write took no bytes'), { code: 'EIO' });
+        done += n;
+      }
     } catch (err) {
+      if (done > 0) this.takeBack(fd, entry, done);
       this.release();
       throw err;
     }
     return true;
   }
 
-  /** Closes the open file; the next line opens it again. */
-  release(): void {
-    if (this.fd !== null) {
-      try { fs.closeSync(this.fd); } catch { /* already gone */ }
+  /**
+   * A line cut short by the disk: its start is taken back out of the file, so that the line is
+   * written whole later; if that fails, what is missing of it is written first when space returns.
+   */
+  private takeBack(fd: number, entry: Entry, done: number): void {
+    try {
+      const size = this.files.fstatSync(fd).size;
+      this.files.ftruncateSync(fd, size - done);
+    } catch {
+      entry.bytes = entry.bytes.subarray(done);
+      entry.rest = true;
     }
-    this.fd = null;
   }
 
-  private turnDay(now: Date): void {
-    const day = localDate(now);
+  private turnDay(day: string): void {
     if (day === this.currentDay) return;
+    const before = this.currentDay;
     this.release();
     this.currentFile = null;
     this.currentDay = day;
+    if (before !== null && this.onNewDay !== null) {
+      try {
+        const folder = this.dayFile();
+        this.currentFile = folder;
+        if (folder !== null) this.onNewDay(path.dirname(folder));
+      } catch {
+        // the write that follows finds the folder again and reports what is wrong
+        this.currentFile = null;
+      }
+    }
   }
 
   private dayFile(): string | null {
-    const dir = findLogDirectory(this.folderName, this.platform, this.env);
+    const dir = findLogDirectory(this.folderName, this.platform, this.env, this.files);
     return dir === null ? null : path.join(dir, logFileName(this.currentDay!));
   }
 
   private checkSize(file: string): void {
     if (!(this.maxSize > 0)) return;
     try {
-      if (fs.statSync(file).size > this.maxSize) fs.renameSync(file, setAsideName(file));
+      if (this.files.statSync(file).size > this.maxSize) this.files.renameSync(file, setAsideName(file));
     } catch {
       // the line goes to the existing file
     }
@@ -182,6 +390,34 @@ export class LogWriter {
 // ensureLogStarted) and the deferred one do not both run.
 const startedWith = new WeakMap<ServiceController, string>();
 
+/** What the controller reports of a disk that stops and starts taking the daily log. */
+export function reportLogTrouble(c: ServiceController, trouble: LogTrouble): void {
+  if (trouble.kind === 'failing') {
+    c.logErrorEvent(`Daily log cannot be written: ${trouble.file ?? 'no file'}: ${trouble.reason}`
+      + ` - keeping up to ${BACKLOG_LINES} lines until it can`);
+    return;
+  }
+  const dropped = trouble.dropped > 0 ? `; ${trouble.dropped} did not fit and are missing from it` : '';
+  c.logInfoEvent(`Daily log written again: ${trouble.written} kept lines written${dropped}`);
+}
+
+/** --log-keep-days: null without it (every file kept), or a sweep to start. */
+function retention(c: ServiceController, writer: LogWriter): LogRetention | null {
+  if (!hasArg(c.params, '--log-keep-days')) return null;
+  const value = argValue(c.params, '--log-keep-days');
+  const keepDays = parseKeepDays(value);
+  if (keepDays === null) {
+    c.logWarnEvent(`Launch argument --log-keep-days needs a whole number of days from 1 on, not ${value ?? 'nothing'}`
+      + ' - keeping every daily log');
+    return null;
+  }
+  return new LogRetention({
+    keepDays,
+    folder: () => writer.folder,
+    report: (text, failed) => { if (failed) c.logWarnEvent(text); else c.logInfoEvent(text); },
+  });
+}
+
 export function startLog(c: ServiceController, base: string, name: string): void {
   const key = `${base}\0${name}`;
   if (startedWith.get(c) === key) return;
@@ -189,12 +425,20 @@ export function startLog(c: ServiceController, base: string, name: string): void
   try {
     c.sys.env.APPDATA = base;
     c.sys.env.XDG_CONFIG_HOME = base;
-    const writer = new LogWriter({ platform: c.sys.platform, env: c.sys.env, onLine: c.logTee });
+    let sweep: LogRetention | null = null;
+    const writer = new LogWriter({
+      platform: c.sys.platform, env: c.sys.env, onLine: c.logTee,
+      // After the line at hand has reached the console too, so that both show the same order.
+      onTrouble: (trouble) => queueMicrotask(() => reportLogTrouble(c, trouble)),
+      onNewDay: (folder) => sweep?.sweep(folder),
+    });
     c.backlogger = writer;
     writer.setup({ appName: name, maxSize: CONTROLLER_LOG_LIMIT });
     writer.locate();
     const lines = c.pendingLogLines.splice(0);
     for (const line of lines) writer.log(line);
+    sweep = retention(c, writer);
+    sweep?.start();
   } catch (err) {
     // Without a file the stream of lines (--json) still gets every line.
     c.backlogger = c.logTee ? new LogWriter({ onLine: c.logTee, noFile: true }) : null;

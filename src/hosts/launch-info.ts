@@ -22,6 +22,7 @@ const ARGUMENTS: readonly [string, string][] = [
   ['--proxy=HOST:PORT', 'proxy settings for the backend'],
   ['--debug-core', 'the backend waits for a Java debugger on port 5005'],
   ['--log-dir=DIR', 'the daily log folder, also the backend\'s log folder'],
+  ['--log-keep-days=N', 'daily logs older than N days are removed at start and after each midnight (default: all kept)'],
   ['--unattended', 'console: run as a service: headless, standard input not read, SIGTERM stops gracefully'],
   ['--json', 'console: every console line on standard output as the daily log\'s JSON object, nothing else; headless'],
   ['--monitoring', 'desktop: no tray icon and no close notification'],

@@ -47,7 +47,7 @@ test('the unit runs the runner unattended and outlasts its graceful stop', () =>
 
   const [program, ...words] = one('ExecStart').split(/\s+/);
   assert.equal(path.basename(program), 'kestrion');
-  assert.deepEqual(words, ['--unattended', '--config=/etc/kestrion/server.conf', '--log-dir=/var/log/kestrion']);
+  assert.deepEqual(words, ['--unattended', '--config=/etc/kestrion/server.conf', '--log-dir=/var/log/kestrion', '--log-keep-days=30']);
   for (const w of words) assert.ok(ACCEPTED_ARGS.includes(w.split('=')[0]), w);
 
   const stopS = (STOP_ANSWER_MS + STOP_END_MS + KILL_GRACE_MS) / 1000;

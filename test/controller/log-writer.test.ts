@@ -4,7 +4,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import {
-  ensureLogStarted, findLogDirectory, localTimestamp, logBaseCandidates, LogWriter, setAsideName,
+  BACKLOG_BYTES, BACKLOG_LINES, ensureLogStarted, findLogDirectory, localTimestamp, logBaseCandidates, LOG_RETRY_MS, LogWriter,
+  reportLogTrouble, setAsideName, type LogFs, type LogTrouble,
 } from '../../src/controller/log-writer.js';
 import { ServiceController } from '../../src/controller/service-controller.js';
 import type { SystemPorts } from '../../src/controller/system.js';
@@ -67,11 +68,14 @@ describe('LogWriter', () => {
 
   test('the first line after midnight goes to the new day\'s file', () => {
     const t = clock('2024-03-05T23:59:59.900');
-    const w = new LogWriter({ now: t.now, platform: 'linux', env: { XDG_CONFIG_HOME: dir } });
+    const newDays: string[] = [];
+    const w = new LogWriter({ now: t.now, platform: 'linux', env: { XDG_CONFIG_HOME: dir }, onNewDay: (f) => newDays.push(f) });
     w.log('"content":"before"');
+    assert.deepEqual(newDays, []);
     t.set('2024-03-06T00:00:00.100');
     w.log('"content":"after"');
     w.log('"content":"later"');
+    assert.deepEqual(newDays, [path.join(dir, 'log')], 'told once, at the first line of the new day');
     const content = (day: string) => readLines(path.join(dir, 'log', `${day}_log.log`)).map((l) => JSON.parse(l).content);
     assert.deepEqual(content('2024-03-05'), ['before']);
     assert.deepEqual(content('2024-03-06'), ['after', 'later']);
@@ -114,18 +118,175 @@ describe('LogWriter', () => {
     assert.ok(fs.readFileSync(file, 'utf8').startsWith('b'.repeat(100)));
   });
 
-  test('a write failure is thrown to the caller and the next line opens the file again', () => {
-    const w = new LogWriter({ now: clock('2024-03-05T08:00:00').now, platform: 'linux', env: { XDG_CONFIG_HOME: dir } });
-    w.log('"content":"one"');
-    // Close the descriptor behind the writer's back: the next write fails.
-    fs.closeSync((w as unknown as { fd: number }).fd);
-    assert.throws(() => w.log('"content":"lost"'), /EBADF/);
-    assert.equal(w.log('"content":"three"'), true);
-    assert.deepEqual(readLines(w.file!).map((l) => JSON.parse(l).content), ['one', 'three']);
+  test('a descriptor that fails: the line is kept, nothing is thrown, and the next try opens the file again', () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const troubles: LogTrouble[] = [];
+      const w = new LogWriter({ now: clock('2024-03-05T08:00:00').now, platform: 'linux', env: { XDG_CONFIG_HOME: dir }, onTrouble: (t) => troubles.push(t) });
+      w.log('"content":"one"');
+      // Close the descriptor behind the writer's back: the next write fails.
+      fs.closeSync((w as unknown as { fd: number }).fd);
+      assert.equal(w.log('"content":"two"'), true);
+      assert.equal(w.log('"content":"three"'), true);
+      assert.deepEqual(troubles.map((t) => t.kind), ['failing']);
+      assert.match((troubles[0] as { reason: string }).reason, /EBADF/);
+      mock.timers.tick(LOG_RETRY_MS);
+      assert.deepEqual(readLines(w.file!).map((l) => JSON.parse(l).content), ['one', 'two', 'three']);
+      assert.deepEqual(troubles.at(-1), { kind: 'recovered', written: 2, dropped: 0 });
+    } finally {
+      mock.timers.reset();
+    }
+  });
+});
+
+/**
+ * The real file system with a disk that fills: `space` bytes are left; a write larger than that
+ * writes what fits (a short write) and the next one fails with ENOSPC. Truncating gives space back.
+ */
+function fillingDisk(options: { truncateFails?: boolean } = {}): { fs: LogFs; space: number } {
+  const disk = {
+    space: Infinity,
+    fs: {
+      ...fs,
+      writeSync: ((fd: number, buffer: Buffer, offset: number, length: number) => {
+        if (disk.space <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        const n = Math.min(length, disk.space);
+        disk.space -= n;
+        return fs.writeSync(fd, buffer, offset, n);
+      }) as LogFs['writeSync'],
+      ftruncateSync: ((fd: number, len: number) => {
+        if (options.truncateFails) throw Object.assign(new Error('EIO: i/o error, ftruncate'), { code: 'EIO' });
+        const before = fs.fstatSync(fd).size;
+        fs.ftruncateSync(fd, len);
+        disk.space += before - (len ?? 0);
+      }) as LogFs['ftruncateSync'],
+    } as LogFs,
+  };
+  return disk;
+}
+
+describe('LogWriter on a failing disk', () => {
+  beforeEach(() => mock.timers.enable({ apis: ['setTimeout'] }));
+  afterEach(() => mock.timers.reset());
+
+  const contents = (file: string): string[] => fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l).content);
+
+  for (const truncateFails of [false, true]) {
+    test(`the disk fills in the middle of a line (${truncateFails ? 'its start stays and its rest follows' : 'its start is taken back'}): every line later, in order, none torn`, () => {
+      const disk = fillingDisk({ truncateFails });
+      const troubles: LogTrouble[] = [];
+      const w = new LogWriter({ now: clock('2024-03-05T08:00:00').now, platform: 'linux', env: { XDG_CONFIG_HOME: dir }, fs: disk.fs, onTrouble: (t) => troubles.push(t) });
+      const logged: string[] = [];
+      const line = (text: string) => { logged.push(text); assert.equal(w.log(JSON.stringify({ content: text }).slice(1, -1)), true); };
+      line('before');
+      disk.space = 30; // part of the next line fits, then nothing
+      for (let i = 0; i < 50; i++) line(`while full ${i}`);
+      assert.deepEqual(troubles.map((t) => t.kind), ['failing']);
+      assert.equal(w.waiting, 50);
+      // Still full at the next try: nothing more is written, nothing reported again.
+      mock.timers.tick(LOG_RETRY_MS);
+      assert.equal(troubles.length, 1);
+      const raw = fs.readFileSync(w.file!, 'utf8');
+      assert.ok(truncateFails ? raw.length > 0 : raw.endsWith('}\n'), 'the file ends with a whole line unless it could not be taken back');
+
+      disk.space = Infinity;
+      line('space again'); // waits behind the kept lines
+      mock.timers.tick(LOG_RETRY_MS);
+      assert.equal(w.waiting, 0);
+      assert.deepEqual(contents(w.file!), logged);
+      assert.deepEqual(troubles.at(-1), { kind: 'recovered', written: 51, dropped: 0 });
+      line('after');
+      assert.deepEqual(contents(w.file!).at(-1), 'after');
+    });
+  }
+
+  test('a backlog over its bound: the oldest go, a line in the file says how many, the rest follows in order', () => {
+    const disk = fillingDisk();
+    const troubles: LogTrouble[] = [];
+    const w = new LogWriter({ now: clock('2024-03-05T08:00:00').now, platform: 'linux', env: { XDG_CONFIG_HOME: dir }, fs: disk.fs, onTrouble: (t) => troubles.push(t) });
+    disk.space = 0;
+    const total = BACKLOG_LINES + 7;
+    for (let i = 0; i < total; i++) w.log(`"content":"n${i}"`);
+    assert.equal(w.waiting, BACKLOG_LINES);
+    // Big lines bound it by bytes as well.
+    const big = 'x'.repeat(1024 * 1024);
+    for (let i = 0; i < 20; i++) w.log(`"content":"${big}"`);
+    const byBytes = Math.floor(BACKLOG_BYTES / (big.length + 60));
+    assert.equal(w.waiting, byBytes);
+    disk.space = Infinity;
+    mock.timers.tick(LOG_RETRY_MS);
+    const lines = fs.readFileSync(w.file!, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+    assert.equal(lines.length, 1 + byBytes);
+    assert.equal(lines[0].type, 'Backend-WARN');
+    assert.match(lines[0].content, new RegExp(`^Daily log: ${total + 20 - byBytes} lines missing here`));
+    assert.ok(lines.slice(1).every((l) => l.content === big));
+    assert.deepEqual(troubles.at(-1), { kind: 'recovered', written: byBytes, dropped: total + 20 - byBytes });
+  });
+
+  test('lines kept over midnight go to the file of their own day', () => {
+    const disk = fillingDisk();
+    const t = clock('2024-03-05T23:59:59.000');
+    const w = new LogWriter({ now: t.now, platform: 'linux', env: { XDG_CONFIG_HOME: dir }, fs: disk.fs });
+    disk.space = 0;
+    w.log('"content":"late"');
+    t.set('2024-03-06T00:00:01.000');
+    w.log('"content":"early"');
+    disk.space = Infinity;
+    mock.timers.tick(LOG_RETRY_MS);
+    assert.deepEqual(contents(path.join(dir, 'log', '2024-03-05_log.log')), ['late']);
+    assert.deepEqual(contents(path.join(dir, 'log', '2024-03-06_log.log')), ['early']);
+  });
+
+  test('the controller: one error line in the console and the events, nothing on the error output, output goes on', () => {
+    const stderr: string[] = [];
+    const c = new ServiceController({ system: { argv: ['node', 'k'], platform: 'linux', env: {}, stdout: { write: () => true }, stderr: { write: (t: string) => stderr.push(t) } } });
+    c.startLog = () => {};
+    const sink = recordingSink();
+    c.setRenderer(sink);
+    const disk = fillingDisk();
+    const w = new LogWriter({ platform: 'linux', env: { XDG_CONFIG_HOME: dir }, fs: disk.fs, onTrouble: (t) => reportLogTrouble(c, t) });
+    c.backlogger = w;
+    c.logInfoEvent('fine');
+    disk.space = 0;
+    for (let i = 0; i < 100; i++) c.logInfoEvent(`line ${i}`);
+    const failing = sink.events().filter((e) => String(e.title).startsWith('Daily log cannot be written'));
+    assert.equal(failing.length, 1);
+    assert.equal(failing[0].type, 'Backend-ERROR');
+    assert.match(String(failing[0].title),
+      new RegExp(`^Daily log cannot be written: ${w.file!.replace(/[.\\/]/g, '\\$&')}: ENOSPC: no space left on device, write - keeping up to ${BACKLOG_LINES} lines until it can$`));
+    assert.equal(sink.of('TerminalOutput').filter((o) => String(o.data).startsWith('line ')).length, 100);
+    assert.deepEqual(stderr, []);
+    disk.space = Infinity;
+    mock.timers.tick(LOG_RETRY_MS);
+    const lines = fs.readFileSync(w.file!, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l).content);
+    // The failure notice itself was kept too, after the line that met the full disk.
+    assert.deepEqual(lines, ['fine', 'line 0', failing[0].title, ...Array.from({ length: 99 }, (_, i) => `line ${i + 1}`),
+      'Daily log written again: 101 kept lines written']);
+    assert.ok(sink.event('Daily log written again: 101 kept lines written'));
+    w.close();
   });
 });
 
 describe('log folder search', () => {
+  test('folders made 0700 and files 0600, whatever the umask (POSIX)', { skip: process.platform === 'win32' ? 'no POSIX modes' : false }, () => {
+    for (const umask of [0o000, 0o022]) {
+      const saved = process.umask(umask);
+      try {
+        const base = path.join(dir, `umask-${umask}`);
+        const w = new LogWriter({ now: clock('2024-03-05T08:00:00').now, platform: 'linux', env: { XDG_CONFIG_HOME: base } });
+        w.setup({ appName: 'a/b' });
+        w.log('"content":"x"');
+        w.release();
+        for (const folder of [base, path.join(base, 'a'), path.join(base, 'a', 'b')]) {
+          assert.equal(fs.statSync(folder).mode & 0o777, 0o700, `${folder} under umask ${umask.toString(8)}`);
+        }
+        assert.equal(fs.statSync(w.file!).mode & 0o777, 0o600, `umask ${umask.toString(8)}`);
+      } finally {
+        process.umask(saved);
+      }
+    }
+  });
+
   test('candidates per platform, unset and empty variables skipped', () => {
     const env = { HOME: '/h', APPDATA: '/ad', XDG_CONFIG_HOME: '', XDG_DATA_HOME: '/xd' };
     assert.deepEqual(logBaseCandidates('win32', env), ['/ad', '/h/AppData']);
