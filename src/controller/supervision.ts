@@ -3,7 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
-import { configReadReason, parseBackendConfig, readConfigText } from './backend-config.js';
+import { configReadReason, parseBackendConfig, readConfigText, warnReadableSecrets } from './backend-config.js';
 import { resetBackendSettings } from './backend-settings.js';
 import { startBanner } from './banner.js';
 import { scanConfigs } from './config-scan.js';
@@ -42,6 +42,7 @@ function readSettings(c: ServiceController): boolean {
     c.logDebugEvent('Configuration file error', err);
     return false;
   }
+  warnReadableSecrets(c, file, text);
   const read = parseBackendConfig(text);
   Object.assign(c.settings, read.settings);
   if (read.showOnStartup !== undefined) c.showOnStartup = read.showOnStartup;

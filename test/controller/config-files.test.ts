@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { readConfigText } from '../../src/controller/backend-config.js';
+import { isSecretKey, readableByOthers, readableSecretWarnings, readConfigText } from '../../src/controller/backend-config.js';
 import { scanConfigs } from '../../src/controller/config-scan.js';
 import { launchHarness } from '../support/launch-harness.js';
 import { installConfigWatch } from '../../src/controller/config-watch.js';
@@ -113,6 +113,78 @@ describe('configuration file text', () => {
       h.c.startServer();
       assert.deepEqual(h.sink.events().filter((e) => e.type === 'Backend-WARN').map((e) => e.title),
         [`Configuration file '${h.conf}': line 2 is not UTF-8 text; read with its invalid bytes replaced (U+FFFD)`]);
+      assert.equal(h.spawner.calls.length, 1);
+    } finally {
+      h.cleanup();
+      mock.timers.reset();
+    }
+  });
+});
+
+describe('secrets that other accounts can read', { skip: process.platform === 'win32' ? 'no POSIX modes' : false }, () => {
+  test('keys naming a password, secret, pin or token hold secrets', () => {
+    const rows: Array<[string, boolean]> = [
+      ['basic_auth_pass', true], ['keystore_pass', true], ['service_token', true], ['pin', true], ['apiToken', true],
+      ['client-secret', true], ['db.password', true], ['ping_interval', false], ['spinner', false], ['passive_mode', false],
+      ['SentFilesWebHook', false], ['port', false], ['keystore', false],
+    ];
+    for (const [key, secret] of rows) assert.equal(isSecretKey(key), secret, key);
+  });
+
+  test('readable by others: the fix for a file of ours, of another owner, or one only its group reads', () => {
+    const me = 1000;
+    const rows: Array<[number, number, string | null]> = [
+      [0o600, me, null], [0o644, me, 'chmod 600'], [0o640, me, 'chmod 600'], [0o604, me, 'chmod 600'],
+      // A service account that reads a root-owned file through its group: as the README installs it.
+      [0o640, 0, null], [0o644, 0, 'chmod o-r'],
+    ];
+    for (const [mode, uid, fix] of rows) {
+      assert.equal(readableByOthers({ mode: 0o100000 | mode, uid } as fs.Stats, me), fix, `${mode.toString(8)} uid ${uid}`);
+    }
+  });
+
+  test('one warning per file at start: the configuration file with a secret, and the keystores it names', () => {
+    const home = tempHome();
+    try {
+      const conf = path.join(home, 'server.conf');
+      const write = (file: string, text: string, mode: number) => { fs.mkdirSync(path.dirname(file), { recursive: true }); fs.writeFileSync(file, text); fs.chmodSync(file, mode); };
+      const warnings = (text: string, mode: number, platform: NodeJS.Platform = 'linux') => {
+        write(conf, text, mode);
+        return readableSecretWarnings(conf, text, { platform, home });
+      };
+      const open = (f: string, fix = 'chmod 600') => `${fix} ${f}`;
+      assert.deepEqual(warnings('port=1\nbasic_auth_pass=p\nkeystore_pass=k\n', 0o644),
+        [`Configuration file ${conf} holds secrets (basic_auth_pass, keystore_pass) and other accounts can read it: ${open(conf)}`]);
+      assert.deepEqual(warnings('port=1\npin=1234\n', 0o600), []);
+      assert.deepEqual(warnings('port=1\nbasic_auth_pass=\n# token=abc\n', 0o644), [], 'no value, or only a comment');
+      assert.deepEqual(warnings('basic_auth_pass=p\n', 0o644, 'win32'), [], 'Windows: the profile\'s access rights');
+
+      const named = path.join(home, 'keys', 'ks.p12');
+      write(named, 'key', 0o644);
+      const standin = path.join(home, 'data', 'keystore.p12');
+      write(standin, 'key', 0o644);
+      const text = 'port=1\nkeystore_file=keys/ks.p12\ndata_dir=~/data\nkeystore_pass=\n';
+      assert.deepEqual(warnings(text, 0o600), [
+        `Keystore ${named} can be read by other accounts: ${open(named)}`,
+        `Keystore ${standin} can be read by other accounts: ${open(standin)}`,
+      ]);
+      fs.chmodSync(named, 0o600);
+      fs.chmodSync(standin, 0o600);
+      assert.deepEqual(warnings(text, 0o600), []);
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  test('at start: warned once, the file itself left as it is, and the start goes on', () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    const h = launchHarness({ conf: 'port=47000\nsecurity=on\nbasic_auth_user=u\nbasic_auth_pass=p\n' });
+    try {
+      fs.chmodSync(h.conf, 0o644);
+      h.c.startServer();
+      assert.deepEqual(h.sink.events().filter((e) => e.type === 'Backend-WARN').map((e) => e.title),
+        [`Configuration file ${h.conf} holds a secret (basic_auth_pass) and other accounts can read it: chmod 600 ${h.conf}`]);
+      assert.equal(fs.statSync(h.conf).mode & 0o777, 0o644);
       assert.equal(h.spawner.calls.length, 1);
     } finally {
       h.cleanup();
