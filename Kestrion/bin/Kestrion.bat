@@ -44,7 +44,10 @@ set "CLASSES=%BUILD%"
 del "%LIST%" >nul 2>&1
 if "%ARG_TOKEN%"=="--compile" exit /b 0
 
+rem The token goes to Java through its environment, not its command line, which other accounts
+rem may read; an empty argument keeps its place. Set before delayed expansion, so no "!" is lost.
+set "KESTRION_TOKEN=%ARG_TOKEN%"
 rem Delayed expansion keeps characters such as & and | in the options from acting as commands.
 setlocal EnableDelayedExpansion
-"!JAVA_EXE!" -Dkestrion.backend=stand-in -XX:TieredStopAtLevel=1 -XX:+UseSerialGC -Dfile.encoding=UTF-8 !JAVA_OPTS! !KESTRION_OPTS! -cp "!CACHE_DIR!\!CLASSES!" kestrion.standin.Main "!ARG_TOKEN!" "!ARG_CONFIG!" "!ARG_LEVEL!"
+"!JAVA_EXE!" -Dkestrion.backend=stand-in -XX:TieredStopAtLevel=1 -XX:+UseSerialGC -Dfile.encoding=UTF-8 !JAVA_OPTS! !KESTRION_OPTS! -cp "!CACHE_DIR!\!CLASSES!" kestrion.standin.Main "" "!ARG_CONFIG!" "!ARG_LEVEL!"
 exit /b !ERRORLEVEL!

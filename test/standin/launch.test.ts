@@ -35,7 +35,10 @@ describe('launch', () => {
           const argv = fs.readFileSync(`/proc/${s.child.pid}/cmdline`, 'utf8').split('\0').slice(0, -1);
           assert.equal(argv[0], path.join(home, 'bin', 'java'));
           assert.ok(argv.includes('-Dkestrion.backend=stand-in'));
-          assert.deepEqual(argv.slice(-3), [s.launchToken, s.configFile, 'debug']);
+          // the token travels in the environment, which other accounts cannot read; its argument stays, empty
+          assert.deepEqual(argv.slice(-3), ['', s.configFile, 'debug']);
+          const environ = fs.readFileSync(`/proc/${s.child.pid}/environ`, 'utf8').split('\0');
+          assert.ok(environ.includes(`KESTRION_TOKEN=${s.launchToken}`));
         }
 
         assert.equal((await s.get('', { token: s.launchToken })).status, 401, 'the launch token is not the service token');

@@ -73,7 +73,13 @@ final class Children {
         for (ProcessHandle h : descendants) if (h.isAlive()) h.destroyForcibly();
         for (Map.Entry<Process, Path> e : all) {
             try {
-                if (e.getValue() != null) Files.deleteIfExists(e.getValue());
+                Path w = e.getValue();
+                if (w != null && Files.isDirectory(w)) {
+                    try (var inside = Files.list(w)) {
+                        for (Path f : inside.toList()) Files.deleteIfExists(f);
+                    }
+                }
+                if (w != null) Files.deleteIfExists(w);
             } catch (java.io.IOException | RuntimeException gone) {
                 // the folder itself may be gone
             }

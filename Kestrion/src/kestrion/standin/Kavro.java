@@ -9,7 +9,6 @@ import java.nio.file.Files;
 import java.nio.file.NoSuchFileException;
 import java.nio.file.Path;
 import java.nio.file.StandardCopyOption;
-import java.nio.file.StandardOpenOption;
 import java.nio.file.WatchService;
 import java.security.SecureRandom;
 import java.time.LocalDate;
@@ -111,7 +110,7 @@ final class Kavro {
 
     /** Makes sure the folders are there (someone may have removed them while running). */
     synchronized void initialize() throws IOException {
-        for (Path p : List.of(outbox, sentDir, inbox, mailbox)) Files.createDirectories(p);
+        for (Path p : List.of(outbox, sentDir, inbox, mailbox)) Owner.folders(p);
     }
 
     synchronized void open() throws IOException {
@@ -204,7 +203,7 @@ final class Kavro {
         }
         writeAtomically(stateFile, text.getBytes(StandardCharsets.UTF_8), true);
         if (!unconfirmedNew.isEmpty()) {
-            Files.write(unconfirmedFile, journal(unconfirmedNew), StandardOpenOption.CREATE, StandardOpenOption.APPEND);
+            Owner.write(unconfirmedFile, journal(unconfirmedNew), true);
             unconfirmedNew.clear();
         }
     }
@@ -219,7 +218,7 @@ final class Kavro {
     private void writeAtomically(Path target, byte[] bytes, boolean replace) throws IOException {
         Path tmp = target.resolveSibling("." + target.getFileName() + "." + UUID.randomUUID() + ".tmp");
         try {
-            Files.write(tmp, bytes);
+            Owner.write(tmp, bytes, false);
             try {
                 if (replace) Files.move(tmp, target, StandardCopyOption.ATOMIC_MOVE, StandardCopyOption.REPLACE_EXISTING);
                 else Files.move(tmp, target, StandardCopyOption.ATOMIC_MOVE);
@@ -472,7 +471,7 @@ final class Kavro {
         for (Map<String, Object> e : entries) names.add(e.get("name"));
         // when it was handed out, so that a test can tell an answer lost in a kill from one dropped
         String line = Json.write(Json.obj("call", call, "names", names, "at", System.currentTimeMillis())) + "\n";
-        Files.writeString(reportsFile, line, StandardCharsets.UTF_8, StandardOpenOption.CREATE, StandardOpenOption.APPEND);
+        Owner.write(reportsFile, line.getBytes(StandardCharsets.UTF_8), true);
     }
 
     synchronized Map<String, Object> save(String name, byte[] content) throws IOException {
@@ -617,7 +616,7 @@ final class Kavro {
     synchronized String event(String type, String message) throws IOException {
         String id = nextId();
         String line = Json.write(Json.obj("id", id, "time", now(), "type", type, "message", message)) + "\n";
-        Files.writeString(eventsFile, line, StandardCharsets.UTF_8, StandardOpenOption.CREATE, StandardOpenOption.APPEND);
+        Owner.write(eventsFile, line.getBytes(StandardCharsets.UTF_8), true);
         save();
         Log.info("Kavro event [" + type + "]: " + message);
         return id;

@@ -16,7 +16,7 @@ import java.util.concurrent.atomic.AtomicBoolean;
 import java.util.concurrent.atomic.AtomicInteger;
 import java.util.logging.LogManager;
 
-/** Kestrion TOKEN CONFIG [LEVEL]: the backend stand-in, on 127.0.0.1 at the configured port. */
+/** Kestrion TOKEN CONFIG [LEVEL]: the backend stand-in, on 127.0.0.1 at the configured port (an empty TOKEN: KESTRION_TOKEN). */
 public final class Main {
     private Main() {}
 
@@ -59,7 +59,10 @@ public final class Main {
         }
 
         // a service is started by an operator, not by the application, so its token is configured
-        String token = cfg.flag("service") ? cfg.text("service_token") : args[0];
+        // the start scripts pass the launch token in KESTRION_TOKEN and leave the argument empty:
+        // a command line is readable by every account on the machine, an environment is not
+        String launchToken = !args[0].isEmpty() ? args[0] : System.getenv().getOrDefault("KESTRION_TOKEN", "");
+        String token = cfg.flag("service") ? cfg.text("service_token") : launchToken;
         if (token.isEmpty()) {
             Log.error(cfg.flag("service") ? "service_token is empty" : "The token argument is empty");
             System.exit(EXIT_USAGE);

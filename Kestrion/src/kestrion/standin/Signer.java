@@ -134,8 +134,11 @@ final class Signer {
 
     /** keytool writes into a file of its own; a rename then publishes it, so racing starts agree. */
     private void create() throws Exception {
-        Files.createDirectories(keystore.getParent());
-        Path tmp = keystore.resolveSibling("." + keystore.getFileName() + "." + UUID.randomUUID() + ".tmp");
+        Owner.folders(keystore.getParent());
+        // keytool creates its file with the umask's mode and refuses one made for it, so it writes
+        // into a folder of ours that only this account can enter
+        Path tmpDir = Owner.tempFolder(keystore.getParent(), "." + keystore.getFileName() + ".");
+        Path tmp = tmpDir.resolve(keystore.getFileName());
         boolean windows = System.getProperty("os.name", "").toLowerCase().startsWith("windows");
         // kestrion.keytool: another keytool, for tests of what happens to a child that is still running
         String override = System.getProperty("kestrion.keytool", "");
@@ -155,9 +158,10 @@ final class Signer {
         ProcessBuilder pb = new ProcessBuilder(command);
         // the password goes through the environment: a command line is visible to every local user
         pb.environment().put("KESTRION_KEYSTORE_PASS", password);
+        pb.environment().remove("KESTRION_TOKEN");
         pb.redirectErrorStream(true);
         Log.info("Creating the signing key pair in " + keystore);
-        Process p = Children.start(pb, tmp);
+        Process p = Children.start(pb, tmpDir);
         try {
             // read aside, so that a keytool that hangs with its output open cannot hold this thread past the bound
             CompletableFuture<String> out = CompletableFuture.supplyAsync(() -> {
@@ -184,6 +188,7 @@ final class Signer {
                 // a descendant still holds the output open; what was read is enough for a message
             }
             if (p.exitValue() != 0 || !Files.exists(tmp)) throw new IOException("keytool failed (" + p.exitValue() + "): " + text);
+            Owner.restrict(tmp);
             try {
                 Files.move(tmp, keystore, StandardCopyOption.ATOMIC_MOVE);
             } catch (FileAlreadyExistsException otherStartWon) {
@@ -194,6 +199,7 @@ final class Signer {
             p.getOutputStream().close();
             Children.done(p);
             Files.deleteIfExists(tmp);
+            Files.deleteIfExists(tmpDir);
         }
     }
 
