@@ -15,6 +15,8 @@ import java.util.Base64;
 import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
+import java.util.concurrent.Semaphore;
+import java.util.concurrent.TimeUnit;
 
 /**
  * The HTTP side: origin check and CORS, authorization, body limits and parsing, routing, faults,
@@ -25,7 +27,8 @@ final class Api implements HttpHandler {
         Map<String, Object> run(Body body) throws Exception;
     }
 
-    record Route(String method, Call call) {}
+    /** `gate`, when set, bounds how many of the route's calls run at once (the memory-heavy ones). */
+    record Route(String method, Call call, Semaphore gate) {}
 
     /** Thrown by a call that must leave its request unanswered. */
     static final class NoAnswer extends RuntimeException {
@@ -44,6 +47,9 @@ final class Api implements HttpHandler {
     private final List<String> origins = new ArrayList<>();
     private final long maxBody;
     private final Faults faults;
+    private final boolean privateNetwork;
+    /** The Host headers that name us: a page of another site that rebinds its name to 127.0.0.1 names its own. */
+    private final List<String> hosts = new ArrayList<>();
 
     Api(Settings cfg, String token, Faults faults) {
         this.tokenHash = sha256(token);
@@ -53,6 +59,10 @@ final class Api implements HttpHandler {
         for (String o : cfg.text("cors_origins").split(",")) if (!o.isBlank()) origins.add(o.trim());
         this.maxBody = cfg.integer("max_body");
         this.faults = faults;
+        this.privateNetwork = cfg.flag("cors_private_network");
+        long port = cfg.integer("port");
+        hosts.add("127.0.0.1:" + port);
+        hosts.add("localhost:" + port);
         if (security && cfg.text("basic_auth_user").isEmpty()) Log.warnAlways("security=on without basic_auth_user");
     }
 
@@ -61,7 +71,12 @@ final class Api implements HttpHandler {
     }
 
     void route(String method, String path, Call call) {
-        routes.put(path, new Route(method, call));
+        routes.put(path, new Route(method, call, null));
+    }
+
+    /** A route of which at most `gate`'s permits run at once, the answer's writing included. */
+    void route(String method, String path, Semaphore gate, Call call) {
+        routes.put(path, new Route(method, call, gate));
     }
 
     private static byte[] sha256(String s) {
@@ -141,6 +156,9 @@ final class Api implements HttpHandler {
             }
         } finally {
             if (answered) ex.close();
+            Semaphore gate = held.get();
+            held.remove();
+            if (gate != null) gate.release();
             Runnable then = afterAnswer.get();
             afterAnswer.remove();
             if (then != null && answered) then.run();
@@ -152,6 +170,10 @@ final class Api implements HttpHandler {
 
     /** The answer (null for an empty 204), or an ApiError. */
     private Map<String, Object> dispatch(HttpExchange ex, String method, String path) throws Exception {
+        String host = ex.getRequestHeaders().getFirst("Host");
+        if (host == null || !hosts.contains(host.trim().toLowerCase(java.util.Locale.ROOT))) {
+            throw ApiError.status(403, "Host not allowed: " + (host == null ? "none given" : "'" + clip(host) + "'") + " (use " + String.join(" or ", hosts) + ")");
+        }
         if (!path.equals("/api") && !path.startsWith("/api/")) throw ApiError.status(404, "Not found: " + path);
         String origin = ex.getRequestHeaders().getFirst("Origin");
         if (origin != null) {
@@ -165,7 +187,9 @@ final class Api implements HttpHandler {
             h.set("Access-Control-Allow-Methods", "GET, POST, OPTIONS");
             h.set("Access-Control-Allow-Headers", "Content-Type, Authorize, Authorization");
             h.set("Access-Control-Max-Age", "600");
-            if ("true".equals(ex.getRequestHeaders().getFirst("Access-Control-Request-Private-Network"))) {
+            // a page of the public network asks this to reach a loopback service; our window's file
+            // page is local already and never asks, so the grant is off unless a setting wants it
+            if (privateNetwork && "true".equals(ex.getRequestHeaders().getFirst("Access-Control-Request-Private-Network"))) {
                 h.set("Access-Control-Allow-Private-Network", "true");
             }
             return null;
@@ -180,11 +204,27 @@ final class Api implements HttpHandler {
             throw ApiError.status(405, "Method " + method + " not allowed for " + path + ", use " + route.method());
         }
         Body body = new Body(Map.of());
+        if (route.gate() != null) enter(route.gate(), call);
         if (method.equals("POST")) body = readBody(ex);
         faults.before(call);
         Map<String, Object> answer = route.call().run(body);
         faults.after(call);
         return answer;
+    }
+
+    /** How long a gated call waits for its turn before it is answered 503. */
+    private static final long GATE_WAIT_SECONDS = 60;
+    /** The gate this thread holds, let go once the answer is written (or the call ends unanswered). */
+    private final ThreadLocal<Semaphore> held = new ThreadLocal<>();
+
+    private void enter(Semaphore gate, String call) throws InterruptedException {
+        if (!gate.tryAcquire(GATE_WAIT_SECONDS, TimeUnit.SECONDS)) throw ApiError.status(503, "Too many " + call + " calls at once; try again later");
+        held.set(gate);
+    }
+
+    private static String clip(String s) {
+        String t = s.replaceAll("[\\x00-\\x1f\\x7f]", "?");
+        return t.length() > 100 ? t.substring(0, 100) + "..." : t;
     }
 
     private Body readBody(HttpExchange ex) throws IOException {

@@ -6,6 +6,7 @@ import java.time.temporal.ChronoUnit;
 import java.util.Base64;
 import java.util.LinkedHashMap;
 import java.util.Map;
+import java.util.concurrent.Semaphore;
 import org.w3c.dom.Document;
 
 /** Every call of the REST interface, wired to the simulated Kavro and the signer. */
@@ -14,6 +15,8 @@ final class Calls {
 
     static final String SERVICE = "Kestrion";
     static final String VERSION = "1.0.0";
+    static final int XML_AT_ONCE = 4;
+    static final int DECODES_AT_ONCE = 2;
 
     static void install(Api api, Settings cfg, Kavro kavro, Signer signer, Faults faults, Runnable stop) {
         String service = faults.serviceName.isEmpty() ? SERVICE : faults.serviceName;
@@ -105,10 +108,14 @@ final class Calls {
         });
         api.route("POST", "/received", b -> ok("received", kavro.received(b.optional("token"))));
 
-        api.route("POST", "/kavro", b -> kavroCall(cfg, kavro, signer, b));
-        api.route("POST", "/sign", b -> ok("signed", signer.sign(b.present("request"), b.optional("type"))));
-        api.route("POST", "/verify", b -> signer.verify(b.present("signed"), cfg.flag("validate")));
-        api.route("POST", "/buffer/decode", b -> {
+        // a parsed document or an inflated buffer takes many times its text's size: a few at a time
+        // keep the memory bounded whatever the number of callers
+        Semaphore xml = new Semaphore(XML_AT_ONCE, true);
+        Semaphore decodes = new Semaphore(DECODES_AT_ONCE, true);
+        api.route("POST", "/kavro", xml, b -> kavroCall(cfg, kavro, signer, b));
+        api.route("POST", "/sign", xml, b -> ok("signed", signer.sign(b.present("request"), b.optional("type"))));
+        api.route("POST", "/verify", xml, b -> signer.verify(b.present("signed"), cfg.flag("validate")));
+        api.route("POST", "/buffer/decode", decodes, b -> {
             byte[] decoded = Decoder.decode(b.present("encoded"), cfg.integer("max_decoded"));
             return ok("decoded", Base64.getEncoder().encodeToString(decoded), "size", (long) decoded.length);
         });
@@ -143,12 +150,13 @@ final class Calls {
         }
         if (endpoint == null) throw ApiError.fail("An endpoint is required to send a message");
         Document doc = Xml.parse(request);
-        String signature = signer.quickCheck(doc);
+        Signer.Check check = signer.kavroCheck(doc);
+        String signature = check.signature();
         boolean accepted = !endpoint.signed() || signature.equals("valid");
         String id = kavro.messageId();
         String when = OffsetDateTime.now().truncatedTo(ChronoUnit.MILLIS).format(DateTimeFormatter.ISO_OFFSET_DATE_TIME);
         String status = accepted ? "ACCEPTED" : "REJECTED";
-        String reason = accepted ? null : signature.equals("absent") ? "the endpoint requires a signed message" : "the signature is not valid";
+        String reason = accepted ? null : check.reason();
         Log.info("Kavro message " + id + " to " + endpoint.path() + ": " + status);
         if ("json".equals(restype)) {
             return ok("response", Json.obj("endpoint", endpoint.path(), "messageId", id, "received", when, "status", status,
@@ -157,7 +165,7 @@ final class Calls {
         String xml = "<?xml version=\"1.0\" encoding=\"UTF-8\"?>\n<KavroAck>\n  <Endpoint>" + Xml.escape(endpoint.path()) + "</Endpoint>\n  <MessageId>"
             + id + "</MessageId>\n  <Received>" + when + "</Received>\n  <Status>" + status + "</Status>\n  <Signature>" + signature
             + "</Signature>\n  <Root>" + Xml.escape(String.valueOf(doc.getDocumentElement().getLocalName())) + "</Root>\n"
-            + (reason == null ? "" : "  <Reason>" + reason + "</Reason>\n") + "</KavroAck>\n";
+            + (reason == null ? "" : "  <Reason>" + Xml.escape(reason) + "</Reason>\n") + "</KavroAck>\n";
         return ok("response", xml);
     }
 }

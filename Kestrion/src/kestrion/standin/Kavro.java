@@ -240,8 +240,14 @@ final class Kavro {
             char c = name.charAt(i);
             if (c == '/' || c == '\\' || c == ':' || c < 0x20 || c == 0x7f) return "Invalid file name '" + clean(name) + "': no separators, ':' or control characters";
         }
+        // the queue is handed on to Windows machines too, where such a name cannot be made or opened
+        if (name.endsWith(" ") || name.endsWith(".")) return "Invalid file name '" + name + "': Windows refuses a name that ends with a blank or a dot";
+        if (WINDOWS_DEVICE.matcher(name).matches()) return "Invalid file name '" + name + "': Windows reserves it for a device (CON, PRN, AUX, NUL, COM1-9, LPT1-9)";
         return null;
     }
+
+    /** A device name, with or without an extension ("nul.xml" opens the device as well). */
+    private static final java.util.regex.Pattern WINDOWS_DEVICE = java.util.regex.Pattern.compile("(?i)(CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])(\\..*)?");
 
     private static String clean(String s) {
         return s.replaceAll("[\\x00-\\x1f\\x7f]", "?");

@@ -8,9 +8,10 @@ import java.net.BindException;
 import java.net.InetAddress;
 import java.net.InetSocketAddress;
 import java.nio.file.Path;
-import java.util.concurrent.ExecutorService;
+import java.util.concurrent.LinkedBlockingQueue;
 import java.util.concurrent.Executors;
 import java.util.concurrent.ScheduledExecutorService;
+import java.util.concurrent.ThreadPoolExecutor;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicBoolean;
 import java.util.concurrent.atomic.AtomicInteger;
@@ -23,6 +24,7 @@ public final class Main {
     static final int EXIT_USAGE = 2;
     static final int EXIT_PORT_IN_USE = 3;
     static final int EXIT_DATA = 4;
+    static final int REQUEST_THREADS = 64;
 
     public static void main(String[] args) throws Exception {
         // base64 inside signatures without line breaks, which would otherwise come out as &#13;
@@ -115,7 +117,9 @@ public final class Main {
             System.exit(EXIT_PORT_IN_USE);
             return;
         }
-        ExecutorService pool = Executors.newCachedThreadPool(daemon("http"));
+        // a bounded number of request threads: a flood of slow calls queues instead of growing without end
+        ThreadPoolExecutor pool = new ThreadPoolExecutor(REQUEST_THREADS, REQUEST_THREADS, 30, TimeUnit.SECONDS, new LinkedBlockingQueue<>(), daemon("http"));
+        pool.allowCoreThreadTimeOut(true);
         Api api = new Api(cfg, token, faults);
         Calls.install(api, cfg, kavro, signer, faults, stop);
         server.createContext("/", api);

@@ -62,6 +62,7 @@ final class Settings {
         text("systems", "", Shown.SERVER),
         text("data_dir", "", Shown.SERVER),
         text("cors_origins", "null", Shown.SERVER),
+        flag("cors_private_network", false, Shown.SERVER),
         integer("seed_outbox", 3, 0, 1000, Shown.SERVER),
         integer("seed_mailbox", 3, 0, 1000, Shown.SERVER),
         integer("outbox_refill", 0, 0, 86400, Shown.SERVER),

@@ -19,7 +19,6 @@ import java.time.OffsetDateTime;
 import java.time.format.DateTimeFormatter;
 import java.time.format.DateTimeParseException;
 import java.time.temporal.ChronoUnit;
-import java.util.ArrayDeque;
 import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.Date;
@@ -56,7 +55,6 @@ import javax.xml.crypto.dsig.keyinfo.KeyInfoFactory;
 import javax.xml.crypto.dsig.keyinfo.X509Data;
 import org.w3c.dom.Document;
 import org.w3c.dom.Element;
-import org.w3c.dom.NamedNodeMap;
 import org.w3c.dom.Node;
 import org.w3c.dom.NodeList;
 
@@ -71,6 +69,8 @@ final class Signer {
     private static final long FUTURE_SKEW_SECONDS = 300;
     /** Exclusive canonicalisation and the enveloped transform take no parameters. */
     private static final XMLStructure NO_PARAMS = null;
+    /** A check of one document, all its signatures, gives up after this. */
+    private static final long VERIFY_SECONDS = 10;
 
     private final Path keystore;
     private final String password;
@@ -279,32 +279,45 @@ final class Signer {
         try {
             doc = Xml.parse(signed);
         } catch (ApiError malformed) {
+            // a document too deep to handle is a bad request, not a verdict
+            if (malformed.status != 200) throw malformed;
             throw verifyFailure(String.valueOf(malformed.error.get("message")), null, null);
         }
-        return verify(doc, strict);
+        return verify(doc, strict, strict, null);
     }
 
-    private Map<String, Object> verify(Document doc, boolean strict) {
+    /**
+     * Checks the signatures; `covered` (when given) receives the element each reference covers. The
+     * document is screened first (unique Ids, allowed transforms only), so that each signature costs
+     * about one canonicalisation of the document, and the whole check stops at its time bound.
+     */
+    private Map<String, Object> verify(Document doc, boolean checkCert, boolean checkTime, List<Element> covered) {
         NodeList sigs = doc.getElementsByTagNameNS(XMLSignature.XMLNS, "Signature");
         if (sigs.getLength() == 0) throw verifyFailure("No XML signature found", null, null);
         List<Element> all = new ArrayList<>();
         for (int i = 0; i < sigs.getLength(); i++) all.add((Element) sigs.item(i));
+        SignedDocument screened = SignedDocument.screen(doc, all);
+        long deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(VERIFY_SECONDS);
         Map<String, Object> first = null;
-        for (Element el : all) {
-            Map<String, Object> r = verifyOne(doc, el, strict);
+        List<Object> references = new ArrayList<>();
+        for (int i = 0; i < all.size(); i++) {
+            if (System.nanoTime() > deadline) throw verifyFailure("The signature check took longer than " + VERIFY_SECONDS + " s and was given up", null, null);
+            Map<String, Object> r = verifyOne(screened, all.get(i), i + 1, checkCert, checkTime, references, covered);
             if (first == null) first = r;
         }
         Map<String, Object> out = Json.obj("success", true, "valid", true, "signatures", all.size());
         out.putAll(first);
-        out.put("checked", strict ? "signature, certificate and signing time" : "signature");
+        out.put("checked", checkCert || checkTime ? "signature, certificate and signing time" : "signature");
+        out.put("references", references);
         return out;
     }
 
-    private Map<String, Object> verifyOne(Document doc, Element sigEl, boolean strict) {
+    private Map<String, Object> verifyOne(SignedDocument screened, Element sigEl, int number, boolean checkCert, boolean checkTime,
+            List<Object> references, List<Element> coveredOut) {
         CertificateSelector selector = new CertificateSelector();
         DOMValidateContext vc = new DOMValidateContext(selector, sigEl);
         vc.setProperty("org.jcp.xml.dsig.secureValidation", Boolean.TRUE);
-        registerIds(doc.getDocumentElement(), vc);
+        screened.registerIds(vc);
         XMLSignature sig;
         boolean valid;
         try {
@@ -313,28 +326,40 @@ final class Signer {
         } catch (Exception e) {
             throw verifyFailure("Signature could not be checked: " + rootMessage(e), null, null);
         }
-        if (!valid) {
-            String why = "Signature is not valid";
-            try {
-                if (!sig.getSignatureValue().validate(vc)) why += ": the signature value does not match";
-                for (Object o : sig.getSignedInfo().getReferences()) {
-                    Reference ref = (Reference) o;
-                    if (!ref.validate(vc)) why += ": the digest of reference '" + ref.getURI() + "' does not match (the signed content was changed)";
-                }
-            } catch (Exception ignored) {
-                // the plain verdict stands
-            }
-            throw verifyFailure(why, null, null);
+        if (!valid) throw verifyFailure(whyInvalid(sig, vc), null, null);
+        String signingTime = null;
+        for (Object o : sig.getSignedInfo().getReferences()) {
+            String uri = ((Reference) o).getURI();
+            Element el = screened.covered(uri);
+            if (coveredOut != null && el != null) coveredOut.add(el);
+            references.add(Json.obj("signature", number, "uri", uri, "element", el == null ? null : el.getTagName(),
+                "id", el == null ? null : SignedDocument.idOf(el), "path", el == null ? null : SignedDocument.path(el)));
+            if (signingTime == null && el != null) signingTime = signingTime(el);
         }
         X509Certificate cert = selector.cert;
-        String signingTime = signingTime(sigEl, sig);
-        if (strict) {
-            String certProblem = certificateProblem(cert);
-            String timeProblem = timeProblem(signingTime);
-            if (certProblem != null || timeProblem != null) throw verifyFailure("Signature validation failed", certProblem, timeProblem);
-        }
+        String certProblem = checkCert ? certificateProblem(cert) : null;
+        String timeProblem = checkTime ? timeProblem(signingTime) : null;
+        if (certProblem != null || timeProblem != null) throw verifyFailure("Signature validation failed", certProblem, timeProblem);
         return Json.obj("subject", cert.getSubjectX500Principal().getName(), "issuer", cert.getIssuerX500Principal().getName(),
             "not_after", cert.getNotAfter().toInstant().toString(), "signing_time", signingTime);
+    }
+
+    /**
+     * What failed, from what the check itself found: it stops at the first failure, and asking a
+     * reference it did not reach would dereference and transform again.
+     */
+    private static String whyInvalid(XMLSignature sig, DOMValidateContext vc) {
+        String why = "Signature is not valid";
+        try {
+            if (!sig.getSignatureValue().validate(vc)) return why + ": the signature value does not match";
+            for (Object o : sig.getSignedInfo().getReferences()) {
+                Reference ref = (Reference) o;
+                if (!ref.validate(vc)) return why + ": the digest of reference '" + ref.getURI() + "' does not match (the signed content was changed)";
+            }
+        } catch (Exception ignored) {
+            // the plain verdict stands
+        }
+        return why;
     }
 
     private String certificateProblem(X509Certificate cert) {
@@ -369,48 +394,35 @@ final class Signer {
         return null;
     }
 
-    /** The signing time, when a reference of the signature covers the properties that hold it. */
-    private static String signingTime(Element sigEl, XMLSignature sig) {
-        NodeList times = sigEl.getElementsByTagNameNS(TIME_NS, "SigningTime");
-        for (int i = 0; i < times.getLength(); i++) {
-            Node n = times.item(i);
-            while (n != null && !(n instanceof Element e && "SignatureProperties".equals(e.getLocalName()))) n = n.getParentNode();
-            if (n == null) continue;
-            String id = ((Element) n).getAttribute("Id");
-            for (Object o : sig.getSignedInfo().getReferences()) {
-                if (("#" + id).equals(((Reference) o).getURI())) return times.item(i).getTextContent().trim();
-            }
-        }
-        return null;
+    /**
+     * The signing time inside the element a reference covered, when that is signature properties:
+     * taken from there, not from the first SigningTime of the document, so that properties wrapped
+     * around the signed ones cannot bring a time of their own.
+     */
+    private static String signingTime(Element covered) {
+        if (!XMLSignature.XMLNS.equals(covered.getNamespaceURI()) || !"SignatureProperties".equals(covered.getLocalName())) return null;
+        NodeList times = covered.getElementsByTagNameNS(TIME_NS, "SigningTime");
+        return times.getLength() == 0 ? null : times.item(0).getTextContent().trim();
     }
 
-    /** Same-document references point at Id attributes, which a plain DOM does not know as ids. */
-    private static void registerIds(Element root, DOMValidateContext vc) {
-        ArrayDeque<Element> todo = new ArrayDeque<>();
-        todo.push(root);
-        while (!todo.isEmpty()) {
-            Element el = todo.pop();
-            NamedNodeMap attrs = el.getAttributes();
-            for (int i = 0; i < attrs.getLength(); i++) {
-                Node a = attrs.item(i);
-                String name = a.getLocalName() == null ? a.getNodeName() : a.getLocalName();
-                if (a.getNamespaceURI() == null && (name.equals("Id") || name.equals("ID") || name.equals("id"))) vc.setIdAttributeNS(el, null, name);
-            }
-            for (Node c = el.getFirstChild(); c != null; c = c.getNextSibling()) {
-                if (c instanceof Element child) todo.push(child);
-            }
-        }
-    }
+    /** What the simulated Kavro says of a message: valid, invalid or absent, and why when not valid. */
+    record Check(String signature, String reason) {}
 
-    /** For the simulated Kavro: "valid", "invalid" or "absent", without trust checks. */
-    String quickCheck(Document doc) {
-        if (doc.getElementsByTagNameNS(XMLSignature.XMLNS, "Signature").getLength() == 0) return "absent";
+    /**
+     * For the simulated Kavro's signed endpoints: a valid signature by the trusted certificate that
+     * covers the whole message (a signature over one element says nothing of what is around it).
+     */
+    Check kavroCheck(Document doc) {
+        if (doc.getElementsByTagNameNS(XMLSignature.XMLNS, "Signature").getLength() == 0) return new Check("absent", "the endpoint requires a signed message");
+        List<Element> covered = new ArrayList<>();
         try {
-            verify(doc, false);
-            return "valid";
+            verify(doc, true, false, covered);
         } catch (ApiError e) {
-            return "invalid";
+            Object cert = e.error.get("cert_exception");
+            return new Check("invalid", "the signature is not valid: " + e.error.get("message") + (cert == null ? "" : ": " + cert));
         }
+        if (!covered.contains(doc.getDocumentElement())) return new Check("invalid", "the signature does not cover the whole message");
+        return new Check("valid", null);
     }
 
     private static String rootMessage(Throwable e) {

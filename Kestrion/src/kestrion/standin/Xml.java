@@ -22,6 +22,11 @@ import org.xml.sax.SAXParseException;
 final class Xml {
     private Xml() {}
 
+    /** Levels of elements a document may have; our messages nest a dozen. */
+    static final int MAX_DEPTH = 1000;
+    /** The parser's code for a document deeper than its limit. */
+    private static final String TOO_DEEP = "JAXP00010006";
+
     private static final DocumentBuilderFactory FACTORY = factory();
 
     private static DocumentBuilderFactory factory() {
@@ -37,6 +42,9 @@ final class Xml {
         }
         f.setAttribute(XMLConstants.ACCESS_EXTERNAL_DTD, "");
         f.setAttribute(XMLConstants.ACCESS_EXTERNAL_SCHEMA, "");
+        // the writer and the signature code recurse per level: a deeper document would end in a
+        // StackOverflowError; the parser stops at the limit, before it has built the whole tree
+        f.setAttribute("http://www.oracle.com/xml/jaxp/properties/maxElementDepth", String.valueOf(MAX_DEPTH));
         return f;
     }
 
@@ -60,6 +68,9 @@ final class Xml {
             // parsed from characters: the text is already decoded, whatever its declaration says
             return b.parse(new InputSource(new StringReader(text)));
         } catch (SAXParseException e) {
+            if (String.valueOf(e.getMessage()).contains(TOO_DEEP)) {
+                throw ApiError.bad("XML nested too deeply: more than " + MAX_DEPTH + " levels of elements (line " + e.getLineNumber() + ")");
+            }
             throw ApiError.fail("Malformed XML: " + e.getMessage() + " (line " + e.getLineNumber() + ", column " + e.getColumnNumber() + ")");
         } catch (SAXException e) {
             throw ApiError.fail("Malformed XML: " + e.getMessage());
