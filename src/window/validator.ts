@@ -88,6 +88,18 @@ function showVerdict(text: string | null): void {
   el.append(icon, ' ', text);
 }
 
+/**
+ * What the signature covers, from the reply's `references` (element and Id of each), so that a
+ * signature over one element of a wrapped document reads as such; empty when the backend names none.
+ */
+export function coverage(reply: unknown): string {
+  const refs = asRecord(reply)?.references;
+  if (!Array.isArray(refs)) return '';
+  const named = refs.map(asRecord).filter((r) => typeof r?.element === 'string')
+    .map((r) => (typeof r!.id === 'string' ? `${String(r!.element)} Id '${r!.id}'` : String(r!.element)));
+  return named.length === 0 ? '' : `, covering ${named.join(', ')}`;
+}
+
 /** What the last decode did, beside the buttons. */
 function showNote(text: string): void {
   const el = document.getElementById('decodenote');
@@ -113,7 +125,7 @@ export async function validatorVerify(gui: Gui): Promise<void> {
     gui.addSyslog('Validator Verify Result', reply, 'Info');
     const r = asRecord(reply);
     if (r?.success === true) {
-      showVerdict('Signature valid');
+      showVerdict(`Signature valid${coverage(reply)}`);
       k.result.value = indentJson(reply);
       return;
     }

@@ -35,7 +35,10 @@ test('start, "Initialization Done", then "exit" stops the backend through "/stop
     assert.ok(out.includes(`Server Ready on http://localhost:${port}`));
     const java = (await started()).map(commandLine).find((words) => words.includes('kestrion.standin.Main'));
     assert.ok(java, 'the stand-in runs');
-    const token = java[java.indexOf('kestrion.standin.Main') + 1] ?? '';
+    // the launch token reaches Java through its environment, never its command line
+    assert.ok(!java.some((w) => /^[0-9a-f-]{36}$/.test(w)), 'no token on the command line');
+    const pid = (await started()).find((p) => commandLine(p).includes('kestrion.standin.Main'))!;
+    const token = fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').find((v) => v.startsWith('KESTRION_TOKEN='))?.slice(15) ?? '';
     assert.match(token, /^[0-9a-f-]{36}$/);
 
     await s.type('exit\r');
