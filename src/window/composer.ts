@@ -7,7 +7,7 @@ import { indentJson, newUuid, replyErrorMessage } from './text-codec.js';
 import { controlsById, onClick, OperationFailed, runForResult, setDisabled, textBox } from './tool-controls.js';
 
 const PANE = `
-<h5 class="mt-2">Sign and Send XML</h5>
+<h5 class="mt-2" aria-level="2">Sign and Send XML</h5>
 <div id="signing" class="mb-2">
   <div class="d-flex flex-wrap align-items-center gap-3 mb-2">
     <div class="form-check mb-0">
@@ -26,7 +26,7 @@ const PANE = `
 ${textBox('composerunsignedxml', 'XML message', 'Type or paste the XML to sign or send, or choose a signature type to load its template', 10)}
 ${textBox('composersignedxml', 'Signed XML', 'Sign first, or tick Use Signed Result: the signed XML appears here', 10)}
 </div>
-<h5>Kavro output</h5>
+<h5 aria-level="2">Kavro output</h5>
 <div id="sending" class="mb-2">
   <div class="d-flex flex-wrap align-items-center gap-3 mb-2">
     <code id="composerkavrourl" class="text-break"></code>

@@ -3,7 +3,7 @@
 import type { ConfigChoice, ControllerConfig } from '../common/records.js';
 import { confirmAction } from './confirm.js';
 import { safe_tags, type Gui } from './gui.js';
-import { TAB } from './tabs.js';
+import { RELOADING_WHY, TAB } from './tabs.js';
 import { asRecord, toJsonText, type Rec } from './values.js';
 import { elementMaker } from './dom.js';
 
@@ -40,6 +40,9 @@ export function configChoices(data: unknown): ConfigChoice[] {
 
 export const WAITING_TEXT = "Waiting for the backend's configuration\u2026";
 export const ENDED_TEXT = 'The backend ended before it sent its configuration. The Events tab says why.';
+export const INIT_FAILED_TEXT = "The backend's configuration could not be loaded (Initialization Error). The Events tab says why.";
+/** The controller's report that initialization failed; before any snapshot it means "/config" failed, which is not retried. */
+export const INIT_FAILED_TITLE = 'Initialization Error';
 
 // The controller's reports that a backend start has come to an end without an answer
 // (process ended, launch failed, never answered, refused the poll).
@@ -52,6 +55,11 @@ const ENDED_TITLES = [
 /** Whether an event's title reports that the backend start ended without the backend answering. */
 export function endsBackendStart(title: unknown): boolean {
   return typeof title === 'string' && ENDED_TITLES.some((t) => title.startsWith(t));
+}
+
+/** Same path, whether written with slashes or backslashes. */
+export function samePath(a: unknown, b: unknown): boolean {
+  return typeof a === 'string' && typeof b === 'string' && a.replace(/\\/g, '/') === b.replace(/\\/g, '/');
 }
 
 export interface ConfigView {
@@ -67,6 +75,12 @@ export function createConfigView(gui: Gui, doc: Document, sendReload: (path: str
   let fieldSeq = 0;
 
   const el = elementMaker(doc);
+  // Sections hang from the page's one h1: their level is said, whatever the size they are drawn at.
+  const heading = (tag: 'h5' | 'h6', className: string, text: string): HTMLElement => {
+    const h = el(tag, className, text);
+    h.setAttribute('aria-level', tag === 'h5' ? '2' : '3');
+    return h;
+  };
 
   function row(label: string, control: HTMLElement, controlId: string): HTMLElement {
     const r = el('div', 'row g-2 mb-1 align-items-center config-row');
@@ -89,7 +103,7 @@ export function createConfigView(gui: Gui, doc: Document, sendReload: (path: str
   }
 
   function section(title: string, record: Rec | null, into: HTMLElement, lead?: HTMLElement): void {
-    into.append(el('h5', 'config-heading', title));
+    into.append(heading('h5', 'config-heading', title));
     if (lead) into.append(lead);
     for (const [k, v] of Object.entries(record ?? {})) into.append(field(k, v));
   }
@@ -99,8 +113,8 @@ export function createConfigView(gui: Gui, doc: Document, sendReload: (path: str
       html,
       onChoice: (label) => {
         if (label !== 'Yes') return;
-        gui.setTabEnabled(TAB.composer, false);
-        gui.setTabEnabled(TAB.validator, false);
+        gui.setTabEnabled(TAB.composer, false, RELOADING_WHY);
+        gui.setTabEnabled(TAB.validator, false, RELOADING_WHY);
         sendReload(path);
       },
       afterClose,
@@ -109,32 +123,77 @@ export function createConfigView(gui: Gui, doc: Document, sendReload: (path: str
 
   function item(content: HTMLElement): HTMLElement {
     const li = el('li');
+    li.setAttribute('role', 'none');
     li.append(content);
     return li;
   }
 
+  // A menu button: Enter, Space or the arrows open it; the arrows, Home and End move over its
+  // entries; Escape closes it and goes back to the button. The file in use is checked.
   function availableConfigsRow(server: Rec): HTMLElement {
     const box = el('div', 'dropdown config-dropdown');
     const button = el('button', 'btn btn-sm btn-outline-primary dropdown-toggle', configCaption(server.config_file));
     button.type = 'button';
     button.id = 'availableconfigs';
     if (typeof server.config_file === 'string') button.title = server.config_file;
+    button.setAttribute('aria-haspopup', 'menu');
     button.setAttribute('aria-expanded', 'false');
     const menu = el('ul', 'dropdown-menu');
-    const setOpen = (open: boolean): void => {
+    menu.id = 'availableconfigsmenu';
+    menu.setAttribute('role', 'menu');
+    menu.setAttribute('aria-labelledby', button.id);
+    button.setAttribute('aria-controls', menu.id);
+    const entries = (): HTMLElement[] => Array.from(menu.querySelectorAll<HTMLElement>('[role^="menuitem"]'));
+    const isOpen = (): boolean => menu.classList.contains('show');
+    const setOpen = (open: boolean, focus?: 'first' | 'last' | 'current'): void => {
       menu.classList.toggle('show', open);
       button.setAttribute('aria-expanded', String(open));
+      if (!open || !focus) return;
+      const list = entries();
+      const current = list.find((e) => e.getAttribute('aria-checked') === 'true');
+      (focus === 'last' ? list[list.length - 1] : focus === 'current' ? current ?? list[0] : list[0])?.focus();
     };
-    button.addEventListener('click', () => setOpen(!menu.classList.contains('show')));
+    // A click by keyboard (Enter or Space: no pointer position) takes the focus into the menu.
+    button.addEventListener('click', (e) => setOpen(!isOpen(), e.detail === 0 ? 'current' : undefined));
+    button.addEventListener('keydown', (e) => {
+      if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+        e.preventDefault();
+        setOpen(true, e.key === 'ArrowUp' ? 'last' : 'current');
+      }
+    });
+    menu.addEventListener('keydown', (e) => {
+      const list = entries();
+      const at = list.indexOf(doc.activeElement as HTMLElement);
+      const go = (i: number): void => { e.preventDefault(); list[(i + list.length) % list.length]?.focus(); };
+      if (e.key === 'ArrowDown') go(at + 1);
+      else if (e.key === 'ArrowUp') go(at - 1);
+      else if (e.key === 'Home') go(0);
+      else if (e.key === 'End') go(list.length - 1);
+      else if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopPropagation();
+        setOpen(false);
+        button.focus();
+      } else if (e.key === 'Tab') setOpen(false);
+    });
     if (gui.available_configs.length === 0) {
-      menu.append(item(el('span', 'dropdown-item-text text-body-secondary', NO_CONFIGS_TEXT)));
+      const none = el('span', 'dropdown-item-text text-body-secondary', NO_CONFIGS_TEXT);
+      none.setAttribute('role', 'menuitem');
+      none.setAttribute('aria-disabled', 'true');
+      none.tabIndex = -1;
+      menu.append(item(none));
     }
     for (const choice of gui.available_configs) {
       const entry = el('button', 'dropdown-item', choice.name);
       entry.type = 'button';
       entry.title = choice.path;
+      entry.tabIndex = -1;
+      entry.setAttribute('role', 'menuitemradio');
+      const inUse = samePath(choice.path, server.config_file);
+      entry.setAttribute('aria-checked', String(inUse));
       entry.addEventListener('click', () => {
         setOpen(false);
+        button.focus();
         askReload(`Are you sure you want to reload configuration to <br><b>${safe_tags(choice.path)}</b>&nbsp;?`, choice.path);
       });
       menu.append(item(entry));
@@ -157,9 +216,9 @@ export function createConfigView(gui: Gui, doc: Document, sendReload: (path: str
     for (const menu of Array.from(pane?.querySelectorAll('.dropdown-menu.show') ?? [])) menu.classList.remove('show');
   });
 
-  function placeholder(ended: boolean): void {
+  function placeholder(ended: boolean, text = ended ? ENDED_TEXT : WAITING_TEXT): void {
     if (!pane) return;
-    const line = el('p', ended ? 'config-placeholder config-ended' : 'config-placeholder', ended ? ENDED_TEXT : WAITING_TEXT);
+    const line = el('p', ended ? 'config-placeholder config-ended' : 'config-placeholder', text);
     line.id = 'configplaceholder';
     line.setAttribute('role', 'status');
     if (ended) {
@@ -176,6 +235,7 @@ export function createConfigView(gui: Gui, doc: Document, sendReload: (path: str
     backendEvent(title) {
       if (gui.config) return;
       if (endsBackendStart(title)) placeholder(true);
+      else if (title === INIT_FAILED_TITLE) placeholder(true, INIT_FAILED_TEXT);
       else if (title === 'Starting Service...') placeholder(false);
     },
 
@@ -193,10 +253,13 @@ export function createConfigView(gui: Gui, doc: Document, sendReload: (path: str
       if (send) section('Send Configuration', send, pane);
       if (receiveConfig) section('Receive Configuration', receiveConfig, pane);
       if (systems) {
-        pane.append(el('h5', 'config-heading', 'Systems Configuration'));
+        pane.append(heading('h5', 'config-heading', 'Systems Configuration'));
         for (const value of Object.values(systems)) {
           const system = asRecord(value) ?? {};
-          pane.append(el('h6', 'config-subheading', fieldText(system.System)));
+          const sub = heading('h6', 'config-subheading', fieldText(system.System));
+          // An empty heading still needs a name for a screen reader's list of headings.
+          if (!sub.textContent) sub.setAttribute('aria-label', 'System without a name');
+          pane.append(sub);
           for (const [k, v] of Object.entries(system)) pane.append(field(k, v));
         }
       }

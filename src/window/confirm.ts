@@ -37,6 +37,7 @@ export function confirmAction(doc: Document, opts: ConfirmOptions): ConfirmBox {
   icon.setAttribute('aria-hidden', 'true');
   const title = doc.createElement('h5');
   title.id = `kestrion-confirm-title-${seq}`;
+  title.setAttribute('aria-level', '2');
   title.textContent = opts.title ?? CONFIRM_TITLE;
   head.append(icon, title);
 

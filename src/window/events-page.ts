@@ -1,7 +1,7 @@
 // The events list without the DOM: how a row is stored, the cap, and the page request the
 // table makes for every draw (search, sort, slice).
 import { isErrorType, isWarningType } from '../common/log-types.js';
-import { toJsonText } from './values.js';
+import { formatCount, toJsonText } from './values.js';
 
 export const EVENTS_CAP = 1000;
 export const SEARCH_MAX = 32;
@@ -15,6 +15,8 @@ export interface EventRow {
   type: string;
   /** Stored escaped: see escapeTitle. */
   title: string;
+  /** The title as the table shows it (decoded), so that a search finds what is on the screen. */
+  shown: string;
   message: string | null;
 }
 
@@ -77,12 +79,14 @@ export function formatRecordedOn(d: Date): string {
 }
 
 export function buildEventRow(title: unknown, message: unknown, type: unknown, now: Date, seq: number): EventRow {
+  const stored = escapeTitle(titleText(title));
   return {
     time: now.getTime(),
     seq,
     recorded_on: formatRecordedOn(now),
     type: typeof type === 'string' ? type : type === null || type === undefined ? '' : String(type),
-    title: escapeTitle(titleText(title)),
+    title: stored,
+    shown: decodeTitle(stored),
     message: messageText(message),
   };
 }
@@ -110,8 +114,10 @@ export function searchPattern(search: string, flags = 'i'): RegExp | null {
   return cut ? new RegExp(escapeRegExp(cut), flags) : null;
 }
 
+/** The title is matched in its stored form (saved searches may hold "&#" codes) and as shown. */
 export function rowMatches(row: EventRow, pattern: RegExp): boolean {
   return pattern.test(row.recorded_on) || pattern.test(row.type) || pattern.test(row.title)
+    || (row.shown !== row.title && pattern.test(row.shown))
     || (row.message !== null && pattern.test(row.message));
 }
 
@@ -143,9 +149,7 @@ export function typeMark(type: string): 'error' | 'warning' | null {
 const PAGE_BUTTONS = 7;
 
 /** "1,000" for 1000, as the paging information shows counts. */
-export function formatCount(n: number): string {
-  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-}
+export { formatCount };
 
 /** The page numbers to offer (from 0), with null for a gap, the first and last page always among them. */
 export function pageNumbers(page: number, pages: number, buttons = PAGE_BUTTONS): (number | null)[] {

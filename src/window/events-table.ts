@@ -1,13 +1,15 @@
 // The Events tab: the table drawn one page at a time from the events list (length menu, search
 // box, paging information and navigation, sortable headers), the refresh button, expandable
 // details and the highlight of the search text. The page is drawn here rather than by a table
-// widget: a widget's draw of 50 rows cost three times the rows themselves. The markup and class
-// names are the ones the table stylesheet the page loads is written for.
+// widget: a widget's draw of 50 rows cost three times the rows themselves. Its look is in
+// events-table.css.
+import './events-table.css';
 import { elementMaker } from './dom.js';
 import type { Gui } from './gui.js';
 import { highlightMatches } from './search-highlight.js';
+import { shownText } from './values.js';
 import {
-  appendCapped, buildEventRow, cutSearch, decodeTitle, eventsPage, formatCount as count, pageNumbers, searchPattern, typeMark,
+  appendCapped, buildEventRow, cutSearch, eventsPage, formatCount as count, pageNumbers, searchPattern, typeMark,
   type EventRow, type PageResult, type SortColumn, type SortDir,
 } from './events-page.js';
 
@@ -136,21 +138,30 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
     el.replaceWith(container);
     el.classList.add('dataTable');
     el.setAttribute('aria-describedby', info.id);
-    container.append(layoutRow(lengthBox, searchLabel), layoutRow(el, null, 'dt-layout-table'), layoutRow(info, paging));
+    // The refresh button sits in the row of the search box: it needs no band of its own, and
+    // nothing of the table lies under it.
+    const topEnd = make('div', 'events-top-end');
+    if (refresh) topEnd.append(refresh);
+    topEnd.append(searchLabel);
+    // Only the rows scroll: the length menu, search, header and paging stay in view.
+    container.append(layoutRow(lengthBox, topEnd), layoutRow(el, null, 'dt-layout-table'), layoutRow(info, paging));
 
-    // The header: every column but Info sorts on a click, or on Enter or Space at its sort control.
+    // The header: every column but Info sorts on a click, or on Enter or Space at its sort control
+    // (the whole header, title and arrows, so that its focus ring is the header's).
     const headRow = make('tr');
     const headers = COLUMNS.map((c, i) => {
       const th = make('th', c.className);
       th.dataset.dtColumn = String(i);
+      th.scope = 'col';
       const header = make('div', 'dt-column-header');
-      const control = make('div', 'dt-column-order');
-      header.append(make('div', 'dt-column-title', c.title), control);
+      const control = make('span', 'dt-column-order');
+      control.setAttribute('aria-hidden', 'true');
+      header.append(make('span', 'dt-column-title', c.title), control);
       th.append(header);
       if (c.sort) {
         th.classList.add('dt-orderable-asc', 'dt-orderable-desc');
-        control.setAttribute('role', 'button');
-        control.tabIndex = 0;
+        header.setAttribute('role', 'button');
+        header.tabIndex = 0;
       } else {
         th.classList.add('dt-orderable-none');
       }
@@ -170,7 +181,7 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
         th.classList.toggle('dt-ordering-desc', sorted && order.dir === 'desc');
         if (sorted) th.setAttribute('aria-sort', order.dir === 'asc' ? 'ascending' : 'descending');
         else th.removeAttribute('aria-sort');
-        th.querySelector('.dt-column-order')?.setAttribute('aria-label',
+        th.querySelector('.dt-column-header')?.setAttribute('aria-label',
           `${c.title}: Activate to sort ${sorted && order.dir === 'asc' ? 'descending' : 'ascending'}`);
       });
     }
@@ -206,7 +217,7 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
         type!.textContent = row.type;
         const mark = typeMark(row.type);
         if (mark) type!.classList.add(mark === 'error' ? 'events-type-error' : 'events-type-warning');
-        title!.textContent = decodeTitle(row.title);
+        title!.textContent = row.shown;
         shownRows.set(tr, row);
         frag.append(tr);
       }
@@ -269,15 +280,56 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
       return result;
     }
 
+    type FocusSpot = { at: 'nav'; key: string } | { at: 'row'; seq: number } | { at: 'refresh' } | null;
+
+    /** Where the focus is among the parts a draw rebuilds or hides. */
+    function focusSpot(): FocusSpot {
+      const active = doc.activeElement;
+      if (!(active instanceof HTMLElement)) return null;
+      if (active === refresh) return { at: 'refresh' };
+      if (nav.contains(active)) {
+        const named = ['first', 'previous', 'next', 'last'].find((k) => active.classList.contains(k));
+        return { at: 'nav', key: named ?? `page-${active.dataset.page ?? ''}` };
+      }
+      const row = body.contains(active) ? shownRows.get(active.closest('tr') as Element) : undefined;
+      return row ? { at: 'row', seq: row.seq } : null;
+    }
+
+    /** Puts the focus back on the same control after a draw, or on its successor when that is
+     * gone or disabled (the current page's button, the search box). */
+    function restoreFocus(spot: FocusSpot): void {
+      if (!spot) return;
+      if (spot.at === 'refresh') {
+        search.focus();
+        return;
+      }
+      if (spot.at === 'nav') {
+        const buttons = Array.from(nav.querySelectorAll<HTMLButtonElement>('button.dt-paging-button'));
+        const same = buttons.find((b) => (spot.key.startsWith('page-') ? `page-${b.dataset.page}` === spot.key : b.classList.contains(spot.key)));
+        const target = same && !same.classList.contains('disabled') ? same : nav.querySelector<HTMLElement>('button.current');
+        target?.focus();
+        return;
+      }
+      for (const tr of Array.from(body.rows)) {
+        if (shownRows.get(tr)?.seq === spot.seq) {
+          (tr.querySelector<HTMLElement>('button.events-toggle') ?? null)?.focus();
+          return;
+        }
+      }
+      search.focus();
+    }
+
     function draw(): void {
       // Whatever was waiting is in this draw: it reads the whole list.
       reloadPending = false;
+      const spot = focusSpot();
       const result = page();
       showRefresh(false);
       renderRows(result);
       renderInfo(result);
       renderPaging(result);
       highlight(body);
+      restoreFocus(spot);
       for (const fn of drawListeners) fn();
     }
 
@@ -301,7 +353,7 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
         const details = make('tr', 'events-details-row');
         const td = make('td');
         td.colSpan = COLUMNS.length;
-        td.append(make('pre', 'events-details', row.message));
+        td.append(make('pre', 'events-details', shownText(row.message)));
         details.append(td);
         tr.after(details);
         tr.classList.add('shown', 'dt-hasChild');
@@ -323,7 +375,7 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
       if (th instanceof HTMLTableCellElement) sortBy(th);
     });
     headRow.addEventListener('keydown', (e) => {
-      const control = (e.target as Element | null)?.closest?.('.dt-column-order');
+      const control = (e.target as Element | null)?.closest?.('.dt-column-header[role="button"]');
       const th = control?.closest('th');
       if ((e.key === 'Enter' || e.key === ' ') && th instanceof HTMLTableCellElement) {
         e.preventDefault();
@@ -406,9 +458,10 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
 
   function add(title: unknown, message: unknown, type: unknown): void {
     appendCapped(gui.syslogs, buildEventRow(title, message, type, now(), ++seq));
-    // A draw already waiting, or the button already shown, covers this event too (the waiting
-    // draw checks the page again); a draw for every event would cost more than the row.
-    if (!table || reloadPending || (refresh && !refresh.hidden)) return;
+    // A draw already waiting covers this event too (it checks the page again when it runs); a
+    // draw for every event would cost more than the row. Every other event decides afresh: the
+    // details closed or page 1 shown again since the button came up means a redraw now.
+    if (!table || reloadPending) return;
     if (undisturbed(table)) {
       showRefresh(false);
       // Events of one task are drawn together at its end; events that keep coming one per task

@@ -5,7 +5,7 @@ import { createConfigView, type ConfigView } from './config-tab.js';
 import { createEventsView } from './events-table.js';
 import type { Gui } from './gui.js';
 import { createStatusView, type StatusView } from './status-tab.js';
-import { createTabBar, TAB } from './tabs.js';
+import { createTabBar, isRegionKey, TAB } from './tabs.js';
 
 export interface FrameDeps {
   bridge: WindowBridge;
@@ -18,6 +18,18 @@ export interface Frame {
   gui: Gui;
   config: ConfigView;
   status: StatusView;
+  /** The keyboard focus to the tab bar's selected tab. */
+  focusTabs(): void;
+  /** The keyboard focus into the active pane: the terminal, or the pane's first control. */
+  focusPane(): void;
+}
+
+/** What the Tab key stops at, in the page's order. */
+const TABBABLE = 'a[href], button, input, select, textarea, [tabindex]';
+
+function tabbables(root: ParentNode): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(TABBABLE)).filter((el) =>
+    el.tabIndex >= 0 && !(el as HTMLButtonElement).disabled && !el.closest('[hidden], [inert]') && el.getClientRects().length > 0);
 }
 
 export function createFrame(doc: Document, deps: FrameDeps): Frame {
@@ -52,7 +64,7 @@ export function createFrame(doc: Document, deps: FrameDeps): Frame {
       if (n === TAB.debug) setTimeout(deps.focusDebug, 0);
     },
     setTabShown: (n, shown) => tabs.setShown(n, shown),
-    setTabEnabled: (n, enabled) => tabs.setEnabled(n, enabled),
+    setTabEnabled: (n, enabled, why) => tabs.setEnabled(n, enabled, why),
 
     showSpinner(text) {
       const id = ++gui.spinnerSeq;
@@ -95,5 +107,47 @@ export function createFrame(doc: Document, deps: FrameDeps): Frame {
   const configView = createConfigView(gui, doc, (path) => deps.bridge.send('CommandRequest', { method: 'reload', args: { config: path } }));
   const status = createStatusView(gui, doc, now);
   gui.initTabs();
-  return { gui, config: configView, status };
+
+  const focusTabs = (): void => tabs.focus();
+  const focusPane = (): void => {
+    const n = gui.tabClasses.indexOf('active') + 1;
+    if (n === TAB.debug) {
+      deps.focusDebug();
+      return;
+    }
+    const pane = doc.querySelector<HTMLElement>('#panes > .tab-pane.active');
+    if (!pane) return;
+    const first = tabbables(pane)[0];
+    if (first) first.focus();
+    else {
+      pane.tabIndex = -1;
+      pane.focus();
+    }
+  };
+
+  doc.addEventListener('keydown', (e) => {
+    // A confirmation box keeps the focus until it is answered.
+    if (e.defaultPrevented || doc.querySelector('dialog[open]')) return;
+    if (isRegionKey(e)) {
+      e.preventDefault();
+      if (tabs.contains(doc.activeElement)) focusPane();
+      else focusTabs();
+      return;
+    }
+    // Tab past the last control goes round to the tab bar (and Shift+Tab back), instead of
+    // landing on the page's body with nothing visibly focused.
+    if (e.key !== 'Tab' || e.ctrlKey || e.altKey || e.metaKey) return;
+    const stops = tabbables(doc);
+    if (!stops.length) return;
+    const active = doc.activeElement;
+    const atEnd = e.shiftKey ? stops[0] : stops[stops.length - 1];
+    const outside = !active || active === doc.body || !stops.includes(active as HTMLElement);
+    if (active === atEnd || (outside && !e.shiftKey && active === doc.body)) {
+      e.preventDefault();
+      if (e.shiftKey) stops[stops.length - 1]!.focus();
+      else focusTabs();
+    }
+  });
+
+  return { gui, config: configView, status, focusTabs, focusPane };
 }

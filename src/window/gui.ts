@@ -39,8 +39,8 @@ export interface Gui {
   initEventTable(): void;
   /** Shows or hides a tab's header in the bar. */
   setTabShown(n: number, shown: boolean): void;
-  /** A disabled tab's header is grey and ignores clicks. */
-  setTabEnabled(n: number, enabled: boolean): void;
+  /** A disabled tab's header is grey, ignores clicks and says why (`why`, or its usual reason). */
+  setTabEnabled(n: number, enabled: boolean, why?: string): void;
 }
 
 /** "&", "<" and ">" as entities, in that order; quotes stay. For values placed into rich text. */

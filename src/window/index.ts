@@ -1,13 +1,12 @@
 // The page's entry. The window logic starts only when the page was opened with "#main".
 import 'bootstrap/dist/css/bootstrap.min.css';
 import 'bootstrap-icons/font/bootstrap-icons.min.css';
-import 'datatables.net-dt/css/dataTables.dataTables.min.css';
 import './window.css';
 import { initComposer } from './composer.js';
 import { createFrame, type Frame } from './frame.js';
 import { postToBackend, runOperation } from './operation.js';
 import { registerPageHandlers } from './page-handlers.js';
-import { createDebugShell, type DebugShell } from './shell/debug-shell.js';
+import { createDebugShell, type PageDebugShell } from './shell/debug-shell.js';
 import { initValidator } from './validator.js';
 import { createWindowBridge } from './window-bridge.js';
 
@@ -28,6 +27,33 @@ export function installErrorHandler(win: Window): void {
   });
 }
 
+/** The operator's choice of the terminal's screen-reader mode, kept for later starts. */
+export const SCREEN_READER_KEY = 'kestrion.screenReaderMode';
+
+function wireScreenReaderToggle(win: Window, doc: Document, shell: PageDebugShell): void {
+  const box = doc.getElementById('debugscreenreader');
+  if (!(box instanceof HTMLInputElement)) return;
+  let store: Storage | null = null;
+  try {
+    store = win.localStorage;
+  } catch {
+    // refused: the choice lasts for this page only
+  }
+  const apply = (on: boolean): void => {
+    box.checked = on;
+    shell.terminal.setScreenReaderMode(on);
+  };
+  apply(store?.getItem(SCREEN_READER_KEY) === 'on');
+  box.addEventListener('change', () => {
+    apply(box.checked);
+    try {
+      store?.setItem(SCREEN_READER_KEY, box.checked ? 'on' : 'off');
+    } catch {
+      // not kept
+    }
+  });
+}
+
 function whenComplete(doc: Document, win: Window, run: () => void): void {
   if (doc.readyState === 'complete') run();
   else win.addEventListener('load', run, { once: true });
@@ -35,12 +61,13 @@ function whenComplete(doc: Document, win: Window, run: () => void): void {
 
 function start(win: Window, doc: Document): Frame {
   const bridge = createWindowBridge();
-  let shell: DebugShell | null = null;
+  let shell: PageDebugShell | null = null;
   const frame = createFrame(doc, { bridge, focusDebug: () => shell?.focus() });
   const { gui } = frame;
   installErrorHandler(win);
   shell = createDebugShell({ gui, bridge });
   registerPageHandlers(bridge, frame, shell, doc);
+  wireScreenReaderToggle(win, doc, shell);
 
   whenComplete(doc, win, () => {
     gui.initEventTable();

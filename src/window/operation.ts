@@ -29,6 +29,13 @@ function apiUrl(api: Record<string, unknown>, path: string): string {
   return `${api.protocol}://${api.hostname}:${api.port}${api.uri ?? ''}${path}`;
 }
 
+/** What follows the failure line when the backend could not be reached: where it was asked and
+ * what to check. */
+export function unreachableHint(url: string): string {
+  return `\nThe backend did not answer at ${url}. Check that the backend is running (the Events tab`
+    + ' shows its start and its end) and that the address and port of the configuration in force are the ones it listens on.';
+}
+
 /**
  * POSTs the body as JSON to the backend named by the api block of gui.config and resolves with
  * the parsed reply. Any other outcome adds the alert "{kind}: {status} {reason}" and rejects.
@@ -40,9 +47,9 @@ export async function postToBackend(gui: Gui, path: string, body: unknown, title
   // Before the first configuration there is no address: nothing is sent and nothing shown.
   if (!api) throw new Error('no backend address before the first configuration');
 
-  const fail = (kind: string, status: number, reason: string): never => {
+  const fail = (kind: string, status: number, reason: string, hint = ''): never => {
     const err = new RequestFailed(kind, status, reason);
-    gui.showErrorAlert(err.message, group, area);
+    gui.showErrorAlert(err.message + hint, group, area);
     throw err;
   };
 
@@ -76,7 +83,9 @@ export async function postToBackend(gui: Gui, path: string, body: unknown, title
     try {
       res = await fetch(url, { method: 'POST', headers, body: payload, signal: abort.signal });
     } catch (err) {
-      return timedOut ? fail('Timeout', 0, `no reply within ${REQUEST_TIMEOUT_MS} ms`) : fail('Network Error', 0, reasonOf(err));
+      return timedOut
+        ? fail('Timeout', 0, `no reply within ${REQUEST_TIMEOUT_MS} ms`, unreachableHint(url))
+        : fail('Network Error', 0, reasonOf(err), unreachableHint(url));
     }
     let text: string;
     try {

@@ -28,7 +28,11 @@ export function registerPageHandlers(bridge: WindowBridge, frame: Frame, shell: 
           gui.initTabs();
           gui.setActiveTab(TAB.debug);
           const container = doc.getElementById('terminal-container');
-          if (container) shell.open(container);
+          if (container) {
+            shell.open(container);
+            // The terminal's own input box says the way out too, for a screen reader in the terminal.
+            container.querySelector('textarea')?.setAttribute('aria-describedby', 'debughint');
+          }
         }
         gui.setTabShown(TAB.buffer, true);
       } else {

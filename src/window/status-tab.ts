@@ -53,10 +53,36 @@ export function setBadgeGood(badge: HTMLElement | null, good: boolean): void {
   if (words) badge.title = words[good ? 0 : 1];
 }
 
+/** Where the chart's hour is kept while the window lives: the page's session storage survives a
+ * reload of the page (and not a new start), so the first beat after a reload is not a new baseline. */
+export const HISTORY_KEY = 'kestrion.transfers';
+
+function sessionStore(doc: Document): Storage | null {
+  try {
+    return doc.defaultView?.sessionStorage ?? null;
+  } catch {
+    return null; // storage refused: the chart starts afresh at each load
+  }
+}
+
 export function createStatusView(gui: Gui, doc: Document, now: () => Date = () => new Date()): StatusView {
   const fields = new Map<string, HTMLInputElement | HTMLTextAreaElement>();
   const badge = (id: string): HTMLElement | null => doc.getElementById(id);
   const history = new TransferHistory();
+  const store = sessionStore(doc);
+  try {
+    const saved = store?.getItem(HISTORY_KEY);
+    if (saved) history.restore(JSON.parse(saved));
+  } catch {
+    // unreadable: a fresh start
+  }
+  const keep = (): void => {
+    try {
+      store?.setItem(HISTORY_KEY, JSON.stringify(history.save()));
+    } catch {
+      // full or refused: the history stays in the page
+    }
+  };
   const chartBox = doc.getElementById('status-chart');
   const chart = chartBox ? createTransfersChart(chartBox, history, now) : null;
 
@@ -111,6 +137,7 @@ export function createStatusView(gui: Gui, doc: Document, now: () => Date = () =
       set('Errors', counterText(transport.errors));
       set('Retries', retryList(transport.retrying, t));
       history.record(t.getTime(), transport);
+      keep();
       chart?.refresh();
 
       setBadgeGood(badge('badge_kavro'), kavroGood(gui.config, status));

@@ -10,6 +10,20 @@ export const TABS = [
   { key: 'buffer', label: 'Buffer' },
 ] as const;
 
+/** The keys that move between the tab bar and the active pane (F6, or Ctrl+Shift+Tab, which a
+ * terminal does not take as input): a keyboard-only operator can always leave the terminal. */
+export function isRegionKey(e: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'shiftKey' | 'altKey' | 'metaKey'>): boolean {
+  if (e.altKey || e.metaKey) return false;
+  return e.key === 'F6' || (e.key === 'Tab' && e.ctrlKey && e.shiftKey);
+}
+
+/** Why a tab is disabled, said by its tooltip and its accessible description. */
+export const DISABLED_WHY: Record<number, string> = {
+  5: "Opens when the backend's configuration has arrived with signing configured",
+  6: "Opens when the backend's configuration has arrived",
+};
+export const RELOADING_WHY = "Closed while the configuration reloads; opens again when the backend's configuration has arrived";
+
 export const TAB = { debug: 1, config: 2, status: 3, events: 4, composer: 5, validator: 6, buffer: 7 } as const;
 
 export interface TabBar {
@@ -17,14 +31,21 @@ export interface TabBar {
   /** Marks header and pane of every tab by its class entry; only "active" shows a pane. */
   apply(classes: readonly string[]): void;
   setShown(n: number, shown: boolean): void;
-  setEnabled(n: number, enabled: boolean): void;
+  /** A disabled tab says why (tooltip and accessible description): `why`, or its usual reason. */
+  setEnabled(n: number, enabled: boolean, why?: string): void;
   isEnabled(n: number): boolean;
+  /** Gives the keyboard focus to the bar's one stop (the selected tab). */
+  focus(): void;
+  /** Whether the node is in the bar. */
+  contains(node: Node | null): boolean;
 }
 
 interface TabElements {
   item: HTMLElement;
   link: HTMLElement;
   pane: HTMLElement;
+  /** The hidden text that says why the tab is disabled. */
+  why: HTMLElement;
 }
 
 export function createTabBar(doc: Document, onClick: (n: number) => void): TabBar {
@@ -32,8 +53,25 @@ export function createTabBar(doc: Document, onClick: (n: number) => void): TabBa
     const link = doc.getElementById(`tab-${key}`);
     const pane = doc.getElementById(`pane-${key}`);
     if (!link || !pane) throw new Error(`tab ${key} is missing from the page`);
-    return { item: (link.closest('li') as HTMLElement | null) ?? link, link, pane };
+    const item = (link.closest('li') as HTMLElement | null) ?? link;
+    const why = doc.createElement('span');
+    why.id = `${link.id}-why`;
+    why.hidden = true;
+    item.append(why);
+    return { item, link, pane, why };
   });
+  const describe = (t: TabElements, n: number, enabled: boolean, reason?: string): void => {
+    if (enabled) {
+      t.link.removeAttribute('title');
+      if (t.link.getAttribute('aria-describedby') === t.why.id) t.link.removeAttribute('aria-describedby');
+      t.why.textContent = '';
+      return;
+    }
+    const text = reason ?? DISABLED_WHY[n] ?? 'Not available yet';
+    t.why.textContent = text;
+    t.link.title = text;
+    t.link.setAttribute('aria-describedby', t.why.id);
+  };
   const at = (n: number): TabElements | undefined => (Number.isInteger(n) ? tabs[n - 1] : undefined);
 
   const shown = (t: TabElements): boolean => !t.item.hidden;
@@ -100,18 +138,25 @@ export function createTabBar(doc: Document, onClick: (n: number) => void): TabBa
       t.item.hidden = !isShown;
       rove();
     },
-    setEnabled(n, enabled) {
+    setEnabled(n, enabled, why) {
       const t = at(n);
       if (!t) return;
       t.link.classList.toggle('disabled', !enabled);
       t.link.setAttribute('aria-disabled', String(!enabled));
+      describe(t, n, enabled, why);
       rove();
     },
     isEnabled(n) {
       const t = at(n);
       return !!t && !disabled(t);
     },
+    focus() {
+      rove();
+      tabs.find((t) => t.link.tabIndex === 0)?.link.focus();
+    },
+    contains: (node) => !!node && !!bar?.contains(node),
   };
+  tabs.forEach((t, i) => { if (disabled(t)) describe(t, i + 1, false); });
   rove();
   return api;
 }

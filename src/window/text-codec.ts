@@ -1,6 +1,6 @@
 // Text helpers of the composer, validator and buffer tabs: Base64 over UTF-8, the local
 // unescape of a JSON-escaped buffer, and the texts shown for backend replies. Pure: no DOM.
-import { asRecord, toJsonText } from './values.js';
+import { asRecord, formatCount, toJsonText } from './values.js';
 
 const CHUNK = 0x8000;
 
@@ -27,6 +27,63 @@ export function base64ToUtf8(text: string): string {
     throw new Error('not valid Base64');
   }
   return new TextDecoder('utf-8').decode(bytesOf(binary));
+}
+
+/** Characters of a decoded text the Buffer tab shows at most: a box holding tens of megabytes
+ * freezes the page for as many seconds. The rest is named in a last line. */
+export const DECODED_SHOWN_MAX = 1_000_000;
+
+export interface DecodedText {
+  /** The text shown: all of it, or its first DECODED_SHOWN_MAX characters and a line saying how much more there is. */
+  text: string;
+  /** Bytes the Base64 text stands for. */
+  totalBytes: number;
+  /** Whether all of it is shown. */
+  complete: boolean;
+  /** The decoded bytes looked at (the first few megabytes at most). */
+  bytes: Uint8Array;
+}
+
+/** The Base64 text without blanks and line breaks, or null when it is not standard Base64. */
+function compactBase64(text: string): string | null {
+  const compact = /\s/.test(text) ? text.replace(/\s+/g, '') : text;
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(compact) || compact.length % 4 === 1) return null;
+  return compact;
+}
+
+/** How many bytes a compact Base64 text stands for, without decoding it. */
+function byteLength(compact: string): number {
+  const pad = compact.endsWith('==') ? 2 : compact.endsWith('=') ? 1 : 0;
+  return Math.floor((compact.length * 3) / 4) - pad;
+}
+
+/**
+ * base64ToUtf8, bounded: only the first part of a huge result is decoded and shown, so that a
+ * buffer that inflates to many megabytes keeps the page responsive. Throws when the text is not Base64.
+ */
+export function decodeForDisplay(text: string, maxChars = DECODED_SHOWN_MAX): DecodedText {
+  const compact = compactBase64(text);
+  if (compact === null) throw new Error('not valid Base64');
+  const totalBytes = byteLength(compact);
+  // Four bytes at most per character: enough bytes for maxChars characters.
+  const maxBytes = maxChars * 4;
+  let bytes: Uint8Array;
+  try {
+    bytes = bytesOf(atob(totalBytes <= maxBytes ? compact : compact.slice(0, Math.floor(maxBytes / 3) * 4)));
+  } catch {
+    throw new Error('not valid Base64');
+  }
+  const partial = bytes.length < totalBytes;
+  // Streaming: a sequence cut at the end of the part is left out, not shown as U+FFFD.
+  let shown = new TextDecoder('utf-8').decode(bytes, { stream: partial });
+  if (!partial && shown.length <= maxChars) return { text: shown, totalBytes, complete: true, bytes };
+  let cut = maxChars;
+  if (cut < shown.length && /[\ud800-\udbff]/.test(shown[cut - 1] ?? '')) cut--;
+  shown = shown.slice(0, cut);
+  const shownBytes = new TextEncoder().encode(shown).length;
+  const more = Math.max(0, totalBytes - shownBytes);
+  const line = `[Only the first ${formatCount(shown.length)} characters are shown: ${formatCount(more)} more bytes of the decoded text are not (${formatCount(totalBytes)} bytes in all).]`;
+  return { text: `${shown}\n\n${line}`, totalBytes, complete: false, bytes };
 }
 
 export type UnescapeResult = { ok: true; text: string } | { ok: false; reason: string };
@@ -163,27 +220,31 @@ const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' 
  * itself does not say): not encoded, Base64, or Base64 of gzip or zlib data; and whether the
  * result is text.
  */
-export function describeDecode(sentText: string, decodedBase64: string): string {
-  let result: Uint8Array;
+export function describeDecode(sentText: string, decodedBase64: string | DecodedText): string {
+  let decoded: DecodedText;
   try {
-    result = bytesOf(atob(decodedBase64));
+    decoded = typeof decodedBase64 === 'string' ? decodeForDisplay(decodedBase64, Number.MAX_SAFE_INTEGER / 8) : decodedBase64;
   } catch {
     return '';
   }
+  // A result of the same length as one of the inputs is small: only then are its bytes compared.
+  const result = decoded.bytes;
+  const total = decoded.totalBytes;
+  const count = (n: number) => plural(n, 'byte').replace(/^\d+/, (d) => formatCount(Number(d)));
   const sent = new TextEncoder().encode(sentText);
   let note: string;
-  if (sameBytes(result, sent)) {
+  if (decoded.complete && sameBytes(result, sent)) {
     note = 'Not encoded: the text is shown as it is.';
   } else {
     const inner = base64Bytes(sentText);
     const packed = inner ? compressionOf(inner) : null;
-    if (inner && sameBytes(result, inner)) note = `Decoded Base64 (${plural(result.length, 'byte')}).`;
-    else if (inner && packed) note = `Decoded Base64 and inflated ${packed} data (${plural(inner.length, 'byte')} to ${plural(result.length, 'byte')}).`;
-    else if (inner) note = `Decoded Base64 (${plural(inner.length, 'byte')}), then the backend decoded it further to ${plural(result.length, 'byte')}.`;
-    else note = `The backend decoded the text (${plural(sent.length, 'byte')} to ${plural(result.length, 'byte')}).`;
+    if (inner && decoded.complete && sameBytes(result, inner)) note = `Decoded Base64 (${count(total)}).`;
+    else if (inner && packed) note = `Decoded Base64 and inflated ${packed} data (${count(inner.length)} to ${count(total)}).`;
+    else if (inner) note = `Decoded Base64 (${count(inner.length)}), then the backend decoded it further to ${count(total)}.`;
+    else note = `The backend decoded the text (${count(sent.length)} to ${count(total)}).`;
   }
   try {
-    new TextDecoder('utf-8', { fatal: true }).decode(result);
+    new TextDecoder('utf-8', { fatal: true }).decode(result, { stream: !decoded.complete });
   } catch {
     note += ' The result is not UTF-8 text: bytes that are not are shown as \ufffd.';
   }

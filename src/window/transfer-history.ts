@@ -18,6 +18,11 @@ function count(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : null;
 }
 
+export interface SavedHistory {
+  last: Partial<Record<Kind, number>>;
+  minutes: [number, Counters][];
+}
+
 /** Per-minute increments of the three counters, kept for the last hour. */
 export class TransferHistory {
   private last: Partial<Record<Kind, number>> = {};
@@ -57,6 +62,26 @@ export class TransferHistory {
       for (const kind of KINDS) columns[kind].push(b?.[kind] ?? 0);
     }
     return [xs, columns.sent, columns.received, columns.errors];
+  }
+
+  /** The history as plain data, for keeping across a reload of the page. */
+  save(): SavedHistory {
+    return { last: { ...this.last }, minutes: Array.from(this.minutes, ([m, c]) => [m, { ...c }]) };
+  }
+
+  /** Takes back a saved history; what does not read as one is ignored (a fresh start). */
+  restore(saved: unknown): void {
+    const s = saved as Partial<SavedHistory> | null;
+    if (!s || typeof s !== 'object' || !Array.isArray(s.minutes) || typeof s.last !== 'object' || s.last === null) return;
+    for (const kind of KINDS) {
+      const n = count((s.last as Record<string, unknown>)[kind]);
+      if (n !== null) this.last[kind] = n;
+    }
+    for (const entry of s.minutes) {
+      if (!Array.isArray(entry) || typeof entry[0] !== 'number' || !Number.isInteger(entry[0])) continue;
+      const c = entry[1] as unknown as Record<string, unknown> | null;
+      if (c && typeof c === 'object') this.add(entry[0] * MINUTE_MS, { sent: count(c.sent) ?? 0, received: count(c.received) ?? 0, errors: count(c.errors) ?? 0 });
+    }
   }
 
   private bucket(minute: number): Counters {

@@ -3,11 +3,11 @@
 import type { Gui } from './gui.js';
 import { postToBackend } from './operation.js';
 import { asRecord } from './values.js';
-import { base64ToUtf8, describeDecode, indentJson, replyFailureText, unescapeJsonString, utf8ToBase64 } from './text-codec.js';
+import { decodeForDisplay, describeDecode, indentJson, type DecodedText, replyFailureText, unescapeJsonString, utf8ToBase64 } from './text-codec.js';
 import { controlsById, onClick, OperationFailed, runForResult, runLocal, setDisabled, textBox } from './tool-controls.js';
 
 const VALIDATOR_PANE = `
-<h5 class="mt-2">Validate XML</h5>
+<h5 class="mt-2" aria-level="2">Validate XML</h5>
 <div id="verifying" class="mb-2">
   <div class="d-flex flex-wrap align-items-center gap-3 mb-2">
     <button id="validatorverify" type="button" class="btn btn-primary btn-sm">Verify</button>
@@ -21,7 +21,7 @@ ${textBox('validatorresult', 'Verification result', "The backend's verdict appea
 `;
 
 const BUFFER_PANE = `
-<h5 class="mt-2">Decode Buffer</h5>
+<h5 class="mt-2" aria-level="2">Decode Buffer</h5>
 <div id="decoding" class="mb-2">
   <div class="d-flex flex-wrap align-items-center gap-3 mb-2">
     <button id="decodeBuffer" type="button" class="btn btn-primary btn-sm">Decode</button>
@@ -160,16 +160,16 @@ export async function decodeBuffer(gui: Gui): Promise<void> {
       k.decoded.value = indentJson(r?.error);
       throw new OperationFailed('decoding failed');
     }
-    let text: string;
+    let decoded: DecodedText;
     try {
       if (typeof r.decoded !== 'string') throw new Error('no decoded text');
-      text = base64ToUtf8(r.decoded);
+      decoded = decodeForDisplay(r.decoded);
     } catch {
       gui.showErrorAlert("Invalid Base64 in the reply's decoded field", group, area);
       throw new OperationFailed('decoding failed');
     }
-    k.decoded.value = text;
-    showNote(describeDecode(sentText, r.decoded as string));
+    k.decoded.value = decoded.text;
+    showNote(describeDecode(sentText, decoded));
   });
 }
 

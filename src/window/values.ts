@@ -4,6 +4,22 @@
 
 export type Rec = Record<string, unknown>;
 
+/** "1,000" for 1000. */
+export function formatCount(n: number): string {
+  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
+/** Characters of a message the events table's details show at most; the rest is named in a last line. */
+export const SHOWN_TEXT_MAX = 1_000_000;
+
+/** The text, or its first `max` characters and a line saying how many more there are. */
+export function shownText(text: string, max = SHOWN_TEXT_MAX): string {
+  if (text.length <= max) return text;
+  let cut = max;
+  if (/[\ud800-\udbff]/.test(text[cut - 1] ?? '')) cut--;
+  return `${text.slice(0, cut)}\n\n[Only the first ${formatCount(cut)} characters are shown: ${formatCount(text.length - cut)} more are not.]`;
+}
+
 /** The value when it is a plain record (not null, not a list), else null. */
 export function asRecord(value: unknown): Rec | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : null;

@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { axeViolations } from '../support/axe.js';
+import { ALL_IMPACTS, axeViolations } from '../support/axe.js';
 import { launchWindowBrowser, openWindowPage, sampleConfig, type WindowPage } from '../support/window-page.js';
 
 const TAB_KEYS = ['debug', 'config', 'status', 'events', 'composer', 'validator', 'buffer'];
@@ -33,9 +33,61 @@ async function busyWindow(): Promise<WindowPage> {
   return w;
 }
 
+/** The window as it opens attached: nothing from the controller yet. */
+async function emptyWindow(): Promise<WindowPage> {
+  const w = await openWindowPage(browser, { viewport: { width: 1024, height: 700 } });
+  await w.emit('ShellAttach', true);
+  return w;
+}
+
+/** busyWindow with more: two pages of events, error alerts in the tools, console lines. */
+async function busierWindow(): Promise<WindowPage> {
+  const w = await busyWindow();
+  for (let i = 0; i < 60; i++) await w.emit('EventEntry', { title: `Transfer ${i} <${'x'.repeat(i * 5)}>`, message: i % 5 ? null : `line one\nline two of ${i}`, type: i % 7 ? 'Backend-INFO' : 'Server-WARN' });
+  await w.emit('TerminalOutput', { type: 'Backend-ERROR', data: 'Failed to connect' });
+  await w.emit('TerminalOutput', { type: 'Backend-WARN', data: 'Slow answer' });
+  await w.page.evaluate(() => {
+    const gui = (window as unknown as { __kestrionTest: { gui: { showErrorAlert(m: string, g: string, a: string): void } } }).__kestrionTest.gui;
+    gui.showErrorAlert('Network Error: 0 Failed to fetch\nThe backend did not answer at http://localhost:8085/api/verify.', 'validatorverifyalert', 'verifying');
+    gui.showErrorAlert('Invalid JSON in encoded buffer - unescaped quotation mark at character 3', 'unescapebufferalert', 'decoding');
+  });
+  return w;
+}
+
+const showTab = (w: WindowPage, n: number) => w.page.evaluate((tab) => {
+  (window as unknown as { __kestrionTest: { gui: { setActiveTab(n: number): void } } }).__kestrionTest.gui.setActiveTab(tab);
+}, n);
+
 const focused = (page: Page) => page.evaluate(() => document.activeElement?.id || document.activeElement?.textContent || '');
 
 describe('accessibility', () => {
+  test('axe, every rule and every impact: each of the seven panes empty and busy, and the confirmation, in normal and forced colours', async () => {
+    const found: Record<string, string[]> = {};
+    for (const forced of [false, true]) {
+      for (const [state, make] of [['empty', emptyWindow], ['busy', busierWindow]] as const) {
+        const w = await make();
+        try {
+          await w.page.emulateMedia({ forcedColors: forced ? 'active' : 'none' });
+          // Hidden and disabled tabs too: their panes are what a later snapshot shows.
+          for (const [i, key] of TAB_KEYS.entries()) {
+            await showTab(w, i + 1);
+            if (state === 'busy' && key === 'config') { await w.page.focus('#availableconfigs'); await w.page.keyboard.press('Enter'); }
+            if (state === 'busy' && key === 'events') await w.page.locator('button.events-toggle').first().click();
+            const v = await axeViolations(w.page, ALL_IMPACTS, true);
+            found[`${forced ? 'forced ' : ''}${state} ${key}`] = v.map((f) => `${f.id} (${f.impact}): ${f.targets.join(', ')}`);
+          }
+          await w.emit('ConfigFileChanged', '/home/op/.kestrion/branch.conf');
+          found[`${forced ? 'forced ' : ''}${state} confirmation`] = (await axeViolations(w.page, ALL_IMPACTS, true)).map((f) => `${f.id} (${f.impact}): ${f.targets.join(', ')}`);
+          assert.deepEqual(w.errors, []);
+        } finally {
+          await w.close();
+        }
+      }
+    }
+    assert.deepEqual(Object.entries(found).filter(([, v]) => v.length), []);
+    assert.equal(Object.keys(found).length, 32);
+  });
+
   test('axe finds nothing serious or critical on any of the seven tabs, nor with a confirmation open', async () => {
     const w = await busyWindow();
     try {

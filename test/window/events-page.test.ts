@@ -117,10 +117,12 @@ describe('page request', () => {
     { title: 'a.c', type: 'Info', message: { detail: 'x.y' } },
   ]);
 
-  test('search is literal, case-insensitive and runs over the stored title and the message', () => {
+  test('search is literal, case-insensitive and runs over the title as stored and as shown, and the message', () => {
     const cases: [string, string[]][] = [
       ['', titles(list).reverse()],
-      ['<', []],
+      // As shown: what the operator reads in the table finds the row.
+      ['<', ['a<b']],
+      ['ŻÓŁĆ', ['Zażółć \u0105']],
       ['&#60', ['a<b']],
       ['\u0105', ['Zażółć \u0105']],
       ['&#261', ['Zażółć \u0105']],

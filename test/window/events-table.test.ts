@@ -99,25 +99,30 @@ describe('events table', () => {
     }
   });
 
-  test('search runs over the stored, escaped title and the message, literally and ignoring case', async () => {
+  test('search runs over the title as stored (escaped) and as shown, and the message, literally and ignoring case', async () => {
     const w = await open();
     try {
       await emitEvents(w, [
+        { title: '文件 הקובץ', type: 'Backend-INFO' },
         { title: 'a < b & c', type: 'Frontend-WARN' },
         { title: 'Zaj\u0105c', type: 'Server-ERROR' },
         { title: 'plain', message: 'message with \u0105 inside', type: 'Backend-INFO' },
         { title: 'abc', type: 'Backend-INFO' },
         { title: 'a.c', type: 'Info' },
       ]);
-      assert.deepEqual(await messages(w.page), ['a.c', 'abc', 'plain', 'Zaj\u0105c', 'a < b & c']);
+      assert.deepEqual(await messages(w.page), ['a.c', 'abc', 'plain', 'Zaj\u0105c', 'a < b & c', '文件 הקובץ']);
       const cases: [string, string[]][] = [
-        ['<', []],
+        // What the table shows is found, as well as the stored form.
+        ['<', ['a < b & c']],
+        ['b & c', ['a < b & c']],
+        ['文件', ['文件 הקובץ']],
+        ['הקובץ', ['文件 הקובץ']],
         ['&#60', ['a < b & c']],
         ['&#261', ['Zaj\u0105c']],
-        ['\u0105', ['plain']],
+        ['\u0105', ['plain', 'Zaj\u0105c']],
         ['a.c', ['a.c']],
-        ['BACKEND-INFO', ['abc', 'plain']],
-        ['', ['a.c', 'abc', 'plain', 'Zaj\u0105c', 'a < b & c']],
+        ['BACKEND-INFO', ['abc', 'plain', '文件 הקובץ']],
+        ['', ['a.c', 'abc', 'plain', 'Zaj\u0105c', 'a < b & c', '文件 הקובץ']],
       ];
       for (const [text, expected] of cases) {
         await search(w.page, text);
@@ -125,8 +130,10 @@ describe('events table', () => {
       }
       await search(w.page, 'A.C');
       assert.deepEqual(await highlighted(w.page), ['a.c']);
+      await search(w.page, '文件');
+      assert.deepEqual(await highlighted(w.page), ['文件']);
       await search(w.page, 'backend');
-      assert.deepEqual(await highlighted(w.page), ['Backend', 'Backend']);
+      assert.deepEqual(await highlighted(w.page), ['Backend', 'Backend', 'Backend']);
       await search(w.page, '');
       assert.deepEqual(await highlighted(w.page), []);
     } finally {
@@ -345,6 +352,52 @@ describe('events table', () => {
       }
     });
 
+    test('every event decides afresh: once the details are closed again, the next event draws', async () => {
+      // Each step: a click on the details of the row with that title, or an event arriving; then
+      // what the table shows and whether the button is up.
+      type Step = ['open' | 'close', string] | ['event', string];
+      const cases: { name: string; steps: [Step, string[], boolean][] }[] = [
+        {
+          name: 'one details row opened and closed',
+          steps: [
+            [['open', 'first'], ['first'], false],
+            [['event', 'second'], ['first'], true],
+            [['close', 'first'], ['first'], true],
+            [['event', 'third'], ['third', 'second', 'first'], false],
+            [['event', 'fourth'], ['fourth', 'third', 'second', 'first'], false],
+          ],
+        },
+        {
+          name: 'two details rows: closing one still holds the table',
+          steps: [
+            [['event', 'second'], ['second', 'first'], false],
+            [['open', 'first'], ['second', 'first'], false],
+            [['open', 'second'], ['second', 'first'], false],
+            [['event', 'third'], ['second', 'first'], true],
+            [['close', 'second'], ['second', 'first'], true],
+            [['event', 'fourth'], ['second', 'first'], true],
+            [['close', 'first'], ['second', 'first'], true],
+            [['event', 'fifth'], ['fifth', 'fourth', 'third', 'second', 'first'], false],
+          ],
+        },
+      ];
+      for (const c of cases) {
+        const w = await open();
+        try {
+          await emitEvents(w, [{ title: 'first', message: 'details text' }]);
+          for (const [[what, title], shown, button] of c.steps) {
+            if (what === 'event') await emitEvents(w, [{ title, message: `details of ${title}` }]);
+            else await w.page.locator('#eventstable tbody tr', { hasText: title }).locator('button.events-toggle').click();
+            const at = `${c.name}: after ${what} ${title}`;
+            assert.deepEqual(await messages(w.page), shown, at);
+            assert.equal(await w.page.locator('#refreshevents').isVisible(), button, at);
+          }
+        } finally {
+          await w.close();
+        }
+      }
+    });
+
     test('with a details row open new events only show the button; refresh closes the details', async () => {
       const w = await open();
       try {
@@ -364,6 +417,93 @@ describe('events table', () => {
         await w.close();
       }
     });
+  });
+
+  test('the keyboard focus stays on the control it was on when the table draws again', async () => {
+    const w = await open();
+    const { page } = w;
+    const focusedControl = () => page.evaluate(() => {
+      const a = document.activeElement as HTMLElement | null;
+      if (!a || a === document.body) return 'body';
+      return a.id || `${a.className.replace('dt-paging-button', '').trim() || 'page'} ${a.textContent?.trim()}`;
+    });
+    try {
+      await emitEvents(w, Array.from({ length: 35 }, (_, i) => ({ title: `event ${i}`, message: i === 34 ? 'details' : null })));
+      await page.selectOption('.dt-length select', '10');
+      // What has the focus, the key, and where the focus is after the draw.
+      const steps: [string, string, string][] = [
+        ['.dt-paging-button:text-is("2")', 'Enter', 'current 2'],
+        ['.dt-paging-button.next', 'Enter', 'next ›'],
+        ['.dt-paging-button.next', 'Enter', 'current 4'], // the last page: Next is off, the page's own button takes over
+        ['.dt-paging-button.first', 'Enter', 'current 1'], // First is off on the first page
+        ['.dt-paging-button:text-is("3")', ' ', 'current 3'],
+        ['.dt-paging-button.previous', ' ', 'previous ‹'],
+      ];
+      for (const [selector, key, expected] of steps) {
+        await page.focus(selector);
+        await page.keyboard.press(key);
+        assert.equal(await focusedControl(), expected, `${key} on ${selector}`);
+      }
+      // On page 1 a details button keeps the focus while new events draw the table.
+      await page.click('.dt-paging-button.first');
+      await page.focus('button.events-toggle');
+      await emitEvents(w, [{ title: 'late' }]);
+      assert.equal((await messages(page))[0], 'late');
+      assert.equal(await page.evaluate(() => document.activeElement?.closest('tr')?.cells[3]?.textContent), 'event 34');
+      // The refresh button goes away with its draw: the focus goes on to the search box.
+      await page.click('.dt-paging-button.next');
+      await emitEvents(w, [{ title: 'later' }]);
+      await page.focus('#refreshevents');
+      await page.keyboard.press('Enter');
+      assert.equal(await focusedControl(), 'eventssearch');
+      assert.deepEqual(w.errors, []);
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('layout: cells at the top of their row, only the rows scroll, no empty band above the table', async () => {
+    const w = await openWindowPage(browser, { viewport: { width: 800, height: 701 } });
+    const { page } = w;
+    try {
+      await w.emit('ShellAttach', false);
+      await emitEvents(w, [
+        { title: 'x'.repeat(3000), type: 'Backend-ERROR' },
+        ...Array.from({ length: 49 }, (_, i) => ({ title: `event ${i}` })),
+      ]);
+      const layout = () => page.evaluate(() => {
+        const long = Array.from(document.querySelectorAll<HTMLTableRowElement>('#eventstable tbody tr')).find((r) => (r.cells[3]?.textContent ?? '').length > 2000)!;
+        const textTop = (cell: HTMLElement) => {
+          const range = document.createRange();
+          range.selectNodeContents(cell);
+          return Math.round(range.getClientRects()[0]!.top - cell.getBoundingClientRect().top);
+        };
+        const seen = (el: Element) => {
+          const r = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + Math.min(r.width / 2, 20), r.top + r.height / 2);
+          return r.top >= 0 && r.bottom <= window.innerHeight && (el === hit || el.contains(hit));
+        };
+        const tabsBottom = document.getElementById('tabs')!.getBoundingClientRect().bottom;
+        return {
+          rowHeight: Math.round(long.getBoundingClientRect().height),
+          textTops: Array.from(long.cells).slice(1).map(textTop),
+          band: Math.round(document.querySelector('.dt-container')!.getBoundingClientRect().top - tabsBottom),
+          inView: Object.fromEntries(['#eventslength', '#eventssearch', '#eventstable thead th:nth-child(4)', '.dt-info', '.dt-paging-button.current']
+            .map((sel) => [sel, seen(document.querySelector(sel)!)])),
+          pageScroll: document.getElementById('panes')!.scrollHeight - document.getElementById('panes')!.clientHeight,
+        };
+      });
+      const before = await layout();
+      assert.ok(before.rowHeight > 200, `the long row wraps (${before.rowHeight} px)`);
+      assert.deepEqual(before.textTops.map((t) => t <= 6), [true, true, true], `text at the top of its cell: ${before.textTops}`);
+      assert.ok(before.band <= 12, `no empty band above the table (${before.band} px)`);
+      assert.equal(before.pageScroll, 0);
+      await page.locator('.dt-layout-table').evaluate((el) => { el.scrollTop = el.scrollHeight; });
+      const after = await layout();
+      assert.deepEqual(after.inView, Object.fromEntries(Object.keys(after.inView).map((k) => [k, true])));
+    } finally {
+      await w.close();
+    }
   });
 
   test('huge, deep and non-BMP events are shown and searchable, and the page stays responsive', async () => {

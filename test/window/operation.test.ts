@@ -74,17 +74,25 @@ describe('postToBackend', () => {
     backend.on('POST /api/err', { status: 500, body: { success: false, error: { message: 'boom' } } });
     backend.on('POST /api/text', { status: 200, body: '<html>not json</html>', headers: { 'content-type': 'text/html' } });
     backend.on('POST /api/reset', { destroy: true });
-    const cases: [string, number | string, RegExp][] = [
-      ['/err', backend.port, /^HTTP Error: 500 Internal Server Error$/],
-      ['/text', backend.port, /^Parse Error: 200 .+/],
-      ['/reset', backend.port, /^Network Error: 0 .+/],
-      ['/any', await closedPort(), /^Network Error: 0 .+/],
+    // A backend that cannot be reached: the alert goes on to name the address and what to check.
+    const cases: [string, number | string, RegExp, boolean][] = [
+      ['/err', backend.port, /^HTTP Error: 500 Internal Server Error$/, false],
+      ['/text', backend.port, /^Parse Error: 200 .+/, false],
+      ['/reset', backend.port, /^Network Error: 0 .+/, true],
+      ['/any', await closedPort(), /^Network Error: 0 .+/, true],
     ];
-    for (const [path, port, pattern] of cases) {
+    for (const [path, port, pattern, unreachable] of cases) {
       const rec = fakeGui(apiFor(port));
       await assert.rejects(postToBackend(rec.gui, path, {}, 'Validator Verify Request', 'validatorverifyalert', 'verifying', false), { message: pattern });
       assert.equal(rec.alerts.length, 1, path);
-      assert.match(rec.alerts[0]!.message, pattern);
+      const [first, ...rest] = rec.alerts[0]!.message.split('\n');
+      assert.match(first!, pattern);
+      if (unreachable) {
+        assert.equal(rest.length, 1, path);
+        assert.match(rest[0]!, new RegExp(`^The backend did not answer at http://127\\.0\\.0\\.1:${port}/api${path}\\. Check that the backend is running`));
+      } else {
+        assert.deepEqual(rest, [], path);
+      }
       assert.deepEqual([rec.alerts[0]!.group, rec.alerts[0]!.area], ['validatorverifyalert', 'verifying']);
       assert.deepEqual(rec.events.map((e) => e.title), ['Validator Verify Request']);
     }

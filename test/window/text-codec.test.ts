@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import {
-  base64ToUtf8, describeDecode, replyFailureText, replyErrorMessage, unescapeJsonString, utf8ToBase64, newUuid,
+  base64ToUtf8, decodeForDisplay, describeDecode, replyFailureText, replyErrorMessage, unescapeJsonString, utf8ToBase64, newUuid,
 } from '../../src/window/text-codec.js';
 
 describe('Base64 over UTF-8', () => {
@@ -34,6 +34,32 @@ describe('Base64 over UTF-8', () => {
 
   test('text that is not Base64 throws a clear error', () => {
     for (const bad of ['@@@', 'abc$', 'A']) assert.throws(() => base64ToUtf8(bad), /not valid Base64/);
+  });
+});
+
+describe('the decoded text as the Buffer tab shows it', () => {
+  const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+  const more = (chars: number, moreBytes: number, all: number | string) =>
+    `\n\n[Only the first ${chars} characters are shown: ${moreBytes} more bytes of the decoded text are not (${all} bytes in all).]`;
+  // A limit of 4 characters stands for the million of the page; the part decoded is 16 bytes.
+  const cases: [string, string, { text: string; totalBytes: number; complete: boolean }][] = [
+    ['short: all of it, as base64ToUtf8 gives it', b64('\ufeffabc'), { text: 'abc', totalBytes: 6, complete: true }],
+    ['within the part decoded but over the limit', b64('abcdefgh'), { text: 'abcd' + more(4, 4, 8), totalBytes: 8, complete: false }],
+    ['far over: only the first part is decoded', b64('x'.repeat(1000)), { text: 'xxxx' + more(4, 996, '1,000'), totalBytes: 1000, complete: false }],
+    // 16 bytes decoded cut the sixth ą in two: it is left out, not shown as U+FFFD.
+    ['a character cut at the end of the part', b64('ą'.repeat(100)), { text: 'ąąąą' + more(4, 192, 200), totalBytes: 200, complete: false }],
+    ['a pair is not split', b64('a' + '😀'.repeat(10)), { text: 'a😀' + more(3, 36, 41), totalBytes: 41, complete: false }],
+    ['blanks and line breaks in the Base64', b64('abcdefgh').replace(/(.{4})/g, '$1\n'), { text: 'abcd' + more(4, 4, 8), totalBytes: 8, complete: false }],
+  ];
+  for (const [name, input, expected] of cases) {
+    test(name, () => {
+      const { text, totalBytes, complete } = decodeForDisplay(input, 4);
+      assert.deepEqual({ text, totalBytes, complete }, expected);
+    });
+  }
+
+  test('text that is not Base64 throws, also beyond the part decoded', () => {
+    for (const bad of ['@@@', 'A', b64('x'.repeat(100)) + '$']) assert.throws(() => decodeForDisplay(bad, 4), /not valid Base64/);
   });
 });
 

@@ -38,3 +38,22 @@ test('minutes older than an hour drop out', () => {
   assert.equal(sent.reduce((a, b) => a + b, 0), 0);
   assert.equal(received.at(-2), 1);
 });
+
+test('a saved history taken back counts on from its last totals; what is not one is ignored', () => {
+  const h = new TransferHistory();
+  h.record(at(0, 1), totals(5, 2, 0));
+  h.record(at(0, 30), totals(9, 3, 1));
+  const saved = JSON.parse(JSON.stringify(h.save()));
+  // A reload of the page: a new history from what was saved; its first beat is no new baseline.
+  const back = new TransferHistory();
+  back.restore(saved);
+  back.record(at(1, 0), totals(12, 3, 1));
+  const [, sent, received, errors] = back.series(at(1, 0));
+  assert.deepEqual([sent.slice(-2), received.slice(-2), errors.slice(-2)], [[4, 3], [1, 0], [1, 0]]);
+  for (const junk of [null, 'x', 42, {}, { last: null, minutes: [] }, { last: {}, minutes: [['a', {}], [1.5, { sent: 3 }], null] }]) {
+    const fresh = new TransferHistory();
+    fresh.restore(junk);
+    fresh.record(at(0), totals(7));
+    assert.equal(fresh.series(at(0))[1].reduce((a, b) => a + b, 0), 0, JSON.stringify(junk));
+  }
+});

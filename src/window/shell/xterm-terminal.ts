@@ -1,10 +1,22 @@
 // The terminal widget behind the shell: @xterm/xterm, adapted to what the shell uses.
 import '@xterm/xterm/css/xterm.css';
 import { Terminal, type IMarker, type ITerminalOptions } from '@xterm/xterm';
+import { isRegionKey } from '../tabs.js';
 import { useUnicode11 } from './char-width.js';
 import { fit, proposeGeometry } from './fit.js';
 import type { ShellTerminal } from './shell-wiring.js';
 import type { RowAnchor } from './terminal-port.js';
+
+/** Error red and warning yellow at 4.5:1 or more on the terminal's black (7.6:1 and 15:1); the
+ * widget's own red is 3.6:1, on the lines operators look for most. */
+export const TERMINAL_THEME = Object.freeze({
+  background: '#000000',
+  foreground: '#e6e6e6',
+  red: '#ff6b6b',
+  brightRed: '#ff8f8f',
+  yellow: '#e5e510',
+  brightYellow: '#ffff66',
+});
 
 export const TERMINAL_OPTIONS: Readonly<ITerminalOptions> = Object.freeze({
   cursorBlink: true,
@@ -13,7 +25,12 @@ export const TERMINAL_OPTIONS: Readonly<ITerminalOptions> = Object.freeze({
   fontSize: 12,
   // The Unicode 11 widths are proposed API; the editor lays text out by the same rule.
   allowProposedApi: true,
+  // Off unless the operator turns it on (the Debug tab's check box): in that mode the widget
+  // ignores text that comes without a key (emoji pickers, some input methods).
+  screenReaderMode: false,
+  theme: TERMINAL_THEME,
 });
+
 
 /** xterm.js keeps its scroll bar this wide unless its overview ruler sets another width. */
 const XTERM_SCROLL_BAR_WIDTH = 14;
@@ -24,11 +41,15 @@ interface RenderInternals {
 
 export interface XtermShellTerminal extends ShellTerminal {
   readonly widget: Terminal;
+  /** Keeps the rows in an accessible tree and announces new output to screen readers. */
+  setScreenReaderMode(on: boolean): void;
 }
 
 export function createShellTerminal(overrides: ITerminalOptions = {}): XtermShellTerminal {
   const widget = new Terminal({ ...TERMINAL_OPTIONS, ...overrides });
   useUnicode11(widget);
+  // The keys that leave the terminal are not input: the page moves the focus (see frame.ts).
+  widget.attachCustomKeyEventHandler((e) => !isRegionKey(e));
   const term: XtermShellTerminal = {
     widget,
     get cols() {
@@ -52,6 +73,7 @@ export function createShellTerminal(overrides: ITerminalOptions = {}): XtermShel
       return !!active && !!widget.element?.contains(active);
     },
     resize: (cols, rows) => widget.resize(cols, rows),
+    setScreenReaderMode: (on) => { widget.options.screenReaderMode = on; },
     anchorRow: (rowsAboveCursor) => anchorRow(widget, rowsAboveCursor),
     // The widget measures its cells when it first draws; the public API does not expose them.
     cellSize: () => (widget as unknown as RenderInternals)._core?._renderService?.dimensions?.css?.cell,
