@@ -453,6 +453,17 @@ function ports(args: string[], jobs: number): void {
   if (why) { console.error(why); process.exit(2); }
 }
 
+/** The kinds of a comma-separated list; one kind's name holds a comma itself ("SIGINT, SIGTERM ignored"). */
+export function parseKinds(text: string): Kind[] {
+  const words = text.split(',').map((w) => w.trim());
+  const out: string[] = [];
+  for (let i = 0; i < words.length; i++) {
+    const two = i + 1 < words.length ? `${words[i]}, ${words[i + 1]}` : '';
+    if (KINDS.includes(two as Kind)) { out.push(two); i++; } else out.push(words[i]);
+  }
+  return out as Kind[];
+}
+
 async function main(args: string[]): Promise<number> {
   if (process.platform !== 'linux') { console.error('chaos runs need Linux (/proc)'); return 2; }
   const runs = wholeNumber(args, '--runs', 200, 1);
@@ -460,7 +471,7 @@ async function main(args: string[]): Promise<number> {
   const jobs = wholeNumber(args, '--jobs', Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))), 1);
   ports(args, jobs);
   const kindText = option(args, '--kinds');
-  const kinds = kindText ? kindText.split(',').map((k) => k.trim()) as Kind[] : KINDS;
+  const kinds = kindText ? parseKinds(kindText) : KINDS;
   const unknown = kinds.filter((k) => !KINDS.includes(k));
   if (unknown.length) { console.error(`unknown kinds: ${unknown.join(', ')} (known: ${KINDS.join(', ')})`); return 2; }
   const keep = args.includes('--keep');

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import {
   compareReports, KILL_MOMENT_MS, readLog, REPORT_CALLS_AT_ONCE, stdoutLines, type HandedOut, type Kill, type Listing,
 } from '../../scripts/reliability/harness.js';
-import { chaosRun, failing, KINDS, table, type RunResult } from '../../scripts/reliability/chaos.js';
+import { chaosRun, failing, KINDS, parseKinds, table, type RunResult } from '../../scripts/reliability/chaos.js';
 
 describe('reports against the stand-in\'s record', () => {
   // Times in ms; the kill at 1000, the runner's last log line at 1200 unless a case says otherwise.
@@ -63,6 +63,12 @@ test('a daily log line glued onto a half-written one, or a file cut in a line, c
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('--kinds: a list split at its commas, one kind\'s own comma kept', () => {
+  assert.deepEqual(parseKinds('SIGINT, SIGTERM ignored,SIGINT,stop hangs'), ['SIGINT, SIGTERM ignored', 'SIGINT', 'stop hangs']);
+  assert.deepEqual(parseKinds('SIGINT,SIGTERM ignored'), ['SIGINT, SIGTERM ignored']);
+  assert.deepEqual(parseKinds('SIGHUP, nonsense'), ['SIGHUP', 'nonsense']);
 });
 
 test('in a pipe: typed lines, without progress texts, the banner or a record\'s further lines', () => {
