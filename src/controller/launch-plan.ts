@@ -39,20 +39,41 @@ export interface LaunchCommand {
   args: string[];
   /** The start script's path. */
   script: string;
+  /** `args` go to the program as written (Windows: cmd.exe parses its line itself). */
+  verbatim: boolean;
+  /** What was launched as the operator would read it: the program, the script, the arguments. */
+  shown: string[];
 }
 
-// cmd.exe reads these even inside a quoted argument (or when Node leaves it unquoted), so an
-// argument holding one could run something else.
-const CMD_UNSAFE = /["%&|<>^\r\n\0]/;
+// No Windows path holds these, and cmd.exe cannot be handed them intact.
+const CMD_REFUSED = /["\r\n\0]/;
 
-/** The start script in `{appDir}/{serviceName}/bin`; on Windows its ".bat" run through "cmd.exe /c". */
-export function launchCommand(platform: NodeJS.Platform, appDir: string, serviceName: string, args: string[]): LaunchCommand {
+/** The first value cmd.exe would not pass on as written, or undefined. */
+function cmdUnsafe(values: string[], env: NodeJS.ProcessEnv): string | undefined {
+  const names = new Set(Object.keys(env).map((k) => k.toUpperCase()));
+  // Between quotes cmd.exe still replaces %NAME% of a variable that is set (and only then).
+  const expands = (v: string): boolean => [...v.matchAll(/%([^%]+)%/g)].some((m) => names.has(m[1].split(':')[0].toUpperCase()));
+  return values.find((v) => CMD_REFUSED.test(v) || expands(v));
+}
+
+/**
+ * The start script in `{appDir}/{serviceName}/bin`; on Windows its ".bat" run through "cmd.exe /c".
+ * cmd.exe reads its line itself: with /s it takes the text between the first and the last quote as
+ * the command, so the whole line gets one more pair around the quoted script and arguments, and is
+ * passed as written. Between quotes blanks, & | < > ^ ( ) , ; = are letters; /v:off keeps ! one
+ * too; /d skips AutoRun commands. `env` is the launch's environment (for %NAME%).
+ */
+export function launchCommand(platform: NodeJS.Platform, appDir: string, serviceName: string, args: string[],
+  env: NodeJS.ProcessEnv = {}): LaunchCommand {
   if (platform === 'win32') {
     const script = path.win32.join(appDir, serviceName, 'bin', `${serviceName}.bat`);
-    const unsafe = [script, ...args].find((a) => CMD_UNSAFE.test(a));
+    const values = [script, ...args];
+    const unsafe = cmdUnsafe(values, env);
     if (unsafe !== undefined) throw new Error(`Launch argument not safe for cmd.exe: ${unsafe}`);
-    return { command: 'cmd.exe', args: ['/c', script, ...args], script };
+    const line = values.map((v) => `"${v}"`).join(' ');
+    return { command: 'cmd.exe', args: ['/d', '/v:off', '/s', '/c', `"${line}"`], script, verbatim: true,
+      shown: ['cmd.exe', '/c', script, ...args] };
   }
   const script = path.posix.join(appDir, serviceName, 'bin', serviceName);
-  return { command: script, args, script };
+  return { command: script, args, script, verbatim: false, shown: [script, ...args] };
 }

@@ -7,7 +7,8 @@ export type TreeSignal = 'SIGTERM' | 'SIGKILL';
 
 /** A process tree as the ending sees it: the leader alive or not, and a way to signal the tree. */
 export interface TreeTarget {
-  alive(): boolean;
+  /** May take its time (a system tool asked): the ending waits for one answer before the next. */
+  alive(): boolean | Promise<boolean>;
   /** Sends the signal to the leader and its descendants; errors of processes already gone are swallowed. */
   signal(signal: TreeSignal): void;
 }
@@ -17,7 +18,7 @@ export interface Clock {
   clearTimeout(timer: unknown): void;
 }
 
-const realClock: Clock = {
+export const realClock: Clock = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
 };
@@ -27,21 +28,33 @@ export const TREE_POLL_MS = 50;
 
 export type TreeEnd = 'gone' | 'terminated' | 'killed';
 
+/** A look that cannot be answered counts as "still there". */
+async function isAlive(target: TreeTarget): Promise<boolean> {
+  try { return await target.alive(); } catch { return true; }
+}
+
 /** Resolves true once the leader has gone, false when `limitMs` passed first (a deadline, not a count of looks). */
 function waitGone(target: TreeTarget, limitMs: number, clock: Clock): Promise<boolean> {
   return new Promise((resolve) => {
-    if (!target.alive()) { resolve(true); return; }
-    if (limitMs <= 0) { resolve(false); return; }
+    let settled = false;
     let poll: unknown;
-    const deadline = clock.setTimeout(() => {
+    const finish = (gone: boolean): void => {
+      if (settled) return;
+      settled = true;
       clock.clearTimeout(poll);
-      resolve(!target.alive());
-    }, limitMs);
-    const look = (): void => {
-      if (!target.alive()) { clock.clearTimeout(deadline); resolve(true); return; }
-      poll = clock.setTimeout(look, TREE_POLL_MS);
+      clock.clearTimeout(deadline);
+      resolve(gone);
     };
-    poll = clock.setTimeout(look, TREE_POLL_MS);
+    const deadline = limitMs > 0 ? clock.setTimeout(() => { void isAlive(target).then((a) => finish(!a)); }, limitMs) : null;
+    // One look at a time: the next is due only after the last has answered.
+    const look = (): void => {
+      void isAlive(target).then((a) => {
+        if (!a) { finish(true); return; }
+        if (limitMs <= 0) { finish(false); return; }
+        if (!settled) poll = clock.setTimeout(look, TREE_POLL_MS);
+      });
+    };
+    look();
   });
 }
 
@@ -54,7 +67,7 @@ export async function endTree(target: TreeTarget, graceMs: number,
   options: { clock?: Clock; waitAfterKillMs?: number } = {}): Promise<TreeEnd> {
   const clock = options.clock ?? realClock;
   // Whatever the leader leaves behind in its group is an orphan: SIGKILL follows in every case.
-  if (!target.alive()) { target.signal('SIGKILL'); return 'gone'; }
+  if (!await isAlive(target)) { target.signal('SIGKILL'); return 'gone'; }
   target.signal('SIGTERM');
   if (await waitGone(target, graceMs, clock)) { target.signal('SIGKILL'); return 'terminated'; }
   target.signal('SIGKILL');
@@ -62,15 +75,20 @@ export async function endTree(target: TreeTarget, graceMs: number,
   return 'killed';
 }
 
-/** Identity of a running process: its start time as the system reports it, and its group. */
+/** Identity of a running process: its start time as the system reports it, its group, and the boot it belongs to. */
 export interface ProcessIdentity {
   start: string;
   /** Its process group (POSIX), when known. */
   group?: number;
+  /** The system's boot, when known: a start time counted from the boot (Linux) repeats after a reboot. */
+  boot?: string;
 }
 
-/** The identity of process `pid`, or null when there is no such (living) process. */
-export type IdentifyProcess = (pid: number) => ProcessIdentity | null;
+/** The identity of process `pid`, or null when there is no such (living) process or it cannot be read. */
+export type IdentifyProcess = (pid: number) => ProcessIdentity | null | Promise<ProcessIdentity | null>;
+
+/** Longest wait for a system tool asked about a process (ps, PowerShell, taskkill, wmic). */
+export const TOOL_LIMIT_MS = 10000;
 
 /** Linux: fields of /proc/PID/stat after the command name (which may hold blanks and parentheses). */
 export function parseProcStat(text: string): ProcessIdentity | null {
@@ -85,37 +103,111 @@ export function parseProcStat(text: string): ProcessIdentity | null {
   return { start, ...(Number.isInteger(group) ? { group } : {}) };
 }
 
-export function identifyProcess(platform: NodeJS.Platform = process.platform): IdentifyProcess {
+export interface ToolResult {
+  /** The exit code; null when the tool could not run, was ended, or outran its limit. */
+  code: number | null;
+  /** Standard output and error output, decoded (wmic writes UTF-16 into a pipe). */
+  output: string;
+  /** Why it gave no exit code. */
+  failure?: string;
+}
+
+/** Text of a tool's output: UTF-16 when every other byte is NUL, else UTF-8. */
+export function toolText(bytes: Buffer): string {
+  let body = bytes;
+  if (body.length >= 2 && body[0] === 0xff && body[1] === 0xfe) body = body.subarray(2);
+  let zeros = 0;
+  for (let i = 1; i < body.length; i += 2) if (body[i] === 0) zeros++;
+  const utf16 = body.length >= 2 && zeros * 2 >= body.length * 0.9;
+  return (utf16 ? body.toString('utf16le') : body.toString('utf8')).replace(/^\uFEFF/, '');
+}
+
+/**
+ * Runs a system tool without a shell and waits for it at most `limitMs`; one that outruns its
+ * limit is ended and counts as failed. Never throws.
+ */
+export function runTool(spawn: typeof childProcess.spawn, file: string, args: string[], limitMs = TOOL_LIMIT_MS,
+  clock: Clock = realClock): Promise<ToolResult> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let settled = false;
+    let timer: unknown;
+    const done = (code: number | null, failure?: string): void => {
+      if (settled) return;
+      settled = true;
+      clock.clearTimeout(timer);
+      resolve({ code, output: toolText(Buffer.concat(chunks)).trim(), ...(failure === undefined ? {} : { failure }) });
+    };
+    let tool: childProcess.ChildProcess;
+    try {
+      tool = spawn(file, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    } catch (err) {
+      done(null, err instanceof Error ? err.message : String(err));
+      return;
+    }
+    tool.stdout?.on('data', (b: Buffer) => chunks.push(Buffer.from(b)));
+    tool.stderr?.on('data', (b: Buffer) => chunks.push(Buffer.from(b)));
+    tool.on('error', (err) => done(null, err.message));
+    tool.on('close', (code, signal) => done(code, code === null ? `ended by ${signal ?? 'a signal'}` : undefined));
+    timer = clock.setTimeout(() => {
+      try { tool.kill(); } catch { /* gone meanwhile */ }
+      done(null, `did not end within ${limitMs / 1000}s`);
+    }, limitMs);
+  });
+}
+
+/** A tool of Windows itself, by its full path: a bare name is looked for in the current folder first. */
+export function windowsTool(env: NodeJS.ProcessEnv, name: string): string {
+  const root = env.SystemRoot ?? env.SYSTEMROOT ?? env.windir;
+  return root ? `${root.replace(/[\\/]+$/, '')}\\System32\\${name}` : name;
+}
+
+/** The boot the system is in, read once: the identity of processes of an earlier boot differs. */
+function bootReader(platform: NodeJS.Platform, spawn: typeof childProcess.spawn): () => Promise<string | undefined> {
+  let boot: Promise<string | undefined> | null = null;
+  const read = async (): Promise<string | undefined> => {
+    if (platform === 'linux') {
+      try { return (await fs.promises.readFile('/proc/sys/kernel/random/boot_id', 'utf8')).trim() || undefined; } catch { return undefined; }
+    }
+    if (platform === 'darwin' || platform === 'freebsd' || platform === 'openbsd') {
+      const r = await runTool(spawn, 'sysctl', ['-n', 'kern.boottime']);
+      return r.code === 0 && r.output !== '' ? r.output : undefined;
+    }
+    // Windows: a process's start time there is a point in time, not a count since the boot.
+    return undefined;
+  };
+  return () => (boot ??= read());
+}
+
+export function identifyProcess(platform: NodeJS.Platform = process.platform, spawn: typeof childProcess.spawn = childProcess.spawn,
+  env: NodeJS.ProcessEnv = process.env): IdentifyProcess {
+  const bootOf = bootReader(platform, spawn);
+  const withBoot = async (id: ProcessIdentity | null): Promise<ProcessIdentity | null> => {
+    if (id === null) return null;
+    const boot = await bootOf();
+    return boot === undefined ? id : { ...id, boot };
+  };
   if (platform === 'linux') {
-    return (pid) => {
-      try {
-        return parseProcStat(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-      } catch {
-        return null;
-      }
+    return async (pid) => {
+      let text: string;
+      try { text = await fs.promises.readFile(`/proc/${Math.trunc(pid)}/stat`, 'utf8'); } catch { return null; }
+      return withBoot(parseProcStat(text));
     };
   }
   if (platform === 'win32') {
-    return (pid) => {
-      try {
-        const out = childProcess.execFileSync('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command',
-          `(Get-Process -Id ${Math.trunc(pid)} -ErrorAction Stop).StartTime.ToFileTimeUtc()`],
-        { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true, timeout: 10000 }).trim();
-        return out ? { start: out } : null;
-      } catch {
-        return null;
-      }
+    const powershell = windowsTool(env, 'WindowsPowerShell\\v1.0\\powershell.exe');
+    return async (pid) => {
+      // Windows itself may not be asked: no such process costs no PowerShell start.
+      try { process.kill(Math.trunc(pid), 0); } catch (err) { if ((err as NodeJS.ErrnoException).code === 'ESRCH') return null; }
+      const r = await runTool(spawn, powershell, ['-NoProfile', '-NonInteractive', '-Command',
+        `(Get-Process -Id ${Math.trunc(pid)} -ErrorAction Stop).StartTime.ToFileTimeUtc()`]);
+      return r.code === 0 && /^\d+$/.test(r.output) ? { start: r.output } : null;
     };
   }
-  return (pid) => {
-    try {
-      const out = childProcess.execFileSync('ps', ['-o', 'stat=,pgid=,lstart=', '-p', String(Math.trunc(pid))],
-        { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 10000 }).trim();
-      const m = /^(\S+)\s+(\d+)\s+(.+)$/.exec(out);
-      if (!m || m[1].startsWith('Z')) return null;
-      return { start: m[3], group: Number(m[2]) };
-    } catch {
-      return null;
-    }
+  return async (pid) => {
+    const r = await runTool(spawn, 'ps', ['-o', 'stat=,pgid=,lstart=', '-p', String(Math.trunc(pid))]);
+    const m = /^(\S+)\s+(\d+)\s+(.+)$/.exec(r.output);
+    if (r.code !== 0 || !m || m[1].startsWith('Z')) return null;
+    return withBoot({ start: m[3], group: Number(m[2]) });
   };
 }

@@ -110,7 +110,7 @@ function launch(c: ServiceController): void {
   };
   // One record per port, whatever leading zeros the file writes it with.
   stopEarlierBackend(c, String(Number(c.settings.port)), (waited) => {
-    // After a wait, the application may be ending or have started again meanwhile.
+    // After a look at earlier records, the application may be ending or have started again meanwhile.
     if (waited && (c.quiting || c.token !== token)) { withdrawProgress(); return; }
     spawnBackend(c, token, withdrawProgress);
   });
@@ -135,17 +135,19 @@ function spawnBackend(c: ServiceController, token: string, withdrawProgress: () 
   let child: ChildProcess | undefined;
   let used: string[] = [];
   try {
-    const plan = launchCommand(c.sys.platform, appDir, c.serviceName, [token, configPath, level]);
-    used = [plan.command, ...plan.args];
+    const env = { ...c.sys.env, KESTRION_OPTS: opts, KESTRION_WATCH_STDIN: '1' };
+    const plan = launchCommand(c.sys.platform, appDir, c.serviceName, [token, configPath, level], env);
+    used = plan.shown;
     // Its standard input is a pipe we hold and never write: when this process ends, however it
     // ends, the backend sees the end of its input and stops. Its own process group (POSIX) lets
     // a kill reach everything it started.
     child = c.sys.spawn(plan.command, plan.args, {
       cwd: appDir,
-      env: { ...c.sys.env, KESTRION_OPTS: opts, KESTRION_WATCH_STDIN: '1' },
+      env,
       stdio: ['pipe', 'pipe', 'pipe'],
       detached: c.sys.platform !== 'win32',
       windowsHide: true,
+      windowsVerbatimArguments: plan.verbatim,
     });
   } catch (err) {
     c.logErrorEvent('Server startup error', maskSecrets(err, [token]));
@@ -196,7 +198,7 @@ function spawnBackend(c: ServiceController, token: string, withdrawProgress: () 
   attachLines(c, proc, proc.stderr, true);
 
   if (proc.pid !== undefined) {
-    noteLaunch(c, proc, { port: String(Number(c.settings.port)), config: configPath, executable: used[0] ?? '' });
+    noteLaunch(c, proc, { port: String(Number(c.settings.port)), config: configPath });
     c.logDebugEvent(`Server PID: ${proc.pid}`);
     if (c.quiting) withdrawProgress();
     else startReadinessPoll(c, state);

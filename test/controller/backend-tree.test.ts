@@ -2,7 +2,9 @@
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { readRecord, recordFile, writeRecord, type BackendRecord } from '../../src/controller/backend-record.js';
+import { IDENTITY_UNREAD } from '../../src/controller/backend-tree.js';
 import type { ProcessIdentity } from '../../src/controller/process-tree.js';
 import { FakeChild } from '../support/fake-process.js';
 import { launchHarness, type LaunchHarness, type LaunchHarnessOptions } from '../support/launch-harness.js';
@@ -34,6 +36,7 @@ function harness(table: Table, options: Partial<LaunchHarnessOptions> = {}): Lau
         if (!table.procs.has(leader)) throw Object.assign(new Error('kill ESRCH'), { code: 'ESRCH' });
         if (signal === 'SIGKILL' || table.diesOnTerm.has(leader)) table.procs.delete(leader);
       },
+      ...options.system,
     },
   });
   open.push(h);
@@ -41,14 +44,12 @@ function harness(table: Table, options: Partial<LaunchHarnessOptions> = {}): Lau
 }
 
 function newTable(entries: Array<[number, string]> = []): Table {
-  return { procs: new Map(entries.map(([pid, start]) => [pid, { start, group: pid }])), kills: [], diesOnTerm: new Set() };
+  return { procs: new Map(entries.map(([pid, start]) => [pid, { start, group: pid, boot: 'boot-1' }])), kills: [], diesOnTerm: new Set() };
 }
 
 function earlier(h: LaunchHarness, over: Partial<BackendRecord> = {}): string {
-  const file = recordFile(h.home, PORT);
-  writeRecord(file, { pid: 777, start: 'old-start', port: PORT, config: h.conf, executable: '/opt/app/Kestrion/bin/Kestrion',
+  return writeRecord(h.home, { pid: 777, start: 'old-start', port: PORT, config: h.conf,
     group: true, owner: { pid: 555, start: 'owner-start' }, ...over });
-  return file;
 }
 
 beforeEach(() => mock.timers.enable({ apis: ['setTimeout'] }));
@@ -62,49 +63,84 @@ afterEach(async () => {
 });
 
 const warnings = (h: LaunchHarness) => h.sink.events().filter((e) => e.type === 'Backend-WARN').map((e) => String(e.title));
+const runDir = (h: LaunchHarness) => path.join(h.home, '.kestrion', 'run');
 
 describe('the record of the launched backend', () => {
-  test('written at launch (id, start time, port, configuration, owner); removed at its end, leftovers of its group killed', async () => {
+  test('written at launch (id, start time, boot, port, configuration, owner), owner-only; removed at its end, leftovers of its group killed', async () => {
     const table = newTable([[OWN_PID, 'me'], [4242, 'child-start']]);
     const h = harness(table);
-    h.c.startServer();
-    const file = recordFile(h.home, PORT);
-    assert.deepEqual(readRecord(file), {
-      pid: 4242, start: 'child-start', port: PORT, config: h.conf, executable: '/opt/app/Kestrion/bin/Kestrion',
-      group: true, owner: { pid: OWN_PID, start: 'me' },
-    });
+    // Whatever the umask, nobody else reads them.
+    const umask = process.umask(0o000);
+    try {
+      h.c.startServer();
+      const file = recordFile(h.home, PORT, 4242);
+      await until(() => fs.existsSync(file), 'the record');
+      assert.deepEqual(readRecord(file), {
+        pid: 4242, start: 'child-start', boot: 'boot-1', port: PORT, config: h.conf, group: true, owner: { pid: OWN_PID, start: 'me', boot: 'boot-1' },
+      });
+      assert.equal(fs.statSync(runDir(h)).mode & 0o777, 0o700);
+      assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+    } finally {
+      process.umask(umask);
+    }
     h.child().end(0);
-    assert.ok(!fs.existsSync(file));
+    assert.deepEqual(fs.readdirSync(runDir(h)), []);
     assert.deepEqual(table.kills, [[-4242, 'SIGKILL']], 'a sweep of its process group once it has gone');
   });
 
-  test('kills reach the whole group; without an identity nothing is recorded', () => {
+  test('a run folder made earlier with wider modes is narrowed', async () => {
+    const table = newTable([[OWN_PID, 'me'], [4242, 'child-start']]);
+    const h = harness(table);
+    fs.mkdirSync(runDir(h), { recursive: true, mode: 0o755 });
+    fs.chmodSync(runDir(h), 0o755);
+    h.c.startServer();
+    await until(() => fs.existsSync(recordFile(h.home, PORT, 4242)), 'the record');
+    assert.equal(fs.statSync(runDir(h)).mode & 0o777, 0o700);
+  });
+
+  test('without an identity nothing is recorded and the start says so once; kills still reach the whole group', async () => {
     const table = newTable();
     const h = harness(table);
     h.c.startServer();
-    assert.ok(!fs.existsSync(recordFile(h.home, PORT)));
+    await until(() => warnings(h).length > 0, 'the warning');
+    assert.deepEqual(warnings(h), [IDENTITY_UNREAD]);
+    assert.ok(!fs.existsSync(runDir(h)) || fs.readdirSync(runDir(h)).length === 0);
     h.c.killServerTree();
     assert.deepEqual(table.kills, [[-4242, 'SIGTERM']]);
     assert.deepEqual(h.child().signals, ['SIGTERM']);
   });
+
+  test('an identity that is slow to come holds nothing up: the launch and the readiness poll go on meanwhile', async () => {
+    const table = newTable([[OWN_PID, 'me']]);
+    let answer: (id: ProcessIdentity | null) => void = () => undefined;
+    const h = harness(table, { system: { identify: (pid: number) => (pid === 4242 ? new Promise((r) => { answer = r; }) : table.procs.get(pid) ?? null) } });
+    h.c.startServer();
+    assert.equal(h.spawner.calls.length, 1);
+    assert.ok(h.c.serverProcess);
+    answer({ start: 'late' });
+    await until(() => fs.existsSync(recordFile(h.home, PORT, 4242)), 'the record, once the identity came');
+  });
 });
 
 describe('a backend left running by an earlier start', () => {
-  test('gone, replaced by another process with its id, or an unreadable record: dropped, the launch goes on at once', async () => {
-    const rows: Array<{ name: string; table: Array<[number, string]>; write: (h: LaunchHarness) => void }> = [
+  test('gone, replaced by another process with its id, of an earlier boot, or an unreadable record: dropped, nothing signalled, the launch goes on', async () => {
+    const rows: Array<{ name: string; table: Array<[number, string]>; boot?: string; write: (h: LaunchHarness) => void }> = [
       { name: 'gone', table: [], write: (h) => { earlier(h); } },
       { name: 'id reused', table: [[777, 'a later process']], write: (h) => { earlier(h); } },
-      { name: 'unreadable', table: [], write: (h) => { fs.mkdirSync(`${h.home}/.kestrion/run`, { recursive: true }); fs.writeFileSync(recordFile(h.home, PORT), '{"pid":'); } },
+      // The same id and start time in another boot: a start time counted from the boot repeats.
+      { name: 'rebooted', table: [[777, 'old-start']], write: (h) => { earlier(h, { boot: 'boot-0' }); } },
+      { name: 'unreadable', table: [], write: (h) => { fs.mkdirSync(runDir(h), { recursive: true }); fs.writeFileSync(path.join(runDir(h), `backend-${PORT}-777.json`), '{"pid":'); } },
+      { name: "an earlier version's single file", table: [], write: (h) => { fs.mkdirSync(runDir(h), { recursive: true }); fs.writeFileSync(path.join(runDir(h), `backend-${PORT}.json`), JSON.stringify({ pid: 777, start: 'old-start', port: PORT, config: 'x', group: true, owner: null })); } },
     ];
     for (const row of rows) {
       const table = newTable(row.table);
       const h = harness(table);
       row.write(h);
       h.c.startServer();
-      assert.equal(h.spawner.calls.length, 1, row.name);
-      assert.deepEqual(warnings(h), [], row.name);
+      await until(() => h.spawner.calls.length === 1, `the launch (${row.name})`);
+      assert.deepEqual(warnings(h).filter((w) => w !== IDENTITY_UNREAD), [], row.name);
       assert.deepEqual(table.kills, [], row.name);
-      assert.ok(!fs.existsSync(recordFile(h.home, PORT)), row.name);
+      assert.deepEqual(fs.readdirSync(runDir(h)), [], row.name);
       h.child().end(0);
       await until(() => h.c.serverProcess === null, 'its end');
     }
@@ -119,11 +155,14 @@ describe('a backend left running by an earlier start', () => {
       const table = newTable([[777, 'old-start'], [4242, 'new-start']]);
       if (row.diesOnTerm) table.diesOnTerm.add(777);
       const h = harness(table);
-      earlier(h);
+      earlier(h, { boot: 'boot-1' });
       h.c.startServer();
+      await until(() => warnings(h).length > 0, 'the warning');
       assert.deepEqual(warnings(h), ['Stopping the backend left running by an earlier start (pid 777, port 47999)']);
-      assert.equal(h.spawner.calls.length, 0, 'no launch while it runs');
-      assert.deepEqual([...h.c.spinners.values()], ['Waiting for the server to start...']);
+      if (row.ms > 0) {
+        assert.equal(h.spawner.calls.length, 0, 'no launch while it runs');
+        assert.deepEqual([...h.c.spinners.values()], ['Waiting for the server to start...']);
+      }
       for (let t = 0; t <= row.ms + 200 && h.spawner.calls.length === 0; t += 50) {
         if (t < row.ms) assert.deepEqual(table.kills, [[-777, 'SIGTERM']], `no SIGKILL before the grace is over (${t} ms)`);
         mock.timers.tick(50);
@@ -132,9 +171,33 @@ describe('a backend left running by an earlier start', () => {
       await until(() => h.spawner.calls.length === 1, `the launch (${JSON.stringify(table.kills)} ${h.sink.titles().join('|')})`);
       assert.deepEqual(table.kills, row.kills);
       assert.equal(warnings(h).some((w) => w === 'Backend process 777 did not end on SIGTERM within 5s: killed'), row.killedWarning);
-      assert.equal(readRecord(recordFile(h.home, PORT))?.pid, 4242, 'the new backend\'s record');
+      await until(() => fs.existsSync(recordFile(h.home, PORT, 4242)), "the new backend's record");
+      assert.deepEqual(fs.readdirSync(runDir(h)), [`backend-${PORT}-4242.json`], 'the old one has gone');
     });
   }
+
+  test('one that may not be signalled: "cannot stop pid N: not permitted", its record kept', async () => {
+    const table = newTable([[777, 'old-start']]);
+    const h = harness(table, {
+      system: {
+        pid: OWN_PID,
+        identify: (pid: number) => table.procs.get(pid) ?? null,
+        kill: (pid: number, signal: NodeJS.Signals) => {
+          table.kills.push([pid, signal]);
+          const child = h.spawner.children.find((ch) => ch.pid === Math.abs(pid));
+          if (child) { child.kill(signal); return; }
+          throw Object.assign(new Error('kill EPERM'), { code: 'EPERM' });
+        },
+      },
+    });
+    const file = earlier(h);
+    h.c.startServer();
+    await until(() => h.spawner.calls.length === 1, 'the launch');
+    assert.ok(h.sink.event('cannot stop pid 777: not permitted'));
+    assert.ok(!warnings(h).some((w) => w.includes('did not end on SIGTERM')), 'not reported as killed');
+    assert.deepEqual(table.kills, [[-777, 'SIGTERM']]);
+    assert.equal(readRecord(file)?.pid, 777, 'its record stays');
+  });
 
   test('an application that is quitting while the earlier backend stops launches nothing after it', async () => {
     const table = newTable([[777, 'old-start']]);
@@ -152,27 +215,38 @@ describe('a backend left running by an earlier start', () => {
     const h = harness(table, {
       platform: 'win32',
       appDir: 'C:\\App',
+      env: { SystemRoot: 'C:\\Windows' },
       make: (call) => {
-        if (call.command === 'taskkill') table.procs.delete(Number(call.args[1]));
-        return new FakeChild(call.command === 'taskkill' ? 9 : 4242);
+        const child = new FakeChild(call.command.endsWith('taskkill.exe') ? 9 : 4242);
+        if (call.command.endsWith('taskkill.exe')) {
+          table.procs.delete(Number(call.args[1]));
+          setImmediate(() => child.end(0));
+        }
+        return child;
       },
     });
     earlier(h, { group: false });
     h.c.startServer();
-    assert.deepEqual(h.spawner.calls[0], { command: 'taskkill', args: ['/PID', '777', '/T', '/F'], options: { stdio: 'ignore', windowsHide: true } });
     await until(() => h.spawner.calls.length === 2, 'the launch');
+    assert.equal(h.spawner.calls[0].command, 'C:\\Windows\\System32\\taskkill.exe', 'by its full path, never from the current folder');
+    assert.deepEqual(h.spawner.calls[0].args, ['/PID', '777', '/T', '/F']);
     assert.equal(h.spawner.calls[1].command, 'cmd.exe');
     assert.deepEqual(table.kills, [], 'no POSIX signals on Windows');
     assert.equal(h.spawner.calls[1].options.detached, false);
   });
 
-  test('still running and its application too: left alone with a warning, the launch goes on', () => {
-    const table = newTable([[777, 'old-start'], [555, 'owner-start']]);
+  test('still running and its application too: left alone with a warning, its record kept when the second launch ends', async () => {
+    const table = newTable([[OWN_PID, 'me'], [777, 'old-start'], [555, 'owner-start'], [4242, 'new-start']]);
     const h = harness(table);
-    earlier(h);
+    const file = earlier(h);
     h.c.startServer();
+    await until(() => h.spawner.calls.length === 1, 'the launch');
     assert.deepEqual(warnings(h), ['The backend on port 47999 (pid 777) belongs to the running application process 555: left running']);
     assert.deepEqual(table.kills, []);
-    assert.equal(h.spawner.calls.length, 1);
+    await until(() => fs.existsSync(recordFile(h.home, PORT, 4242)), 'its own record');
+    // Its own backend finds the port taken and ends: only its own record goes.
+    h.child().end(3);
+    assert.deepEqual(fs.readdirSync(runDir(h)), [path.basename(file)]);
+    assert.equal(readRecord(file)?.pid, 777);
   });
 });

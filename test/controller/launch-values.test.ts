@@ -55,21 +55,31 @@ describe('launch values', () => {
     assert.equal(DEBUG_AGENT, '-agentlib:jdwp=transport=dt_socket,server=y,suspend=y,address=5005');
   });
 
-  test('the start script: run directly elsewhere, its ".bat" through "cmd.exe /c" on Windows', () => {
+  test('the start script: run directly elsewhere, its ".bat" through "cmd.exe /c" on Windows, the whole line quoted once more', () => {
     assert.deepEqual(launchCommand('linux', '/opt/app', 'Kestrion', ['t', '/c/s.conf', 'warn']),
-      { command: '/opt/app/Kestrion/bin/Kestrion', args: ['t', '/c/s.conf', 'warn'], script: '/opt/app/Kestrion/bin/Kestrion' });
-    assert.deepEqual(launchCommand('win32', 'C:\\Program Files\\App', 'Kestrion', ['t', 'C:\\cfg\\s.conf', 'info']), {
+      { command: '/opt/app/Kestrion/bin/Kestrion', args: ['t', '/c/s.conf', 'warn'], script: '/opt/app/Kestrion/bin/Kestrion',
+        verbatim: false, shown: ['/opt/app/Kestrion/bin/Kestrion', 't', '/c/s.conf', 'warn'] });
+    assert.deepEqual(launchCommand('win32', 'C:\\Program Files\\App', 'Kestrion', ['t', 'C:\\Users\\First Last\\s.conf', 'info']), {
       command: 'cmd.exe',
-      args: ['/c', 'C:\\Program Files\\App\\Kestrion\\bin\\Kestrion.bat', 't', 'C:\\cfg\\s.conf', 'info'],
+      // /s: cmd.exe takes what stands between the first and the last quote, whatever it holds.
+      args: ['/d', '/v:off', '/s', '/c', '""C:\\Program Files\\App\\Kestrion\\bin\\Kestrion.bat" "t" "C:\\Users\\First Last\\s.conf" "info""'],
       script: 'C:\\Program Files\\App\\Kestrion\\bin\\Kestrion.bat',
+      verbatim: true,
+      shown: ['cmd.exe', '/c', 'C:\\Program Files\\App\\Kestrion\\bin\\Kestrion.bat', 't', 'C:\\Users\\First Last\\s.conf', 'info'],
     });
   });
 
-  test('on Windows an argument that cmd.exe would read as a command is refused', () => {
-    for (const bad of ['C:\\R&D\\s.conf', 'info|calc', 'C:\\%PATH%\\s.conf', 'a"b', 'x\r\ny']) {
-      assert.throws(() => launchCommand('win32', 'C:\\App', 'Kestrion', ['t', bad, 'warn']), /not safe for cmd\.exe/, bad);
+  test('on Windows every character a path may hold is passed between quotes; what cmd.exe cannot pass is refused', () => {
+    const env = { PATH: 'C:\\Windows', USERNAME: 'ana' };
+    for (const ok of ['C:\\R&D (new)\\s.conf', 'C:\\a^b!c\\s.conf', 'C:\\100% done\\s.conf', 'C:\\%NOT_SET%\\x,y;z=w\\s.conf', 'C:\\Übung ñ\\s.conf']) {
+      const plan = launchCommand('win32', 'C:\\App & Co', 'Kestrion', ['t', ok, 'warn'], env);
+      assert.equal(plan.args.at(-1), `""C:\\App & Co\\Kestrion\\bin\\Kestrion.bat" "t" "${ok}" "warn""`, ok);
     }
-    assert.doesNotThrow(() => launchCommand('linux', '/opt/app', 'Kestrion', ['t', '/tmp/R&D/s.conf', 'warn']));
+    // A quote ends the quoting; line ends end the line; %NAME% of a set variable is replaced even between quotes.
+    for (const bad of ['a"b', 'x\r\ny', 'C:\\%PATH%\\s.conf', 'C:\\%username%\\s.conf', 'C:\\%PATH:~0,3%\\s.conf']) {
+      assert.throws(() => launchCommand('win32', 'C:\\App', 'Kestrion', ['t', bad, 'warn'], env), /not safe for cmd\.exe/, bad);
+    }
+    assert.doesNotThrow(() => launchCommand('linux', '/opt/app', 'Kestrion', ['t', '/tmp/R&D/"%PATH%"/s.conf', 'warn'], env));
   });
 
   test('the Java command and its major version', () => {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { endTree, identifyProcess, parseProcStat, type TreeEnd } from '../../src/controller/process-tree.js';
+import * as fs from 'node:fs';
+import { endTree, identifyProcess, parseProcStat, runTool, toolText, type TreeEnd } from '../../src/controller/process-tree.js';
 
 /** A tree that ends `endsAfter` ms after the signal it dies on (never: null). */
 function fakeTree(diesOn: 'SIGTERM' | 'SIGKILL' | null, startsDead = false) {
@@ -79,12 +80,39 @@ describe('process identity', () => {
 
   test('this system: a living process has a start time; an ended one has none', { skip: process.platform === 'win32' }, async () => {
     const identify = identifyProcess();
-    const own = identify(process.pid);
+    const own = await identify(process.pid);
     assert.ok(own && own.start.length > 0);
-    assert.deepEqual(identify(process.pid), own, 'the same each time');
+    assert.deepEqual(await identify(process.pid), own, 'the same each time');
+    if (process.platform === 'linux') assert.equal(own.boot, fs.readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim(), 'the boot it belongs to');
     const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
     const pid = child.pid!;
     await new Promise((resolve) => child.on('exit', resolve));
-    assert.equal(identify(pid), null);
+    assert.equal(await identify(pid), null);
+  });
+});
+
+describe('a system tool asked about processes', () => {
+  test('its exit code and output; one that does not run or does not end in time is a failure, never a wait without end', async () => {
+    const rows: Array<{ name: string; args: string[]; limit: number; code: number | null; output?: RegExp; failure?: RegExp }> = [
+      { name: 'answers', args: ['-e', 'console.log("a"); console.error("b"); process.exit(3)'], limit: 30000, code: 3, output: /^a\s+b$/ },
+      { name: 'hangs', args: ['-e', 'setInterval(() => {}, 1000)'], limit: 300, code: null, failure: /did not end within 0.3s/ },
+    ];
+    for (const row of rows) {
+      const t0 = Date.now();
+      const r = await runTool(spawn, process.execPath, row.args, row.limit);
+      assert.equal(r.code, row.code, row.name);
+      if (row.output) assert.match(r.output, row.output, row.name);
+      if (row.failure) assert.match(String(r.failure), row.failure, row.name);
+      assert.ok(Date.now() - t0 < 20000, row.name);
+    }
+    const missing = await runTool(spawn, '/nonexistent/tool', []);
+    assert.equal(missing.code, null);
+    assert.match(String(missing.failure), /ENOENT/);
+  });
+
+  test("wmic's UTF-16 output is read as text; other output as UTF-8", () => {
+    const utf16 = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('ParentProcessId  ProcessId\r\n4  280\r\n', 'utf16le')]);
+    assert.equal(toolText(utf16), 'ParentProcessId  ProcessId\r\n4  280\r\n');
+    assert.equal(toolText(Buffer.from('Größe 12\n', 'utf8')), 'Größe 12\n');
   });
 });

@@ -128,41 +128,71 @@ describe('killServerTree', () => {
     assert.doesNotThrow(() => none.c.killServerTree());
   });
 
-  test('on Windows "taskkill /PID {pid} /T /F"; a taskkill that cannot run is reported', () => {
-    const rows: Array<{ name: string; taskkill: 'ok' | 'throws' }> = [{ name: 'runs', taskkill: 'ok' }, { name: 'throws', taskkill: 'throws' }];
-    for (const row of rows) {
+  // taskkill and the process table as Windows tools answer; the backend's handle (cmd.exe) is pid 777.
+  interface WinRow {
+    name: string;
+    taskkill: { code: number | null; output?: string; throws?: boolean; hangs?: boolean };
+    /** wmic's answer (parent, child); null: wmic fails too. */
+    table: Array<[number, number]> | null;
+    failed: RegExp | null;
+    /** What the fallback ended: process ids through the system's kill, and the handle's own kill. */
+    kills: number[];
+    ownKill: boolean;
+    /** How long the test may advance the clock before all that is done. */
+    ms: number;
+  }
+  const winRows: WinRow[] = [
+    { name: 'taskkill ends the tree', taskkill: { code: 0, output: 'SUCCESS' }, table: null, failed: null, kills: [], ownKill: false, ms: 0 },
+    { name: 'taskkill refuses /T (Wine)', taskkill: { code: 1, output: 'Error: Unknown or invalid command line option specified.' }, table: [[777, 801], [801, 802], [5, 6]],
+      failed: /exit code 1: Error: Unknown or invalid command line option/, kills: [801, 802], ownKill: true, ms: 0 },
+    { name: 'access denied, the table unreadable', taskkill: { code: 1, output: 'ERROR: Access is denied.' }, table: null,
+      failed: /Access is denied/, kills: [], ownKill: true, ms: 0 },
+    { name: 'taskkill cannot run', taskkill: { code: null, throws: true }, table: [[777, 801]], failed: /no taskkill here/, kills: [801], ownKill: true, ms: 0 },
+    { name: 'taskkill hangs: given up after its bound', taskkill: { code: null, hangs: true }, table: [[777, 801]], failed: /did not end within 10s/, kills: [801], ownKill: true, ms: 10000 },
+  ];
+  for (const row of winRows) {
+    test(`on Windows "taskkill /PID {pid} /T /F", its exit code checked: ${row.name}`, async () => {
+      const kills: number[] = [];
       const h = running({
         platform: 'win32',
         appDir: 'C:\\App',
+        env: { SystemRoot: 'C:\\Windows' },
+        system: { kill: (pid: number) => { kills.push(pid); } },
         make: (call) => {
-          if (call.command !== 'taskkill') return new FakeChild(777);
-          if (row.taskkill === 'throws') throw new Error('no taskkill here');
-          return new FakeChild(778);
+          const tool = call.command.split('\\').pop();
+          if (tool === 'cmd.exe') return new FakeChild(777);
+          const child = new FakeChild(900);
+          if (tool === 'taskkill.exe') {
+            if (row.taskkill.throws) throw new Error('no taskkill here');
+            if (row.taskkill.hangs) return child;
+            setImmediate(() => { child.out(row.taskkill.output ?? ''); child.end(row.taskkill.code); });
+          } else if (tool === 'WMIC.exe' && row.table) {
+            const text = ['ParentProcessId  ProcessId', ...row.table.map(([p, c]) => `${p}  ${c}`)].join('\r\n');
+            setImmediate(() => { child.out(text); child.end(0); });
+          } else {
+            setImmediate(() => child.end(1));
+          }
+          return child;
         },
       });
       h.c.killServerTree();
       const kill = h.spawner.calls[1];
-      assert.equal(kill.command, 'taskkill', row.name);
+      assert.equal(kill.command, 'C:\\Windows\\System32\\taskkill.exe');
       assert.deepEqual(kill.args, ['/PID', '777', '/T', '/F']);
-      assert.deepEqual(h.child().signals, [], 'no POSIX signals on Windows');
-      assert.equal(h.sink.event('taskkill failed') !== undefined, row.taskkill === 'throws', row.name);
-    }
-  });
-
-  test('a taskkill error event is reported', async () => {
-    const h = running({
-      platform: 'win32',
-      appDir: 'C:\\App',
-      make: (call) => {
-        const child = new FakeChild(call.command === 'taskkill' ? 9 : 8);
-        if (call.command === 'taskkill') setImmediate(() => child.emit('error', new Error('spawn taskkill ENOENT')));
-        return child;
-      },
+      const done = (): boolean => (row.failed === null ? kills.length === 0 : h.child().signals.length > 0);
+      for (let t = 0; t <= row.ms + 100 && !(done() && h.sink.titles().includes('taskkill failed') === (row.failed !== null)); t += 50) {
+        await settle();
+        mock.timers.tick(50);
+      }
+      await settle();
+      assert.equal(h.sink.event('taskkill failed') !== undefined, row.failed !== null, row.name);
+      if (row.failed) assert.match(String(h.sink.event('taskkill failed')?.message), row.failed);
+      assert.deepEqual(kills, row.kills, 'the descendants the table names');
+      assert.deepEqual(h.child().signals, row.ownKill ? ['SIGKILL'] : [], "the handle's own kill");
+      if (row.taskkill.hangs) assert.deepEqual(h.spawner.children[1].signals, ['SIGTERM'], 'the hung taskkill is ended');
     });
-    h.c.killServerTree();
-    await settle();
-    assert.ok(h.sink.event('taskkill failed'));
-  });
+  }
+
 });
 
 describe('exit_task', () => {

@@ -216,7 +216,8 @@ describe('launch', () => {
     h.c.startServer();
     const [call] = h.spawner.calls;
     assert.equal(call.command, 'cmd.exe');
-    assert.deepEqual(call.args, ['/c', 'C:\\Kestrion App\\Kestrion\\bin\\Kestrion.bat', h.c.token, h.conf, 'warn']);
+    assert.deepEqual(call.args, ['/d', '/v:off', '/s', '/c', `""C:\\Kestrion App\\Kestrion\\bin\\Kestrion.bat" "${h.c.token}" "${h.conf}" "warn""`]);
+    assert.equal(call.options.windowsVerbatimArguments, true);
     assert.equal((call.options.env as NodeJS.ProcessEnv).APPDATA, 'C:\\Users\\ana\\AppData\\Roaming');
     assert.equal(call.options.cwd, 'C:\\Kestrion App');
   });

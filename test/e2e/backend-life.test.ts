@@ -12,6 +12,7 @@ import { identifyProcess } from '../../src/controller/process-tree.js';
 import { launchHarness } from '../support/launch-harness.js';
 import { configText, freePort, type ConfigValues } from '../support/standin.js';
 import { until } from '../support/until.js';
+import { procInfo } from '../support/processes.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const BIN = path.join(root, 'src/hosts/console/kestrion.ts');
@@ -55,9 +56,9 @@ function run(entry: string, args: string[], home: string): Run {
 
 /** A process that still runs as the one first seen (its id and start time). */
 function mark(pid: number): () => boolean {
-  const start = identify(pid)?.start;
+  const start = procInfo(pid)?.start;
   assert.ok(start, `process ${pid} runs`);
-  return () => identify(pid)?.start === start;
+  return () => procInfo(pid)?.start === start;
 }
 
 async function gone(alive: () => boolean, what: string, ms = 15000): Promise<void> {
@@ -101,7 +102,7 @@ describe('the backend does not outlive the runner', { skip: !posix && 'POSIX sig
     await first.exited;
     await sleep(500);
     assert.ok(old(), 'a backend that does not watch its input outlives a SIGKILLed runner');
-    assert.ok(fs.existsSync(path.join(s.dir, '.kestrion', 'run', `backend-${s.port}.json`)));
+    assert.ok(fs.existsSync(path.join(s.dir, '.kestrion', 'run', `backend-${s.port}-${pid}.json`)));
 
     // The slow initialize was the first run's fault; the second start goes through.
     fs.writeFileSync(s.config, fs.readFileSync(s.config, 'utf8').replace(/fault_slow_ms=60000/, 'fault_slow_ms=0'));
@@ -112,7 +113,45 @@ describe('the backend does not outlive the runner', { skip: !posix && 'POSIX sig
     s.track(Number((/Server PID: (\d+)/.exec(second.out().slice(second.out().indexOf('left running'))) ?? [])[1]));
     second.child.stdin!.end();
     assert.equal(await second.exited, 0);
-    assert.ok(!fs.existsSync(path.join(s.dir, '.kestrion', 'run', `backend-${s.port}.json`)), 'the record goes with the backend');
+    assert.deepEqual(fs.readdirSync(path.join(s.dir, '.kestrion', 'run')), [], 'the records go with the backends');
+  });
+
+  test('a second runner on the same configuration leaves the first one\'s record; a frozen backend of the first is still stopped once the first is killed', async () => {
+    const s = await setUp();
+    const first = run(UNWATCHED, s.args, s.dir);
+    const pid = Number((await first.waitFor(/Server PID: (\d+)/))[1]);
+    const old = s.track(pid);
+    await first.waitFor(/Initialization Done/);
+    const record = path.join(s.dir, '.kestrion', 'run', `backend-${s.port}-${pid}.json`);
+    await until(() => fs.existsSync(record), 'the first backend\'s record', 30000);
+
+    // The second launches too, its backend finds the port taken and ends: that end is not the first's.
+    const second = run(BIN, s.args, s.dir);
+    await second.waitFor(new RegExp(`The backend on port ${s.port} \\(pid ${pid}\\) belongs to the running application process ${first.child.pid}: left running`));
+    const secondPid = Number((await second.waitFor(/Server PID: (\d+)/))[1]);
+    s.track(secondPid);
+    await second.waitFor(/Service exited with code 3/);
+    assert.ok(fs.existsSync(record), 'the first backend\'s record survives the second runner');
+    second.child.kill('SIGKILL');
+    await second.exited;
+
+    // Frozen and orphaned: the next start still knows it, and stops it once it can act on SIGTERM.
+    process.kill(pid, 'SIGSTOP');
+    first.child.kill('SIGKILL');
+    await first.exited;
+    const third = run(BIN, s.args, s.dir);
+    try {
+      await third.waitFor(new RegExp(`Stopping the backend left running by an earlier start \\(pid ${pid}, port ${s.port}\\)`));
+      process.kill(pid, 'SIGCONT');
+      await third.waitFor(/Initialization Done/);
+      assert.ok(!old(), 'the first backend has gone');
+      s.track(Number((/Server PID: (\d+)/.exec(third.out().slice(third.out().indexOf('earlier start'))) ?? [])[1]));
+      third.child.stdin!.end();
+      assert.equal(await third.exited, 0);
+      assert.deepEqual(fs.readdirSync(path.join(s.dir, '.kestrion', 'run')), []);
+    } finally {
+      try { process.kill(pid, 'SIGCONT'); } catch { /* gone */ }
+    }
   });
 
   test('SIGINT with a backend that ignores SIGTERM: "Forcing shutdown", 130, and nothing left', async () => {
