@@ -14,8 +14,8 @@ import { freePort } from '../support/standin.js';
 import { until } from '../support/until.js';
 import { installApp, makePrefix, NODE_EXE, runRunner, wineMissing, winPath, type Prefix, type Run } from './wine.js';
 
+// One line in the report where Wine cannot be had, instead of four failures.
 const missing = wineMissing();
-if (missing !== null) console.log(`# Windows tests skipped: ${missing}`);
 
 /** Whether something accepts connections on the port (the fixture backend, here). */
 function listening(port: number): Promise<boolean> {
@@ -28,7 +28,7 @@ function listening(port: number): Promise<boolean> {
 
 interface Started { run: Run; port: number; dir: string; app: string; logDir: string; fixture(): { argv: string[]; pid: number; ppid: number; cwd: string } }
 
-describe('the console runner on Windows (Node for Windows under Wine)', { skip: missing ?? false }, () => {
+describe('the console runner on Windows (Node for Windows under Wine)', { skip: missing === null ? false : `Windows tests skipped: ${missing}` }, () => {
   let root = '';
   let prefix: Prefix;
   let started = 0;
