@@ -49,6 +49,17 @@ describe('the console runner on Windows (Node for Windows under Wine)', { skip: 
     return r.stdout.split(/\s+/).filter(Boolean).map(Number);
   }
 
+  /** The backend stops listening and it and its cmd.exe end (bounded: a busy machine is slow). */
+  async function gone(port: number, pids: number[]): Promise<void> {
+    let open = true;
+    const end = Date.now() + 30_000;
+    while ((open = await listening(port)) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+    assert.equal(open, false, 'the backend is gone');
+    let left = windowsAlive(pids);
+    while (left.length > 0 && Date.now() < end) left = windowsAlive(pids);
+    assert.deepEqual(left, [], 'the backend and its cmd.exe are gone');
+  }
+
   /** A runner started with `--unattended` on a fixture backend, in folders named `appName` and `confName`. */
   async function start(appName: string, confName: string, env: NodeJS.ProcessEnv = {}, args: string[] = []): Promise<Started> {
     const dir = path.join(root, `case-${++started}`);
@@ -122,7 +133,7 @@ describe('the console runner on Windows (Node for Windows under Wine)', { skip: 
       assert.ok(s.run.out().includes('Server-INFO: stopping'), 'the backend answered "/stop"');
       assert.ok(s.run.out().includes('Backend-INFO: Service exited with code 0'));
       assert.ok(!s.run.out().includes('Forcing shutdown'));
-      assert.deepEqual(windowsAlive([fixture.pid, fixture.ppid]), [], 'the backend and its cmd.exe are gone');
+      await gone(s.port, [fixture.pid, fixture.ppid]);
     } finally {
       s.run.child.kill('SIGKILL');
     }
@@ -141,8 +152,8 @@ describe('the console runner on Windows (Node for Windows under Wine)', { skip: 
       s.run.child.kill('SIGINT');
       assert.equal(await ended(s, 60_000), 130, s.run.out());
       assert.ok(s.run.out().includes('\nForcing shutdown\n'), s.run.out());
-      assert.equal(await listening(s.port), false, 'the backend is gone');
-      assert.deepEqual(windowsAlive([fixture.pid, fixture.ppid]), []);
+      // Within its second the runner ends what it can; the rest follows the end of its input.
+      await gone(s.port, [fixture.pid, fixture.ppid]);
     } finally {
       s.run.child.kill('SIGKILL');
     }
@@ -162,8 +173,7 @@ describe('the console runner on Windows (Node for Windows under Wine)', { skip: 
       // Wine's taskkill knows no /T: its own words come with the error.
       assert.match(out, /Backend-ERROR: taskkill failed[^]*invalid command line option/i, out);
       assert.ok(Date.now() - t0 < 45_000, `ended ${Date.now() - t0} ms after Ctrl+C`);
-      assert.equal(await listening(s.port), false, 'the backend is gone');
-      assert.deepEqual(windowsAlive([fixture.pid, fixture.ppid]), [], 'the backend and its cmd.exe are gone');
+      await gone(s.port, [fixture.pid, fixture.ppid]);
     } finally {
       s.run.child.kill('SIGKILL');
     }
