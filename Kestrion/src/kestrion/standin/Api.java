@@ -274,6 +274,49 @@ final class Api implements HttpHandler {
         return ApiError.status(413, "Body larger than " + maxBody + " bytes");
     }
 
+    /** Bytes encoded per chunk; a multiple of 3, so that no padding falls between chunks. */
+    private static final int BASE64_CHUNK = 3 * 16384;
+
+    /** The answer with its Base64 values encoded as they are written, never whole in memory. */
+    private static void stream(HttpExchange ex, int status, Map<String, Object> answer) throws IOException {
+        List<Object> parts = new ArrayList<>();
+        StringBuilder text = new StringBuilder("{");
+        long length = 0;
+        for (Map.Entry<String, Object> e : answer.entrySet()) {
+            if (text.length() > 1 || !parts.isEmpty()) text.append(',');
+            text.append(Json.write(e.getKey())).append(':');
+            if (e.getValue() instanceof Json.Base64Bytes b) {
+                text.append('"');
+                byte[] head = text.toString().getBytes(StandardCharsets.UTF_8);
+                parts.add(head);
+                parts.add(b);
+                length += head.length + b.encodedLength();
+                text.setLength(0);
+                text.append('"');
+            } else {
+                text.append(Json.write(e.getValue()));
+            }
+        }
+        byte[] tail = text.append('}').toString().getBytes(StandardCharsets.UTF_8);
+        parts.add(tail);
+        length += tail.length;
+        ex.sendResponseHeaders(status, length);
+        Base64.Encoder encoder = Base64.getEncoder();
+        try (OutputStream out = ex.getResponseBody()) {
+            for (Object p : parts) {
+                if (p instanceof byte[] bytes) {
+                    out.write(bytes);
+                    continue;
+                }
+                Json.Base64Bytes b = (Json.Base64Bytes) p;
+                for (int off = 0; off < b.length(); off += BASE64_CHUNK) {
+                    java.nio.ByteBuffer enc = encoder.encode(java.nio.ByteBuffer.wrap(b.buf(), off, Math.min(BASE64_CHUNK, b.length() - off)));
+                    out.write(enc.array(), enc.arrayOffset(), enc.remaining());
+                }
+            }
+        }
+    }
+
     private static void send(HttpExchange ex, int status, Map<String, Object> answer) throws IOException {
         Headers h = ex.getResponseHeaders();
         h.set("Cache-Control", "no-store");
@@ -283,8 +326,12 @@ final class Api implements HttpHandler {
             ex.sendResponseHeaders(status, -1);
             return;
         }
-        byte[] bytes = Json.write(answer).getBytes(StandardCharsets.UTF_8);
         h.set("Content-Type", "application/json; charset=utf-8");
+        if (answer.values().stream().anyMatch(v -> v instanceof Json.Base64Bytes)) {
+            stream(ex, status, answer);
+            return;
+        }
+        byte[] bytes = Json.write(answer).getBytes(StandardCharsets.UTF_8);
         ex.sendResponseHeaders(status, bytes.length);
         try (OutputStream out = ex.getResponseBody()) {
             out.write(bytes);

@@ -116,8 +116,8 @@ final class Calls {
         api.route("POST", "/sign", xml, b -> ok("signed", signer.sign(b.present("request"), b.optional("type"))));
         api.route("POST", "/verify", xml, b -> signer.verify(b.present("signed"), cfg.flag("validate")));
         api.route("POST", "/buffer/decode", decodes, b -> {
-            byte[] decoded = Decoder.decode(b.present("encoded"), cfg.integer("max_decoded"));
-            return ok("decoded", Base64.getEncoder().encodeToString(decoded), "size", (long) decoded.length);
+            Json.Base64Bytes decoded = Decoder.decode(b.present("encoded"), cfg.integer("max_decoded"));
+            return ok("decoded", decoded, "size", (long) decoded.length());
         });
     }
 

@@ -20,7 +20,8 @@ import java.util.zip.InflaterInputStream;
 final class Decoder {
     private Decoder() {}
 
-    static byte[] decode(String encoded, long maxOut) {
+    /** The decoded bytes, without a copy of the buffer they were inflated into. */
+    static Json.Base64Bytes decode(String encoded, long maxOut) {
         byte[] outer;
         try {
             outer = base64(encoded);
@@ -32,9 +33,24 @@ final class Decoder {
         if (text != null && looksLikeBase64(text)) {
             byte[] inner = base64(text);
             if (compressed(inner)) return inflate(inner, maxOut);
-            if (utf8(inner) != null) return inner;
+            if (utf8(inner) != null) return whole(inner);
         }
-        return outer;
+        return whole(outer);
+    }
+
+    private static Json.Base64Bytes whole(byte[] b) {
+        return new Json.Base64Bytes(b, b.length);
+    }
+
+    /** Hands out its buffer as it is. */
+    private static final class Buffer extends ByteArrayOutputStream {
+        Buffer(int size) {
+            super(size);
+        }
+
+        Json.Base64Bytes bytes() {
+            return new Json.Base64Bytes(buf, count);
+        }
     }
 
     private static byte[] base64(String s) {
@@ -68,18 +84,18 @@ final class Decoder {
      * Inflates with a cap on the output, so a small bomb cannot exhaust the memory. A zlib-looking
      * header that fails to inflate may just be text (a zlib header is two printable characters).
      */
-    private static byte[] inflate(byte[] data, long maxOut) {
+    private static Json.Base64Bytes inflate(byte[] data, long maxOut) {
         boolean isGzip = gzip(data);
         try (InputStream in = isGzip ? new GZIPInputStream(new ByteArrayInputStream(data)) : new InflaterInputStream(new ByteArrayInputStream(data))) {
-            ByteArrayOutputStream out = new ByteArrayOutputStream();
+            Buffer out = new Buffer((int) Math.min(maxOut, Math.max(8192L, 4L * data.length)));
             byte[] buf = new byte[8192];
             for (int n; (n = in.read(buf)) > 0;) {
                 if (out.size() + (long) n > maxOut) throw ApiError.fail("Decoded data is larger than " + maxOut + " bytes");
                 out.write(buf, 0, n);
             }
-            return out.toByteArray();
+            return out.bytes();
         } catch (IOException e) {
-            if (!isGzip && utf8(data) != null) return data;
+            if (!isGzip && utf8(data) != null) return whole(data);
             throw ApiError.fail("Corrupt " + (isGzip ? "gzip" : "zlib") + " data: " + (e.getMessage() == null ? e.getClass().getSimpleName() : e.getMessage()));
         }
     }

@@ -225,6 +225,16 @@ final class Json {
         return c < 0x20 || c > 0x7e ? String.format("\\u%04x", (int) c) : String.valueOf(c);
     }
 
+    /**
+     * Bytes that go out as a Base64 text: the HTTP side streams them into the answer instead of
+     * building the text (a decoded buffer's text is tens of megabytes, and a few copies of it add up).
+     */
+    record Base64Bytes(byte[] buf, int length) {
+        long encodedLength() {
+            return 4L * ((length + 2L) / 3);
+        }
+    }
+
     static String write(Object value) {
         StringBuilder b = new StringBuilder();
         write(b, value);
@@ -237,6 +247,8 @@ final class Json {
             b.append("null");
         } else if (v instanceof String str) {
             quote(b, str);
+        } else if (v instanceof Base64Bytes bytes) {
+            b.append('"').append(java.util.Base64.getEncoder().encodeToString(java.util.Arrays.copyOf(bytes.buf(), bytes.length()))).append('"');
         } else if (v instanceof Boolean) {
             b.append(v);
         } else if (v instanceof Double || v instanceof Float) {
