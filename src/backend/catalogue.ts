@@ -21,7 +21,7 @@ const CATALOGUE: readonly CommandSpec[] = [
   { method: 'event', info: 'Register event in Kavro', args: ['type', 'message'] },
   { method: 'config', info: 'Get Kavro configuration' },
   { method: 'receive', info: 'Receive file(s) from Kavro', options: ['all'] },
-  { method: 'send', info: `Send file(s) to Kavro (1 to ${MAX_SEND_WORKERS} workers)`, args: ['workers'] },
+  { method: 'send', info: 'Send file(s) to Kavro', args: ['workers'] },
   { method: 'open_main', info: 'Retrieve main Page' },
   { method: 'get_url', info: 'Get Kavro url' },
   { method: 'queue', info: 'Get files waiting in Queue' },

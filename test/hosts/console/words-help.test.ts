@@ -5,6 +5,7 @@ import { splitWords } from '../../../src/common/words.js';
 import { complete, ETX, helpText } from '../../../src/hosts/console/help.js';
 import { eraseWritten, visibleLength } from '../../../src/hosts/console/escapes.js';
 import type { CommandRequest, CommandSpec } from '../../../src/common/records.js';
+import { commands } from '../../../src/backend/catalogue.js';
 import { startHarness } from '../../support/console-harness.js';
 import { UNFINISHED_CASES, WORD_CASES } from '../../support/word-cases.js';
 
@@ -68,6 +69,38 @@ describe('help and completion', () => {
     ];
     for (const [line, offered] of rows) assert.deepEqual(complete(catalogue, line), [offered, line], JSON.stringify(line));
   });
+});
+
+test('the real catalogue\'s help: the fixed texts, word for word, in their order', () => {
+  // What operators and scripts read; a limit or a note belongs in the README, not here.
+  const want = [
+    '- help: Print Help',
+    '- level: Log Level, Options: [error,warn,info,debug,trace]',
+    '- verbose: Show more information',
+    '- exit: Exit Application',
+    '- initialize: Initialize Enviroment',
+    '- schedule: Initiate Schedule, Options: [start,stop,send,receive]',
+    '- time: Get server Time',
+    '- register: Register in Kavro',
+    '- logout: Logout from Kavro',
+    '- save: Save file to system, Arguments: {name,xml}',
+    '- event: Register event in Kavro, Arguments: {type,message}',
+    '- config: Get Kavro configuration',
+    '- receive: Receive file(s) from Kavro, Options: [all]',
+    '- send: Send file(s) to Kavro, Arguments: {workers}',
+    '- open_main: Retrieve main Page',
+    '- get_url: Get Kavro url',
+    '- queue: Get files waiting in Queue',
+    '- reserved: Get reserved files for sending',
+    '- send_file: Send files from Queue, Arguments: {filename}',
+    '- reserve: Reserve file for sending, Arguments: {filename}',
+    '- release: Release reserved file for sending, Arguments: {token}',
+    '- dispatch: Dispatch reserved file for sending, Arguments: {token}',
+    '- cookies: Print server Cookies',
+    '- about: Demo',
+  ];
+  assert.equal(helpText(commands()), `\nTry running one of these commands:\n${want.join('\n')}\n`);
+  assert.deepEqual(commands().find((s) => s.method === ETX), { method: ETX, info: '^C' });
 });
 
 describe('erasing a written question', () => {
