@@ -1,6 +1,7 @@
 // Launching, joining, watching and stopping the backend process.
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
 import { configReadReason, parseBackendConfig, readConfigText, warnReadableSecrets } from './backend-config.js';
@@ -178,7 +179,7 @@ function spawnBackend(c: ServiceController, token: string, withdrawProgress: () 
     c.emit('exit');
   });
 
-  proc.on('exit', (code) => {
+  proc.on('exit', (code, signal) => {
     proc.stdin?.destroy();
     forgetLaunch(c, proc);
     if (failed) return;
@@ -188,7 +189,7 @@ function spawnBackend(c: ServiceController, token: string, withdrawProgress: () 
       if (drained) return;
       drained = true;
       clearTimeout(drainTimer);
-      processEnded(c, state, code);
+      processEnded(c, state, code, signal);
     };
     const drainTimer = setTimeout(ended, OUTPUT_DRAIN_MS);
     proc.once('close', ended);
@@ -207,7 +208,13 @@ function spawnBackend(c: ServiceController, token: string, withdrawProgress: () 
   }
 }
 
-function processEnded(c: ServiceController, state: LaunchState, code: number | null): void {
+/** A process ended by a signal reports 128 + the signal's number, as a shell does (SIGKILL 137). */
+export function signalExitStatus(signal: NodeJS.Signals | null | undefined): number | undefined {
+  const n = signal ? os.constants.signals[signal] : undefined;
+  return n === undefined ? undefined : 128 + n;
+}
+
+function processEnded(c: ServiceController, state: LaunchState, code: number | null, signal: NodeJS.Signals | null): void {
   c.logInfoEvent(`Service exited with code ${code}`);
   state.withdrawProgress();
   if (state.pollTimer) clearTimeout(state.pollTimer);
@@ -216,7 +223,8 @@ function processEnded(c: ServiceController, state: LaunchState, code: number | n
   c.cookies = [];
   c.execute({ method: 'schedule', args: ['stop'] });
   if (state.exitRaised) return;
-  if (c.listener) c.emit('exit', code);
+  // The hosts take the end's code from here: one ended by a signal did not end well.
+  if (c.listener) c.emit('exit', code ?? signalExitStatus(signal));
   else c.logErrorEvent('Service exited with null listener');
 }
 

@@ -23,18 +23,28 @@ const ARGUMENTS: readonly [string, string][] = [
   ['--debug-core', 'the backend waits for a Java debugger on port 5005'],
   ['--log-dir=DIR', 'the daily log folder, also the backend\'s log folder'],
   ['--log-keep-days=N', 'daily logs older than N days are removed at start and after each midnight (default: all kept)'],
-  ['--unattended', 'console: run as a service: headless, standard input not read, SIGTERM stops gracefully'],
+  ['--unattended', 'console: run as a service: headless, standard input not read; SIGTERM or SIGHUP stops gracefully,'],
+  ['', 'a second one during that stop or a SIGINT forces; on Windows the first Ctrl+C is the graceful stop, a second forces;'],
+  ['', 'an unknown launch word is refused (exit 2)'],
   ['--json', 'console: every console line on standard output as the daily log\'s JSON object, nothing else; headless'],
   ['--monitoring', 'desktop: no tray icon and no close notification'],
   ['--multi-instance', 'desktop: no single-instance lock'],
+  ['status, --status', 'console: how the runner of --config=FILE is, from another terminal (--json: one JSON object); starts nothing;'],
+  ['', 'exit 0 running, 3 not running, 1 not running but it ended without its stop'],
   ['-h, --help', 'this text'],
   ['-V, --version', 'the name and version'],
 ];
 
+// The same table as the README's "how the runner ends".
 const EXIT_CODES: readonly [string, string][] = [
-  ['0', '"exit", Ctrl+C at the prompt, end of input or SIGTERM (once the backend has stopped); --help, --version'],
-  ['N', 'the backend ended by itself with code N, or could not be started or reached (0 without a code), 5 s later'],
-  ['130', 'SIGINT to the process, or a second SIGTERM during the graceful stop under --unattended (no graceful stop)'],
+  ['0', 'a stop asked for: "exit", Ctrl+C at the prompt, end of input, SIGTERM, SIGHUP (on Windows under --unattended,'],
+  ['', 'the first Ctrl+C), once the backend has stopped; --help, --version'],
+  ['130', 'forced: SIGINT; under --unattended also a second SIGTERM or SIGHUP during the stop (on Windows, a second Ctrl+C)'],
+  ['2', 'an unknown launch word under --unattended, or a word asking for help or the version (help, --HELP): nothing started'],
+  ['N', 'the backend ended by itself with code N, 5 s later; ended by a signal: 128 + its number (SIGKILL 137)'],
+  ['1', 'under --unattended: the backend ended by itself with 0, a start that could not be made, a joined backend not'],
+  ['', 'reached within 300 s (5 s later), standard output closed; attached or headless these end with 0'],
+  ['1', 'a fault in the runner itself'],
 ];
 
 function table(rows: readonly [string, string][]): string[] {

@@ -68,7 +68,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Runner
     stderr,
     exit: (code) => { exits.push(code); },
     onSignal: (name, handler) => { signals.set(name, handler); },
-    system: { env: { HOME: logDir, ...options.env } },
+    system: { env: { HOME: logDir, ...options.env }, homedir: () => logDir },
     createController: (opts: ControllerOptions) => {
       const c = new ServiceController(opts);
       c.startServer = () => {};
@@ -104,6 +104,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Runner
       await tick();
     },
     close() {
+      runner.state.end();
       runner.restoreConsole?.();
       if (!runner.readerClosed) runner.reader.close();
       fs.rmSync(logDir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 // The console runner's sink: prints what the controller reports.
 import type { RendererSink, ToPageMessages, ToPageName } from '../../common/messages.js';
-import type { CommandSpec } from '../../common/records.js';
+import type { CommandSpec, LogEvent } from '../../common/records.js';
 
 export interface ConsoleOutput {
   printLine(type: string | null | undefined, data: string): void;
@@ -8,6 +8,8 @@ export interface ConsoleOutput {
   setCommands(list: CommandSpec[]): void;
   /** A message the console does not know: a line on standard error. */
   unknownMessage(text: string): void;
+  /** Each event, which the console does not print (its lines come as terminal output). */
+  event?(event: LogEvent): void;
 }
 
 const IGNORED: ReadonlySet<string> = new Set(['AvailableConfigs', 'ConfigSnapshot', 'StatusBeat', 'EventEntry']);
@@ -40,6 +42,9 @@ export class ConsoleSink implements RendererSink {
         return;
       case 'ProgressText':
         this.out.progress((payload as ToPageMessages['ProgressText'])?.data);
+        return;
+      case 'EventEntry':
+        this.out.event?.(payload as LogEvent);
         return;
       default:
         if (IGNORED.has(message)) return;

@@ -1,5 +1,6 @@
 // The runner's hold on the real process: its streams, its signals, and an end that loses no
 // output a pipe has not taken yet.
+import { onJournal } from './journal.js';
 import type { RunnerIO } from './runner.js';
 import { processSignals } from './signals.js';
 
@@ -47,6 +48,7 @@ export function processIO(overrides: Partial<RunnerIO> = {}): RunnerIO {
     stderr: process.stderr,
     exit: exitWhenFlushed,
     onSignal: (signal, handler) => { processSignals().onSignal(signal, handler); },
+    journal: onJournal(process.env),
     ...overrides,
   };
 }

@@ -13,10 +13,26 @@ import { CONTROL_SEQUENCE, ESC_CLEAR_LINE, ESC_CURSOR_FAR_LEFT } from './escapes
 import { complete, helpText } from './help.js';
 import { ConsoleScreen, useColour, type ScreenOutput, type ScreenStyle } from './screen.js';
 import { LineSyntaxError, requestFromLine } from './line-request.js';
-import { FORCING_SHUTDOWN, INTERRUPT_EXIT_CODE } from './signals.js';
+import { FORCING_SHUTDOWN, INTERRUPT_EXIT_CODE, type SignalName } from './signals.js';
+import { endJoin } from '../../backend/join.js';
+import { jsonWithPriority, PRIORITY, withPriority } from './journal.js';
+import { createNotifier } from './notifier.js';
+import { ServiceState } from './service-state.js';
+import { scheduleState } from '../../backend/schedules.js';
 
 /** Delay between an exit the operator did not ask for and the end of the runner. */
 export const QUIT_DELAY_MS = 5000;
+
+/**
+ * The code of an end nobody asked for (the backend ended, or the start could not be made).
+ * A service manager restarts only on a failure, so unattended every such end is one: a backend's
+ * own non-zero code, else 1. Elsewhere the backend's code, 0 without one. A backend ended by a
+ * signal arrives here as 128 + the signal's number, as a shell reports it.
+ */
+export function unaskedExitCode(code: unknown, unattended: boolean): number {
+  const n = typeof code === 'number' && Number.isInteger(code) ? code : 0;
+  return unattended && n === 0 ? 1 : n;
+}
 
 export type RunnerInput = NodeJS.ReadableStream & { isTTY?: boolean; setRawMode?(mode: boolean): unknown };
 
@@ -28,7 +44,11 @@ export interface RunnerIO {
   /** Ends the process with the code (after the output has reached its reader). */
   exit(code: number): void;
   /** Registers a process signal handler. */
-  onSignal(signal: 'SIGINT' | 'SIGTERM', handler: () => void): void;
+  onSignal(signal: SignalName, handler: () => void): void;
+  /** Standard output is the journal (JOURNAL_STREAM names it). */
+  journal?: boolean;
+  /** Where readiness and status go under a service manager (default: from NOTIFY_SOCKET). */
+  notifierSpawn?: typeof import('node:child_process').spawn;
   /** More of the outside world for the controller (tests). */
   system?: Partial<SystemPorts>;
   /** Replaces the controller's creation (tests). */
@@ -55,6 +75,12 @@ export class ConsoleRunner {
   exitRequested = false;
   private quitTimer: ReturnType<typeof setTimeout> | null = null;
   private ended = false;
+  /** The code a graceful stop ends with: 0, unless it was not asked for (standard output gone, unattended). */
+  private stopCode = 0;
+  /** Standard output is the journal. */
+  private readonly journal: boolean;
+  /** The status file and the service manager's view. */
+  readonly state: ServiceState;
 
   constructor(private readonly io: RunnerIO) {
     const json = hasArg(parseLaunchArgs(io.argv.slice(1)), '--json');
@@ -69,13 +95,29 @@ export class ConsoleRunner {
     this.unattended = hasArg(params, '--unattended');
     this.attached = hasArg(params, '--attach') && !this.json && !this.unattended;
     this.notices = this.json ? io.stderr : io.stdout;
-    if (this.json) this.controller.logTee = (line) => { io.stdout.write(line + '\n'); };
+    this.journal = io.journal === true;
+    if (this.json) {
+      const journal = this.journal;
+      this.controller.logTee = (line) => { io.stdout.write(journal ? jsonWithPriority(line + '\n') : line + '\n'); };
+    }
+    // A reader that went away (`kestrion --json | head`) ends the runner as the end of input does,
+    // without a stack trace; what is still printed goes nowhere.
+    io.stdout.on?.('error', (err: NodeJS.ErrnoException) => {
+      if (err.code !== 'EPIPE' && err.code !== 'ERR_STREAM_DESTROYED') throw err;
+      if (this.unattended) this.stopCode = 1;
+      this.stopGracefully();
+    });
+    io.stderr.on?.('error', (err: NodeJS.ErrnoException) => {
+      if (err.code !== 'EPIPE' && err.code !== 'ERR_STREAM_DESTROYED') throw err;
+    });
 
     const tty = Boolean(io.stdout.isTTY) && !this.json;
     const env = io.system?.env ?? process.env;
     // Off a terminal the reader's own cursor moves and erasures are left out.
     const plain = this.attached && !tty ? new PlainReaderOutput(io.stdout) : null;
-    const style: ScreenStyle = { tty, colour: !this.json && useColour(tty, env), breakLine: () => plain?.breakLine() };
+    const style: ScreenStyle = {
+      tty, colour: !this.json && useColour(tty, env), breakLine: () => plain?.breakLine(), journal: this.journal && !tty,
+    };
     this.eol = tty ? '\r\n' : '\n';
     // Unattended, standard input is not touched at all: its end (or a service manager's null
     // input) stops nothing.
@@ -97,17 +139,41 @@ export class ConsoleRunner {
       this.readerClosed = true;
       if (!this.ended) this.stopGracefully();
     });
-    io.onSignal('SIGTERM', () => {
-      // Forced like SIGINT, with its code: a service manager only needs to tell forced from graceful.
-      if (this.unattended && this.shutdownStarted) this.forceShutdown();
-      else this.stopGracefully();
-    });
+    // A hang-up (the terminal closed, or a service manager's stop) stops as SIGTERM does.
+    for (const signal of ['SIGTERM', 'SIGHUP'] as const) {
+      io.onSignal(signal, () => {
+        // Forced like SIGINT, with its code: a service manager only needs to tell forced from graceful.
+        if (this.unattended && this.shutdownStarted) this.forceShutdown();
+        else this.stopGracefully();
+      });
+    }
     // Windows has no SIGTERM: a service wrapper stops its program with Ctrl+C, which Node gives
     // as SIGINT. Unattended there, the first one is the graceful stop.
     const intStops = this.unattended && this.controller.sys.platform === 'win32';
     io.onSignal('SIGINT', () => {
       if (intStops && !this.shutdownStarted) this.stopGracefully();
       else this.forceShutdown();
+    });
+
+    const c = this.controller;
+    const sysEnv = c.sys.env;
+    this.state = new ServiceState({
+      source: {
+        configFile: () => c.configFile,
+        port: () => c.settings.port,
+        joined: () => c.settings.service,
+        backendPid: () => c.serverProcess?.pid ?? null,
+        counters: () => ({ ...c.transport }),
+        retriesWaiting: () => c.api_retries.length,
+        schedule: (kind) => ({ state: scheduleState(c, kind), next: c.schedule_tasks[kind === 'send' ? 'send_scheduled' : 'receive_scheduled'] }),
+      },
+      home: c.sys.homedir(),
+      pid: c.sys.pid,
+      notifier: createNotifier({
+        env: sysEnv, spawn: io.notifierSpawn ?? c.sys.spawn, pid: c.sys.pid, warn: (text) => c.logWarnEvent(text),
+      }),
+      warn: (text) => c.logWarnEvent(text),
+      holdProcess: this.unattended,
     });
 
     if (this.attached) {
@@ -125,8 +191,10 @@ export class ConsoleRunner {
       progress: (data) => { if (!this.ended && !this.json) this.screen.progress(data); },
       setCommands: (list) => { this.commands = list; },
       unknownMessage: (text) => this.screen.printAside(this.io.stderr, text),
+      event: (event) => this.state.onEvent(event),
     }));
     c.setConfig();
+    this.state.begin();
     try {
       c.startServer();
     } catch (err) {
@@ -182,7 +250,7 @@ export class ConsoleRunner {
       c.logInfoEvent(`${c.serviceName} v.${c.serviceVersion} started`);
     } else if (event === 'exit') {
       if (this.exitRequested) {
-        this.endAfterErase(0);
+        this.endAfterErase(this.stopCode);
         return;
       }
       if (this.quitTimer !== null) return;
@@ -190,7 +258,7 @@ export class ConsoleRunner {
       this.quitTimer = setTimeout(() => {
         this.quitTimer = null;
         this.exitRequested = true;
-        this.endAfterErase(typeof arg === 'number' && Number.isInteger(arg) ? arg : 0);
+        this.endAfterErase(unaskedExitCode(arg, this.unattended));
       }, QUIT_DELAY_MS);
     }
   }
@@ -199,21 +267,24 @@ export class ConsoleRunner {
   stopGracefully(): void {
     if (this.shutdownStarted || this.ended) return;
     this.shutdownStarted = true;
+    this.state.stopping();
     const c = this.controller;
+    // A join still waiting for its backend has nothing more to wait for.
+    endJoin(c);
     if (c.serverProcess === null) {
       // A joined service keeps running without us, but the backend hands each name out once:
       // reports already on their way are brought home first (bounded), as a launched backend's stop does.
       if (c.isService() && reportsInFlight(c) > 0) {
         this.stopSchedules();
         try {
-          c.stopServer(() => this.finish(0));
+          c.stopServer(() => this.finish(this.stopCode));
         } catch (err) {
           c.logErrorEvent(failureReason(err), err);
-          this.finish(0);
+          this.finish(this.stopCode);
         }
         return;
       }
-      this.finish(0);
+      this.finish(this.stopCode);
       return;
     }
     this.exitRequested = true;
@@ -224,7 +295,7 @@ export class ConsoleRunner {
       // Without a working stop the backend must not outlive us.
       c.logErrorEvent(failureReason(err), err);
       c.killServerTree();
-      this.finish(0);
+      this.finish(this.stopCode);
     }
   }
 
@@ -239,7 +310,8 @@ export class ConsoleRunner {
   /** The interrupt signal: no graceful stop, but nothing of the backend outlives us either. */
   forceShutdown(code = INTERRUPT_EXIT_CODE): void {
     if (this.ended) return;
-    this.notices.write(FORCING_SHUTDOWN);
+    this.state.stopping();
+    this.notices.write(this.journal && this.notices === this.io.stdout ? withPriority(FORCING_SHUTDOWN.trimStart(), PRIORITY.warning) : FORCING_SHUTDOWN);
     this.finish(code);
   }
 
@@ -254,6 +326,8 @@ export class ConsoleRunner {
     this.ended = true;
     // Nothing more is launched or polled for an application on its way out.
     this.controller.quiting = true;
+    endJoin(this.controller);
+    this.state.end();
     if (this.quitTimer !== null) clearTimeout(this.quitTimer);
     this.quitTimer = null;
     this.restoreConsole?.();

@@ -2,6 +2,7 @@
 // with the operator's unfinished input, which is erased before output and drawn again after it.
 import type { Interface as LineReader } from 'node:readline';
 import { isErrorType, isWarningType } from '../../common/log-types.js';
+import { priorityOf, PRIORITY, withPriority } from './journal.js';
 import {
   ESC_BG_BLUE, ESC_BG_DEFAULT, ESC_CLEAR_SCREEN_DOWN, ESC_CURSOR_COLUMN_0, ESC_RED, ESC_RESET, ESC_YELLOW,
   escCursorUp, eraseWritten,
@@ -20,6 +21,8 @@ export interface ScreenStyle {
   colour: boolean;
   /** Off a terminal: ends a line the prompt or typed text left open. */
   breakLine?: () => void;
+  /** Standard output is the journal: every line opens with its record's priority. */
+  journal?: boolean;
 }
 
 /** Colours: always with FORCE_COLOR, never with NO_COLOR, otherwise only on a terminal. */
@@ -94,7 +97,8 @@ export class ConsoleScreen {
     this.clearForOutput();
     const line = formatOutputLine(type, data, this.style.colour);
     // Off a terminal a line ends with "\n" alone: a carriage return is a cursor move too.
-    this.out.write(this.style.tty ? line : line.replace(/\r\n/g, '\n'));
+    const plain = this.style.tty ? line : line.replace(/\r\n/g, '\n');
+    this.out.write(this.style.journal ? withPriority(plain, priorityOf(type)) : plain);
     // With a progress line shown, the next frame goes below the line instead of the prompt.
     if (!this.spinnerLineShown) this.restoreAfterOutput();
   }
@@ -107,7 +111,7 @@ export class ConsoleScreen {
       if (this.progressPrinted.has(text)) return;
       this.progressPrinted.add(text);
       this.style.breakLine?.();
-      this.out.write(text + '\n');
+      this.out.write(this.style.journal ? withPriority(text + '\n', PRIORITY.info) : text + '\n');
       return;
     }
     this.clearForOutput();

@@ -1,9 +1,9 @@
 // The console runner's process signals. Installed before the rest of the program loads, so that a
 // signal in the first moments still ends the process the documented way: SIGINT "Forcing
-// shutdown" and 130, SIGTERM 0. Once the runner is up it takes the signals over through `onSignal`.
+// shutdown" and 130, SIGTERM and SIGHUP 0. Once the runner is up it takes the signals over through `onSignal`.
 import { exitWhenFlushed } from './process-io.js';
 
-export type SignalName = 'SIGINT' | 'SIGTERM';
+export type SignalName = 'SIGINT' | 'SIGTERM' | 'SIGHUP';
 export type SignalHandler = () => void;
 
 export const FORCING_SHUTDOWN = '\nForcing shutdown\n';
@@ -36,9 +36,11 @@ export function installSignals(proc: SignalProcess = process, exit: (code: numbe
       ending = true;
       exit(0);
     },
+    // Node's default for a hang-up ends the process at once, leaving the backend: a stop instead.
+    SIGHUP: () => early.SIGTERM(),
   };
   const handlers: Record<SignalName, SignalHandler> = { ...early };
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) proc.on(signal, () => handlers[signal]());
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) proc.on(signal, () => handlers[signal]());
   return {
     onSignal(signal, handler) { handlers[signal] = handler; },
     ending: () => ending,

@@ -6,9 +6,11 @@ import type { EarlyJava } from '../../controller/java-check.js';
 import { ensureLogStarted } from '../../controller/log-writer.js';
 import { findAppDir } from '../../controller/system.js';
 import { launchInfo } from '../launch-info.js';
+import { readLaunchWords, refusedLaunch, unknownWordLine, USAGE_EXIT_CODE } from './launch-words.js';
 import { exitWhenFlushed, processIO } from './process-io.js';
 import { startRunner, type ConsoleRunner } from './runner.js';
 import { processSignals } from './signals.js';
+import { runStatus } from './status-command.js';
 
 let runner: ConsoleRunner | null = null;
 
@@ -23,9 +25,22 @@ process.on('uncaughtException', (err) => {
 /** Starts the runner on the real process; `earlyJava` is the Java check already under way. */
 export function runConsole(earlyJava: EarlyJava | null = null): void {
   if (runner !== null || processSignals().ending()) return;
-  // --help and --version answer and end before a controller exists: nothing is launched or logged.
   const appDir = findAppDir();
-  const info = launchInfo(parseLaunchArgs(process.argv.slice(2)), {
+  const given = process.argv.slice(2);
+  // `kestrion status` looks at a runner; it starts nothing of its own.
+  if (given[0] === 'status' || given.some((w) => w.split('=')[0] === '--status')) {
+    const words = given[0] === 'status' ? given.slice(1) : given;
+    exitWhenFlushed(runStatus({ words, home: os.homedir(), appDir, out: process.stdout }));
+    return;
+  }
+  const read = readLaunchWords(given);
+  for (const u of read.unknown) process.stderr.write(`${unknownWordLine(u)}\n`);
+  if (refusedLaunch(read)) {
+    exitWhenFlushed(USAGE_EXIT_CODE);
+    return;
+  }
+  // --help and --version answer and end before a controller exists: nothing is launched or logged.
+  const info = launchInfo(parseLaunchArgs(read.words), {
     ...manifestIn(appDir), appDir, platform: process.platform, home: os.homedir(), command: 'kestrion', desktop: false,
   });
   if (info !== null) {
@@ -33,5 +48,5 @@ export function runConsole(earlyJava: EarlyJava | null = null): void {
     exitWhenFlushed(0);
     return;
   }
-  runner = startRunner(processIO({ system: { earlyJava } }));
+  runner = startRunner(processIO({ argv: [...process.argv.slice(0, 2), ...read.words], system: { earlyJava } }));
 }

@@ -84,7 +84,11 @@ describe('--help and --version', () => {
       '--log-dir=DIR', '--unattended', '--json', '--monitoring', '--multi-instance', '-h, --help', '-V, --version']) {
       assert.match(p.out(), new RegExp(`^  ${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} `, 'm'), name);
     }
-    assert.match(p.out(), /^Exit codes:\n  0 .*\n  N .*\n  130 .*SIGINT/m);
+    const codes = /^Exit codes:\n((?:  .*\n)+)/m.exec(p.out())?.[1] ?? '';
+    assert.deepEqual(codes.split('\n').map((l) => /^  (\S+) /.exec(l)?.[1]).filter(Boolean), ['0', '130', '2', 'N', '1', '1']);
+    assert.match(codes, /SIGHUP/);
+    // Unattended on Windows the first Ctrl+C is the graceful stop.
+    assert.match(p.out(), /--unattended .*SIGTERM or SIGHUP stops gracefully.*\n .*on Windows the first Ctrl\+C is the graceful stop, a second forces/);
     assert.ok(p.out().includes(path.join(root, 'log')));
   });
 

@@ -1,0 +1,102 @@
+// The console runner's launch words, read before anything starts: combined short flags opened up,
+// words we do not know named with the nearest one we do. A service must not run with an argument
+// it did not understand, so under --unattended an unknown word is a usage error.
+import { ACCEPTED_ARGS } from '../../controller/core.js';
+
+/** Exit code of a launch that was refused for its words (as the shell's usage errors). */
+export const USAGE_EXIT_CODE = 2;
+
+/** Words only the console runner's entry reads (not launch arguments of the hosts). */
+export const CONSOLE_ONLY_WORDS: readonly string[] = Object.freeze(['--status']);
+
+/** The single-letter flags that may be run together (`-hV`). */
+const SHORT_FLAGS: readonly string[] = Object.freeze(['-h', '-V']);
+
+export interface UnknownWord {
+  word: string;
+  /** The known word it most likely meant, when one is close. */
+  suggestion?: string;
+}
+
+export interface LaunchWords {
+  /** The words with combined short flags opened up, in their order. */
+  words: string[];
+  unknown: UnknownWord[];
+  /** An unknown word plainly asks for the help or the version (`help`, `--HELP`): answer nothing, start nothing. */
+  askedForInfo: boolean;
+}
+
+function nameOf(word: string): string {
+  return word.split('=')[0];
+}
+
+/** Edit distance, with a swap of two neighbours counting as one edit ("--atatch", "--attahc"). */
+export function editDistance(a: string, b: string): number {
+  const d: number[][] = Array.from({ length: a.length + 1 }, (_, i) => [i, ...Array<number>(b.length).fill(0)]);
+  for (let j = 1; j <= b.length; j++) d[0][j] = j;
+  for (let i = 1; i <= a.length; i++) {
+    for (let j = 1; j <= b.length; j++) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      d[i][j] = Math.min(d[i - 1][j] + 1, d[i][j - 1] + 1, d[i - 1][j - 1] + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) d[i][j] = Math.min(d[i][j], d[i - 2][j - 2] + 1);
+    }
+  }
+  return d[a.length][b.length];
+}
+
+/** The known word closest to `name`, when it is close enough to be a slip; `-h`/`-V` only by case. */
+export function nearestWord(name: string, known: readonly string[]): string | undefined {
+  const bare = name.replace(/^-+/, '').toLowerCase();
+  let best: string | undefined;
+  let bestDistance = Infinity;
+  for (const candidate of known) {
+    const target = candidate.replace(/^-+/, '').toLowerCase();
+    if (target.length < 3) {
+      if (bare === target) return candidate;
+      continue;
+    }
+    const distance = editDistance(bare, target);
+    // One slip in a short word, two in a longer one.
+    const allowed = target.length <= 5 ? 1 : 2;
+    if (distance <= allowed && distance < bestDistance) {
+      best = candidate;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
+
+/** Reads the words after the program's name. `known` defaults to every word the runner accepts. */
+export function readLaunchWords(argv: readonly string[], known: readonly string[] = [...ACCEPTED_ARGS, ...CONSOLE_ONLY_WORDS]): LaunchWords {
+  const words: string[] = [];
+  const unknown: UnknownWord[] = [];
+  let askedForInfo = false;
+  for (const word of argv) {
+    const name = nameOf(word);
+    if (known.includes(name)) { words.push(word); continue; }
+    // `-hV` is `-h -V`: every letter a known short flag, no value.
+    const letters = /^-[A-Za-z]{2,}$/.test(word) ? [...word.slice(1)].map((l) => `-${l}`) : [];
+    if (letters.length > 0 && letters.every((f) => SHORT_FLAGS.includes(f) && known.includes(f))) {
+      words.push(...letters);
+      continue;
+    }
+    words.push(word);
+    const suggestion = nearestWord(name, known);
+    unknown.push(suggestion === undefined ? { word } : { word, suggestion });
+    if (suggestion !== undefined && ['--help', '-h', '--version', '-V'].includes(suggestion) && editDistance(name.replace(/^-+/, '').toLowerCase(), suggestion.replace(/^-+/, '').toLowerCase()) === 0) {
+      askedForInfo = true;
+    }
+  }
+  return { words, unknown, askedForInfo };
+}
+
+/** Nothing may start: an unknown word under --unattended, or one that plainly asked for the help or the version. */
+export function refusedLaunch(read: LaunchWords): boolean {
+  if (read.unknown.length === 0) return false;
+  return read.askedForInfo || read.words.some((w) => nameOf(w) === '--unattended');
+}
+
+/** "Unknown launch argument --atach: did you mean --attach?" */
+export function unknownWordLine(u: UnknownWord): string {
+  return `Unknown launch argument ${u.word}${u.suggestion === undefined ? '' : `: did you mean ${u.suggestion}?`}`;
+}

@@ -1,0 +1,170 @@
+// The runner's state as others see it: the status file for `kestrion status` and, under a
+// service manager, readiness, stopping and a one-line status. Fed by the runner's events and a
+// timer; owns both the timer and the file, and undoes them at the end.
+import type { LogEvent } from '../../common/records.js';
+import { isErrorType } from '../../common/log-types.js';
+import type { Notifier } from './notifier.js';
+import { STATUS_EVERY_MS } from './notifier.js';
+import {
+  processStart, removeStatus, statusFile, statusLine, writeStatus, STATUS_WRITE_MS,
+  type RunnerStatus, type ScheduleLine, type ScheduleStateName,
+} from './status-file.js';
+
+/** What the state is read from: a narrow view of the controller. */
+export interface StateSource {
+  configFile(): string | null;
+  port(): string | null;
+  joined(): boolean;
+  backendPid(): number | null;
+  counters(): { sent: number; received: number; confirmed: number; errors: number };
+  retriesWaiting(): number;
+  schedule(kind: 'send' | 'receive'): { state: ScheduleStateName; next: Date | null };
+}
+
+export interface ServiceStateOptions {
+  source: StateSource;
+  home: string;
+  pid: number;
+  notifier: Notifier | null;
+  now?: () => Date;
+  /** Told when the status file cannot be written (once). */
+  warn(text: string): void;
+  /** The rounds hold the process (unattended nothing else may: standard input is not read). */
+  holdProcess?: boolean;
+}
+
+export class ServiceState {
+  private readonly since: string;
+  private readonly start: string | null;
+  private initialized = false;
+  private lastTransfer: RunnerStatus['lastTransfer'] = null;
+  private lastError: RunnerStatus['lastError'] = null;
+  private seen = { sent: 0, received: 0, confirmed: 0 };
+  private file: string | null = null;
+  private written = '';
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private notifyTimer: ReturnType<typeof setInterval> | null = null;
+  private readySent = false;
+  private stoppingSent = false;
+  private failed = false;
+  private ended = false;
+
+  constructor(private readonly o: ServiceStateOptions) {
+    this.since = this.now().toISOString();
+    this.start = processStart(o.pid);
+  }
+
+  private now(): Date { return this.o.now?.() ?? new Date(); }
+
+  /** Starts the rounds; the file appears with the first one. */
+  begin(): void {
+    if (this.timer !== null || this.ended) return;
+    this.timer = setInterval(() => this.update(), STATUS_WRITE_MS);
+    if (!this.o.holdProcess) this.timer.unref?.();
+    if (this.o.notifier) {
+      this.notifyTimer = setInterval(() => this.notifyStatus(), STATUS_EVERY_MS);
+      this.notifyTimer.unref?.();
+    }
+    this.update();
+  }
+
+  /** Every event the controller reports passes here. */
+  onEvent(event: LogEvent): void {
+    if (this.ended) return;
+    const title = typeof event.title === 'string' ? event.title : String(event.title);
+    if (title === 'Initialization Done') {
+      this.initialized = true;
+      this.noteTransfers();
+      this.update();
+      if (!this.readySent && this.o.notifier) {
+        this.readySent = true;
+        this.o.notifier.ready();
+        this.notifyStatus();
+      }
+      return;
+    }
+    if (title === 'Initialization Error' || title.startsWith('Service exited with code')) this.initialized = false;
+    if (isErrorType(event.type)) this.lastError = { at: this.now().toISOString(), text: title };
+    this.noteTransfers();
+  }
+
+  /** A stop has begun. */
+  stopping(): void {
+    if (this.stoppingSent || !this.o.notifier) return;
+    this.stoppingSent = true;
+    this.o.notifier.stopping();
+  }
+
+  /** The runner ends: the rounds stop and the file goes. */
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    if (this.timer !== null) clearInterval(this.timer);
+    if (this.notifyTimer !== null) clearInterval(this.notifyTimer);
+    this.timer = null;
+    this.notifyTimer = null;
+    if (this.file !== null) removeStatus(this.file, this.o.pid);
+  }
+
+  /** The state as the file holds it. */
+  snapshot(): RunnerStatus {
+    const s = this.o.source;
+    const line = (kind: 'send' | 'receive'): ScheduleLine => {
+      const { state, next } = s.schedule(kind);
+      return { state, next: next instanceof Date && !Number.isNaN(next.getTime()) ? next.toISOString() : null };
+    };
+    const counters = s.counters();
+    return {
+      pid: this.o.pid,
+      start: this.start,
+      since: this.since,
+      config: s.configFile() ?? '',
+      port: s.port(),
+      joined: s.joined(),
+      backendPid: s.backendPid(),
+      initialized: this.initialized,
+      schedules: { send: line('send'), receive: line('receive') },
+      counters: { ...counters, retriesWaiting: s.retriesWaiting() },
+      lastTransfer: this.lastTransfer,
+      lastError: this.lastError,
+      updated: this.now().toISOString(),
+    };
+  }
+
+  /** Counts that grew since the last look are the last transfer. */
+  private noteTransfers(): void {
+    const { sent, received, confirmed } = this.o.source.counters();
+    const grew: string[] = [];
+    if (sent > this.seen.sent) grew.push(`sent ${sent - this.seen.sent}`);
+    if (received > this.seen.received) grew.push(`received ${received - this.seen.received}`);
+    if (confirmed > this.seen.confirmed) grew.push(`confirmed ${confirmed - this.seen.confirmed}`);
+    this.seen = { sent, received, confirmed };
+    if (grew.length) this.lastTransfer = { at: this.now().toISOString(), text: grew.join(', ') };
+  }
+
+  private notifyStatus(): void {
+    if (this.ended || !this.o.notifier) return;
+    this.o.notifier.status(statusLine(this.snapshot()));
+  }
+
+  /** Writes the file when its content changed (the time of the look aside). */
+  update(): void {
+    if (this.ended || this.failed) return;
+    const config = this.o.source.configFile();
+    if (config === null) return;
+    this.noteTransfers();
+    const status = this.snapshot();
+    const { updated: _updated, ...content } = status;
+    const text = JSON.stringify(content);
+    const file = statusFile(this.o.home, config);
+    if (text === this.written && file === this.file) return;
+    try {
+      writeStatus(file, status);
+      this.file = file;
+      this.written = text;
+    } catch (err) {
+      this.failed = true;
+      this.o.warn(`The runner's status file cannot be written (${(err as Error).message}): \`kestrion status\` will not see this runner`);
+    }
+  }
+}

@@ -1,0 +1,131 @@
+// What a running console runner tells `kestrion status` in another terminal: a small file beside
+// the launch records, one per configuration file, rewritten whole (through a rename) while it
+// runs and removed when it ends. Owner-only, and nothing secret in it: counts, times, ids.
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { runFolder } from '../../controller/backend-record.js';
+
+/** How often the runner looks at its state (the file is rewritten only when something changed). */
+export const STATUS_WRITE_MS = 2000;
+
+export type ScheduleStateName = 'running' | 'scheduled' | 'stopped';
+
+export interface ScheduleLine {
+  state: ScheduleStateName;
+  /** The next run (ISO time), while one is waiting. */
+  next: string | null;
+}
+
+export interface Stamped {
+  at: string;
+  text: string;
+}
+
+export interface RunnerStatus {
+  pid: number;
+  /** The process's start as the system gives it (Linux), to tell it from a later one with the id. */
+  start: string | null;
+  since: string;
+  config: string;
+  port: string | null;
+  /** The backend runs as a service of its own and was joined, not launched. */
+  joined: boolean;
+  backendPid: number | null;
+  initialized: boolean;
+  schedules: { send: ScheduleLine; receive: ScheduleLine };
+  counters: { sent: number; received: number; confirmed: number; errors: number; retriesWaiting: number };
+  lastTransfer: Stamped | null;
+  lastError: Stamped | null;
+  updated: string;
+}
+
+/** The status file of the runner of configuration `config` (an absolute path). */
+export function statusFile(home: string, config: string): string {
+  const key = createHash('sha256').update(path.resolve(config)).digest('hex').slice(0, 16);
+  return path.join(runFolder(home), `runner-${key}.json`);
+}
+
+/** The start time of process `pid` from /proc (Linux), or null where there is none to read. */
+export function processStart(pid: number, platform: NodeJS.Platform = process.platform): string | null {
+  if (platform !== 'linux') return null;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name in parentheses may hold blanks: the fields count from its closing one.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Process `pid` runs and is the one that wrote the status (same start time where it can be read). */
+export function sameProcessAlive(pid: number, start: string | null): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  if (start === null) return true;
+  const now = processStart(pid);
+  return now === null || now === start;
+}
+
+/** Writes the status whole: a reader sees the old file or the new one, never half of one. */
+export function writeStatus(file: string, status: RunnerStatus): void {
+  const dir = path.dirname(file);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // The folder may have been made before us with the default mode.
+  try { fs.chmodSync(dir, 0o700); } catch { /* not ours to change: the file itself stays owner-only */ }
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, `${JSON.stringify(status)}\n`, { mode: 0o600 });
+  fs.renameSync(tmp, file);
+}
+
+export function readStatus(file: string): RunnerStatus | null | 'unreadable' {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? null : 'unreadable';
+  }
+  try {
+    const value = JSON.parse(text) as RunnerStatus;
+    if (typeof value !== 'object' || value === null || !Number.isInteger(value.pid) || value.pid <= 0) return 'unreadable';
+    return value;
+  } catch {
+    return 'unreadable';
+  }
+}
+
+/** Removes the status file when it is still this process's (a later runner may have taken it). */
+export function removeStatus(file: string, pid: number): void {
+  const current = readStatus(file);
+  if (current !== null && current !== 'unreadable' && current.pid !== pid) return;
+  try { fs.rmSync(file, { force: true }); } catch { /* a later `status` reports it as left behind */ }
+}
+
+function clock(iso: string | null): string {
+  if (iso === null) return '';
+  const d = new Date(iso);
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+/** The one line a service manager shows: "sent 12, received 8, errors 0, next send 13:30:05". */
+export function statusLine(s: Pick<RunnerStatus, 'counters' | 'schedules' | 'initialized'>): string {
+  const { sent, received, errors } = s.counters;
+  const send = s.schedules.send;
+  const next = send.state === 'running' ? 'sending now'
+    : send.next !== null ? `next send ${clock(send.next)}`
+      : s.initialized ? 'send schedule stopped' : 'not initialised';
+  return `sent ${sent}, received ${received}, errors ${errors}, ${next}`;
+}
+
+/** Local date and time, as the console shows times. */
+export function localTime(iso: string): string {
+  const d = new Date(iso);
+  if (Number.isNaN(d.getTime())) return iso;
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
