@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import type { CommandRequest, ControllerConfig } from '../../src/common/records.js';
 import { resetBackendSettings } from '../../src/controller/backend-settings.js';
+import { endJoin, JOIN_GIVE_UP_MS, JOIN_WATCH_MS, useProbe, type Probe } from '../../src/backend/join.js';
 import { createHarness, settle, type ApiCall, type Harness } from '../support/controller-harness.js';
 import { recordingSink, type RecordingSink } from '../support/recording-sink.js';
 
@@ -15,9 +16,9 @@ interface Init extends Harness {
 }
 
 /** A backend whose answers come from `answers` by path; a function answer can throw a failure. */
-function setup(answers: Record<string, unknown | ((call: ApiCall) => unknown)>, service = false): Init {
+function setup(answers: Record<string, unknown | ((call: ApiCall) => unknown)>, service = false, argv?: string[]): Init {
   resetBackendSettings();
-  const h = createHarness();
+  const h = createHarness(argv ? { argv } : {});
   const sink = recordingSink();
   h.c.renderer = sink;
   h.c.settings.port = '47311';
@@ -228,5 +229,114 @@ describe('configuration accessors', () => {
     assert.equal(h.c.getReceiveConfigValue('ReceiveRetries'), 1);
     assert.equal(h.c.getSystemsConfigValue('A', 'System'), 'Alpha');
     assert.deepEqual(h.events.map((e) => e.title).slice(-3), ['Send Config [SendRetries]: 3', 'Receive Config [ReceiveRetries]: 1', 'System [A] Config [System]: Alpha']);
+  });
+});
+
+describe('joining a backend that runs as a service of its own', () => {
+  const refused = () => { throw Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:47311'), { code: 'ECONNREFUSED' }); };
+  let up = false;
+  let looks = 0;
+  let before: Probe;
+  const joined: Init[] = [];
+
+  function join(argv?: string[]): Init {
+    up = false;
+    looks = 0;
+    const h = setup({
+      '/config': () => (up ? { success: true, config: { schedule: false } } : refused()),
+    }, true, argv);
+    joined.push(h);
+    return h;
+  }
+  /** Moves the mocked clock on a second at a time, letting each look's answer arrive. */
+  async function advance(ms: number): Promise<void> {
+    for (let t = 0; t < ms; t += 1000) {
+      mock.timers.tick(Math.min(1000, ms - t));
+      await settle();
+    }
+  }
+  const count = (h: Init, re: RegExp) => h.titles().filter((t) => re.test(String(t))).length;
+
+  test('absent at start, up 5 s later: initialised without a restart, one line per change of state', async () => {
+    before = useProbe(async () => { looks++; return up; });
+    mock.timers.enable({ apis: ['setTimeout', 'Date'] });
+    try {
+      const h = join();
+      await h.c.initialize();
+      assert.equal(count(h, /^Initialization Error$/), 1);
+      assert.equal(count(h, /^Backend on port 47311 cannot be reached: trying again after 1 s/), 1);
+      await advance(5000);
+      up = true;
+      assert.ok(looks >= 2, 'it looked while the backend was away');
+      await advance(4000);
+      assert.equal(h.titles().at(-1), 'Initialization Done');
+      assert.equal(count(h, /cannot be reached|Initialization Error|no longer answers/), 2, 'not one line per try');
+      assert.ok(h.titles().includes('Backend on port 47311 answers: initializing'));
+      assert.deepEqual(h.listened.filter((e) => e.event === 'exit'), []);
+
+      // It goes away and comes back: one line, then initialised again.
+      up = false;
+      await advance(JOIN_WATCH_MS + 1000);
+      assert.equal(count(h, /^Backend on port 47311 no longer answers/), 1);
+      await advance(10000);
+      assert.equal(count(h, /no longer answers/), 1);
+      up = true;
+      await advance(30000);
+      assert.equal(count(h, /^Initialization Done$/), 2);
+    } finally {
+      for (const h of joined.splice(0)) endJoin(h.c);
+      useProbe(before);
+    }
+  });
+
+  test('unattended and absent for good: gives up after the documented time with "exit"; a stop ends the wait', async () => {
+    before = useProbe(async () => { looks++; return false; });
+    mock.timers.enable({ apis: ['setTimeout', 'Date'] });
+    try {
+      const h = join(['node', 'kestrion', '--unattended']);
+      await h.c.initialize();
+      assert.match(String(h.titles().at(-1)), /giving up after 300 s$/);
+      await advance(JOIN_GIVE_UP_MS - 30000);
+      assert.deepEqual(h.listened.filter((e) => e.event === 'exit'), []);
+      await advance(31000);
+      assert.deepEqual(h.listened.filter((e) => e.event === 'exit'), [{ event: 'exit', arg: undefined }]);
+      assert.equal(h.titles().at(-1), 'Backend on port 47311 not reached within 300 s: giving up');
+      const tries = looks;
+      await advance(60000);
+      assert.equal(looks, tries, 'no look after giving up');
+
+      // Attached or headless it waits on; a stop (the host quitting) ends it.
+      const other = join();
+      await other.c.initialize();
+      await advance(JOIN_GIVE_UP_MS + 60000);
+      assert.deepEqual(other.listened.filter((e) => e.event === 'exit'), []);
+      other.c.quiting = true;
+      const seen = looks;
+      await advance(60000);
+      assert.ok(looks <= seen + 1);
+    } finally {
+      for (const h of joined.splice(0)) endJoin(h.c);
+      useProbe(before);
+    }
+  });
+
+  test('only a backend of its own that does not answer at all is waited for', async () => {
+    before = useProbe(async () => false);
+    try {
+      const rows = [
+        { name: 'launched, refused', service: false, answer: refused, waits: false },
+        { name: 'joined, answered with a failure', service: true, answer: fail('Simulated failure of /config'), waits: false },
+        { name: 'joined, refused', service: true, answer: refused, waits: true },
+      ];
+      for (const row of rows) {
+        const h = setup({ '/config': row.answer }, row.service);
+        joined.push(h);
+        await h.c.initialize();
+        assert.equal(count(h, /cannot be reached/), row.waits ? 1 : 0, row.name);
+      }
+    } finally {
+      for (const h of joined.splice(0)) endJoin(h.c);
+      useProbe(before);
+    }
   });
 });

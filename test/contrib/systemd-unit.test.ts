@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ACCEPTED_ARGS } from '../../src/controller/core.js';
 import { KILL_GRACE_MS, STOP_ANSWER_MS, STOP_END_MS } from '../../src/controller/supervision.js';
+import { JOIN_GIVE_UP_MS } from '../../src/backend/join.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const UNIT = path.join(root, 'contrib/systemd/kestrion.service');
@@ -41,7 +42,10 @@ function seconds(span: string): number {
 test('the unit runs the runner unattended and outlasts its graceful stop', () => {
   const service = section('Service');
   const one = (key: string) => { const v = service.get(key); assert.equal(v?.length, 1, key); return v![0]; };
-  assert.equal(one('Type'), 'simple');
+  // Readiness comes from systemd-notify, which sends from its own process.
+  assert.equal(one('Type'), 'notify');
+  assert.equal(one('NotifyAccess'), 'all');
+  assert.ok(seconds(one('TimeoutStartSec')) > JOIN_GIVE_UP_MS / 1000, 'the start outlasts the wait for a joined backend');
   assert.equal(one('KillMode'), 'mixed');
   assert.equal(one('Restart'), 'on-failure');
 

@@ -190,6 +190,22 @@ describe('in a terminal', () => {
     });
   }
 
+  test('an unknown word: its line first, then the prompt, and the runner works as usual', async () => {
+    const s = startPty(process.execPath, ['--import', 'tsx', BIN, '--attach', '--atach', `--config=${serviceConfig}`, `--log-dir=${dir}/logs unknown`],
+      { cwd: root, env });
+    try {
+      await s.waitFor('Kestrion> ');
+      const out = stripEscapes(s.output());
+      const warning = out.indexOf('Unknown launch argument --atach: did you mean --attach?');
+      assert.ok(warning >= 0, out);
+      assert.ok(warning < out.indexOf('Kestrion> '), out);
+      s.write('\x03');
+      assert.equal(await s.exited, 0);
+    } finally {
+      await s.close();
+    }
+  });
+
   test('Tab completes a unique prefix with a blank; the line then runs as two words', async () => {
     const s = run(['--attach', `--log-dir=${dir}/logs completion`]);
     try {

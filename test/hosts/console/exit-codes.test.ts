@@ -1,0 +1,248 @@
+// How the runner ends × mode → exit code, against the README's table: a service manager's restart
+// policy and scripts read these codes, so the table and the runner must not drift apart.
+import { after, afterEach, before, describe, mock, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { signalExitStatus } from '../../../src/controller/supervision.js';
+import { QUIT_DELAY_MS } from '../../../src/hosts/console/runner.js';
+import { startHarness, tick, type RunnerHarness } from '../../support/console-harness.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const BIN = path.join(root, 'src/hosts/console/kestrion.ts');
+
+type Mode = 'unattended' | 'other';
+const MODES: readonly Mode[] = ['unattended', 'other'];
+
+/** The README's rows: first cell → [unattended, attached or headless]. */
+function readmeTable(): Map<string, [string, string]> {
+  const text = fs.readFileSync(path.join(root, 'README.md'), 'utf8');
+  const start = text.indexOf('| how the runner ends | `--unattended` | attached or headless |');
+  assert.ok(start >= 0, 'the table is in the README');
+  const rows = new Map<string, [string, string]>();
+  for (const line of text.slice(start).split('\n').slice(2)) {
+    if (!line.startsWith('|')) break;
+    const [label, u, o] = line.slice(1, -1).split(' | ').map((cell) => cell.trim());
+    rows.set(label, [u, o]);
+  }
+  return rows;
+}
+
+/** The code a README cell names ("2, nothing started" → 2, "128 + its number (SIGKILL 137)" → 137), or null. */
+function cellCode(cell: string): number | null {
+  const sigkill = /SIGKILL (\d+)/.exec(cell);
+  if (sigkill) return Number(sigkill[1]);
+  const m = /^(\d+)\b/.exec(cell);
+  return m ? Number(m[1]) : null;
+}
+
+mock.timers.enable({ apis: ['setTimeout'] });
+mock.timers.reset();
+await tick();
+
+let open: RunnerHarness[] = [];
+afterEach(() => {
+  for (const h of open) h.close();
+  open = [];
+  mock.timers.reset();
+});
+
+async function runner(mode: Mode, attached = true, backend = true): Promise<RunnerHarness> {
+  const h = await startHarness({
+    args: [...(mode === 'unattended' ? ['--unattended'] : attached ? ['--attach'] : []), '--config=/x.conf'],
+    prepare: (c) => {
+      c.execute = () => {};
+      if (backend) c.serverProcess = { pid: 42 } as ChildProcess;
+      c.stopServer = () => {};
+      c.endServerTree = () => { c.serverProcess = null; return Promise.resolve('gone'); };
+    },
+  });
+  open.push(h);
+  return h;
+}
+
+/** The backend stops after the stop request: its end arrives as the "exit" event. */
+function backendStops(h: RunnerHarness): void {
+  h.controller.serverProcess = null;
+  h.controller.emit('exit', 143);
+}
+
+/** An end nobody asked for: the event, then the runner's 5 s. */
+async function unasked(h: RunnerHarness, code?: number): Promise<void> {
+  mock.timers.enable({ apis: ['setTimeout'] });
+  try {
+    h.controller.serverProcess = null;
+    h.controller.emit('exit', code);
+    mock.timers.tick(QUIT_DELAY_MS);
+    await tick();
+  } finally {
+    mock.timers.reset();
+  }
+}
+
+interface Way {
+  /** The README row's first cell, exactly. */
+  row: string;
+  /** Ends a runner in the mode; resolves with its exit code, or null when it did not end. */
+  end?: (mode: Mode) => Promise<Array<number | null>>;
+}
+
+const signal = (name: string) => async (mode: Mode): Promise<number | null> => {
+  const h = await runner(mode);
+  h.signals.get(name)!();
+  if (h.exits.length === 0) backendStops(h);
+  await tick();
+  return h.exits.length ? h.exits[0] : null;
+};
+
+const ways: Way[] = [
+  {
+    row: 'a stop asked for: `exit`, Ctrl+C at the prompt, end of input, SIGTERM, SIGHUP (on Windows under `--unattended`, the first Ctrl+C), once the backend has stopped or none ran',
+    end: async (mode) => {
+      const codes: Array<number | null> = [await signal('SIGTERM')(mode), await signal('SIGHUP')(mode)];
+      if (mode === 'other') {
+        for (const keys of ['exit\r', '\x03']) {
+          const h = await runner(mode);
+          await h.type(keys);
+          backendStops(h);
+          codes.push(h.exits[0] ?? null);
+        }
+        const headless = await runner(mode, false, false);
+        headless.stdin.end();
+        await tick();
+        codes.push(headless.exits[0] ?? null);
+      }
+      return codes;
+    },
+  },
+  { row: '`--help`, `--version`' },
+  {
+    row: 'forced: SIGINT; under `--unattended` also a second SIGTERM or SIGHUP while the graceful stop runs (on Windows, the second Ctrl+C)',
+    end: async (mode) => {
+      const codes = [await signal('SIGINT')(mode)];
+      if (mode === 'unattended') {
+        for (const second of ['SIGTERM', 'SIGHUP']) {
+          const h = await runner(mode);
+          h.signals.get('SIGTERM')!();
+          h.signals.get(second)!();
+          await tick();
+          codes.push(h.exits[0] ?? null);
+        }
+      }
+      return codes;
+    },
+  },
+  { row: 'an unknown launch word' },
+  { row: 'a word that asks for the help or the version without being `--help` or `--version` (`help`, `--HELP`, `-v`)' },
+  {
+    row: 'the backend ended by itself with code N (not 0), 5 s later',
+    // N = 3, as the stand-in ends when its port is taken.
+    end: async (mode) => { const h = await runner(mode); await unasked(h, 3); return [h.exits[0] ?? null]; },
+  },
+  {
+    row: 'the backend ended by itself with code 0, 5 s later',
+    end: async (mode) => { const h = await runner(mode); await unasked(h, 0); return [h.exits[0] ?? null]; },
+  },
+  {
+    row: 'the backend ended by a signal, 5 s later',
+    end: async (mode) => {
+      assert.equal(signalExitStatus('SIGTERM'), 143);
+      const h = await runner(mode);
+      await unasked(h, signalExitStatus('SIGKILL'));
+      return [h.exits[0] ?? null];
+    },
+  },
+  {
+    row: 'a start that could not be made (configuration file, port, launch, readiness poll), 5 s later',
+    end: async (mode) => { const h = await runner(mode, true, false); await unasked(h); return [h.exits[0] ?? null]; },
+  },
+  {
+    // The join's giving up raises "exit" as a start that could not be made (test/backend/initialize.test.ts).
+    row: 'a joined backend (`service=on`) not reached within 300 s, 5 s later',
+    end: async (mode) => {
+      if (mode === 'other') return [null];
+      const h = await runner(mode, true, false);
+      await unasked(h);
+      return [h.exits[0] ?? null];
+    },
+  },
+  {
+    row: 'standard output closed (EPIPE): the graceful stop',
+    end: async (mode) => {
+      const h = await runner(mode, true, false);
+      h.stdout.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+      await tick();
+      return [h.exits[0] ?? null];
+    },
+  },
+  { row: 'a fault in the runner itself' },
+];
+
+describe('exit codes: the README table and the runner agree', () => {
+  const table = readmeTable();
+
+  test('the table has exactly these rows', () => {
+    assert.deepEqual([...table.keys()], ways.map((w) => w.row));
+  });
+
+  for (const way of ways.filter((w) => w.end)) {
+    test(way.row.slice(0, 70), async () => {
+      const [u, o] = table.get(way.row)!;
+      for (const mode of MODES) {
+        const cell = mode === 'unattended' ? u : o;
+        // "N": the backend's own code, 3 here.
+        const want = cell === 'N' ? 3 : cellCode(cell);
+        const got = await way.end!(mode);
+        for (const code of got) assert.equal(code, want, `${mode}: README says "${cell}"`);
+      }
+    });
+  }
+});
+
+describe('exit codes of the words, before anything starts', () => {
+  let dir = '';
+  before(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-words-')); });
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  let runs = 0;
+  function run(args: string[]): Promise<{ code: number | null; out: string; err: string; log: string }> {
+    const log = path.join(dir, `log${++runs}`);
+    const child = spawn(process.execPath, ['--import', 'tsx', BIN, ...args, `--log-dir=${log}`], {
+      cwd: root, env: { ...process.env, HOME: dir, NO_COLOR: '1' }, stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.setEncoding('utf8').on('data', (t: string) => { out += t; });
+    child.stderr.setEncoding('utf8').on('data', (t: string) => { err += t; });
+    return new Promise((resolve) => child.on('close', (code) => resolve({ code, out, err, log })));
+  }
+
+  const table = readmeTable();
+  const rows = [
+    { row: '`--help`, `--version`', unattended: ['--unattended', '--help'], other: ['-hV'], err: '' },
+    { row: 'an unknown launch word', unattended: ['--unattended', '--atach'], other: ['--atach', '--config=/nonexistent/x.conf'],
+      err: 'Unknown launch argument --atach: did you mean --attach?\n' },
+    { row: 'a word that asks for the help or the version without being `--help` or `--version` (`help`, `--HELP`, `-v`)',
+      unattended: ['--unattended', '--HELP'], other: ['help'], err: /^Unknown launch argument (--HELP|help): did you mean --help\?\n$/ },
+  ];
+  for (const row of rows) {
+    test(row.row.slice(0, 70), async () => {
+      const [u, o] = table.get(row.row)!;
+      for (const [mode, args, cell] of [['unattended', row.unattended, u], ['other', row.other, o]] as const) {
+        const r = await run([...args]);
+        // Attached or headless an unknown word is only a warning: with input at its end, the start
+        // that follows ends at once with 0.
+        const want = cellCode(cell) ?? 0;
+        assert.equal(r.code, want, `${mode} ${args.join(' ')}: ${r.err}`);
+        if (typeof row.err === 'string') assert.ok(r.err.startsWith(row.err), `${mode}: ${r.err}`);
+        else assert.match(r.err, row.err);
+        if (want === 2) assert.equal(r.out, '', 'nothing started, nothing printed');
+        if (want === 2) assert.equal(fs.existsSync(r.log), false, 'no log written');
+      }
+    });
+  }
+});
