@@ -1,5 +1,5 @@
 // The console runner as a service against the real backend stand-in: started with standard
-// input at its end, it runs the schedules; SIGTERM stops the backend and ends it with 0. Its
+// input at its end, it runs the schedules; SIGTERM or SIGHUP stops the backend and ends it with 0. Its
 // --json stream is the day's log file, line for line.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -15,50 +15,53 @@ import { until } from '../support/until.js';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const BIN = path.join(root, 'src/hosts/console/kestrion.ts');
 
-test('--unattended --json with input at its end: schedules run, SIGTERM stops the backend, 0, stream = log file', { skip: process.platform === 'win32' }, async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-unattended-'));
-  const port = await freePort();
-  const config = path.join(dir, 'server.conf');
-  fs.writeFileSync(config, configText({
-    port, data_dir: path.join(dir, 'data'), outbox_refill: 0, mailbox_refill: 0,
-    schedule: 'on', schedule_start: 'on', SendIdleDelay: 1, ReceiveIdleDelay: 1,
-  }));
-  const logDir = path.join(dir, 'log');
-  const child = spawn(process.execPath, ['--import', 'tsx', BIN, '--unattended', '--json', '--verbose', `--config=${config}`, `--log-dir=${logDir}`],
-    { cwd: root, env: { ...process.env, HOME: dir }, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  let err = '';
-  child.stdout.setEncoding('utf8').on('data', (t: string) => { out += t; });
-  child.stderr.setEncoding('utf8').on('data', (t: string) => { err += t; });
-  const code = new Promise<number | null>((resolve) => child.on('close', (c) => resolve(c)));
-  let backendPid = 0;
-  try {
-    // A fresh clone compiles the stand-in at its first start.
-    await until(() => out.includes('"content":"Listing Sent files"'), '"Listing Sent files"', 180000);
-    backendPid = Number(/"content":"Server PID: (\d+)"/.exec(out)?.[1]);
-    assert.ok(backendPid > 0 && alive(backendPid), 'the backend runs');
+// SIGHUP (a terminal closed, a hang-up) stops as SIGTERM does: the backend's tree ended, its record removed.
+for (const signal of ['SIGTERM', 'SIGHUP'] as const) {
+  test(`--unattended --json with input at its end: schedules run, ${signal} stops the backend, 0, stream = log file`, { skip: process.platform === 'win32' }, async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-unattended-'));
+    const port = await freePort();
+    const config = path.join(dir, 'server.conf');
+    fs.writeFileSync(config, configText({
+      port, data_dir: path.join(dir, 'data'), outbox_refill: 0, mailbox_refill: 0,
+      schedule: 'on', schedule_start: 'on', SendIdleDelay: 1, ReceiveIdleDelay: 1,
+    }));
+    const logDir = path.join(dir, 'log');
+    const child = spawn(process.execPath, ['--import', 'tsx', BIN, '--unattended', '--json', '--verbose', `--config=${config}`, `--log-dir=${logDir}`],
+      { cwd: root, env: { ...process.env, HOME: dir }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.setEncoding('utf8').on('data', (t: string) => { out += t; });
+    child.stderr.setEncoding('utf8').on('data', (t: string) => { err += t; });
+    const code = new Promise<number | null>((resolve) => child.on('close', (c) => resolve(c)));
+    let backendPid = 0;
+    try {
+      // A fresh clone compiles the stand-in at its first start.
+      await until(() => out.includes('"content":"Listing Sent files"'), '"Listing Sent files"', 180000);
+      backendPid = Number(/"content":"Server PID: (\d+)"/.exec(out)?.[1]);
+      assert.ok(backendPid > 0 && alive(backendPid), 'the backend runs');
 
-    child.kill('SIGTERM');
-    assert.equal(await code, 0, err);
-    await until(() => !alive(backendPid), 'the backend to be gone', 10000);
-    assert.deepEqual(fs.readdirSync(path.join(dir, '.kestrion', 'run')), [], 'no launch record left');
+      child.kill(signal);
+      assert.equal(await code, 0, err);
+      await until(() => !alive(backendPid), 'the backend to be gone', 10000);
+      assert.deepEqual(fs.readdirSync(path.join(dir, '.kestrion', 'run')), [], 'no launch record left');
 
-    const lines = out.split('\n');
-    assert.equal(lines.pop(), '', 'whole lines only');
-    for (const line of lines) {
-      const record = JSON.parse(line) as Record<string, unknown>;
-      const keys = Object.keys(record);
-      assert.ok(keys.join() === 'timestamp,type,content' || keys.join() === 'timestamp,content', line);
+      const lines = out.split('\n');
+      assert.equal(lines.pop(), '', 'whole lines only');
+      for (const line of lines) {
+        const record = JSON.parse(line) as Record<string, unknown>;
+        const keys = Object.keys(record);
+        assert.ok(keys.join() === 'timestamp,type,content' || keys.join() === 'timestamp,content', line);
+      }
+      const files = fs.readdirSync(logDir);
+      assert.equal(files.length, 1);
+      assert.equal(out, fs.readFileSync(path.join(logDir, files[0]), 'utf8'));
+      assert.ok(out.includes('"content":"Service exited with code 0"'));
+    } finally {
+      if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGKILL');
+      if (backendPid > 0 && alive(backendPid)) process.kill(-backendPid, 'SIGKILL');
+      await code;
+      // A killed group's last writes may still be landing in the data folder.
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
-    const files = fs.readdirSync(logDir);
-    assert.equal(files.length, 1);
-    assert.equal(out, fs.readFileSync(path.join(logDir, files[0]), 'utf8'));
-    assert.ok(out.includes('"content":"Service exited with code 0"'));
-  } finally {
-    if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGKILL');
-    if (backendPid > 0 && alive(backendPid)) process.kill(-backendPid, 'SIGKILL');
-    await code;
-    // A killed group's last writes may still be landing in the data folder.
-    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  }
-});
+  });
+}

@@ -22,6 +22,8 @@ import { scheduleState } from '../../backend/schedules.js';
 
 /** Delay between an exit the operator did not ask for and the end of the runner. */
 export const QUIT_DELAY_MS = 5000;
+/** Longest wait at the end for the service manager's last messages ("stopping"). */
+export const NOTICES_LIMIT_MS = 2000;
 
 /**
  * The code of an end nobody asked for (the backend ended, or the start could not be made).
@@ -79,6 +81,8 @@ export class ConsoleRunner {
   private stopCode = 0;
   /** Standard output is the journal. */
   private readonly journal: boolean;
+  /** The record type of the terminal line being reported (the journal's priority). */
+  private lineType: string | null | undefined = undefined;
   /** The status file and the service manager's view. */
   readonly state: ServiceState;
 
@@ -96,6 +100,17 @@ export class ConsoleRunner {
     this.attached = hasArg(params, '--attach') && !this.json && !this.unattended;
     this.notices = this.json ? io.stderr : io.stdout;
     this.journal = io.journal === true;
+    if (this.journal) {
+      // In service mode the console gets its lines without their type, but the journal's priority
+      // is the record's: the type of the line on its way is kept for the print.
+      const c = this.controller;
+      const own = c.logTerminalData.bind(c);
+      c.logTerminalData = (type, text) => {
+        const before = this.lineType;
+        this.lineType = type;
+        try { own(type, text); } finally { this.lineType = before; }
+      };
+    }
     if (this.json) {
       const journal = this.journal;
       this.controller.logTee = (line) => { io.stdout.write(journal ? jsonWithPriority(line + '\n') : line + '\n'); };
@@ -187,7 +202,7 @@ export class ConsoleRunner {
     const c = this.controller;
     this.restoreConsole = c.captureConsole();
     c.setRenderer(new ConsoleSink({
-      printLine: (type, data) => { if (!this.ended && !this.json) this.screen.printLine(type, data); },
+      printLine: (type, data) => { if (!this.ended && !this.json) this.screen.printLine(type, data, this.lineType ?? type); },
       progress: (data) => { if (!this.ended && !this.json) this.screen.progress(data); },
       setCommands: (list) => { this.commands = list; },
       unknownMessage: (text) => this.screen.printAside(this.io.stderr, text),
@@ -337,14 +352,24 @@ export class ConsoleRunner {
     // A backend still running now (an interrupt, a start given up) ends with us, within a second.
     // What it reports meanwhile goes to the daily log only: the runner's last words stay last.
     const c = this.controller;
-    if (c.serverProcess === null) { this.io.exit(code); return; }
+    const exit = (): void => this.exitAfterNotices(code);
+    if (c.serverProcess === null) { exit(); return; }
     let end: Promise<unknown>;
     try {
       end = c.endServerTree();
     } catch (err) {
       end = Promise.reject(err);
     }
-    end.catch((err: unknown) => { this.io.stderr.write(`${failureReason(err)}\n`); }).finally(() => this.io.exit(code));
+    end.catch((err: unknown) => { this.io.stderr.write(`${failureReason(err)}\n`); }).finally(exit);
+  }
+
+  /** Ends the process once the service manager has heard the last of us (bounded). */
+  private exitAfterNotices(code: number): void {
+    const flushed = this.state.flushed();
+    if (flushed === null) { this.io.exit(code); return; }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => { timer = setTimeout(resolve, NOTICES_LIMIT_MS); });
+    void Promise.race([flushed, limit]).finally(() => { clearTimeout(timer); this.io.exit(code); });
   }
 }
 

@@ -93,12 +93,13 @@ export class ConsoleScreen {
     readonly style: ScreenStyle = { tty: true, colour: true },
   ) {}
 
-  printLine(type: string | null | undefined, data: string): void {
+  /** `recordType`: the type of the record the line belongs to, when the line shows none (service mode). */
+  printLine(type: string | null | undefined, data: string, recordType: string | null | undefined = type): void {
     this.clearForOutput();
     const line = formatOutputLine(type, data, this.style.colour);
     // Off a terminal a line ends with "\n" alone: a carriage return is a cursor move too.
     const plain = this.style.tty ? line : line.replace(/\r\n/g, '\n');
-    this.out.write(this.style.journal ? withPriority(plain, priorityOf(type)) : plain);
+    this.out.write(this.style.journal ? withPriority(plain, priorityOf(recordType)) : plain);
     // With a progress line shown, the next frame goes below the line instead of the prompt.
     if (!this.spinnerLineShown) this.restoreAfterOutput();
   }

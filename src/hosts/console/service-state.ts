@@ -95,6 +95,11 @@ export class ServiceState {
     this.o.notifier.stopping();
   }
 
+  /** The service manager's messages given so far have gone out (null: there are none to wait for). */
+  flushed(): Promise<void> | null {
+    return this.o.notifier ? this.o.notifier.flushed() : null;
+  }
+
   /** The runner ends: the rounds stop and the file goes. */
   end(): void {
     if (this.ended) return;
