@@ -29,9 +29,14 @@ export function javaMajor(output: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
-/** The version command: Java prints its version on the error output. */
-function versionCommand(java: string): string {
-  return `${java} -version 2>&1`;
+/**
+ * The version command: Java prints its version on the error output. A POSIX shell still reads
+ * $ ` \ inside double quotes, so there the JAVA_HOME path goes between single quotes.
+ */
+export function versionCommand(java: string, platform: NodeJS.Platform): string {
+  const quoted = platform !== 'win32' && java.startsWith('"') && java.endsWith('"')
+    ? `'${java.slice(1, -1).replace(/'/g, "'\\''")}'` : java;
+  return `${quoted} -version 2>&1`;
 }
 
 /**
@@ -43,7 +48,7 @@ export function askJava(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.P
   const command = javaCommand(env, platform);
   const answer = new Promise<JavaAnswer>((resolve) => {
     try {
-      exec(versionCommand(command), { encoding: 'utf8', env, windowsHide: true },
+      exec(versionCommand(command, platform), { encoding: 'utf8', env, windowsHide: true },
         (err, stdout) => resolve(err ? null : String(stdout)));
     } catch {
       resolve(null);
@@ -73,7 +78,7 @@ export function checkJava(c: ServiceController): void {
   const java = javaCommand(c.sys.env, c.sys.platform);
   let output: JavaAnswer;
   try {
-    output = String(c.sys.execSync(versionCommand(java), { encoding: 'utf8', env: c.sys.env, windowsHide: true }));
+    output = String(c.sys.execSync(versionCommand(java, c.sys.platform), { encoding: 'utf8', env: c.sys.env, windowsHide: true }));
   } catch {
     output = null;
   }

@@ -1,9 +1,13 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import * as childProcess from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { parseBackendConfig } from '../../src/controller/backend-config.js';
 import { defaultBackendSettings, type BackendSettings } from '../../src/controller/backend-settings.js';
 import { backendLogLevel, DEBUG_AGENT, kestrionOpts, launchCommand, type OptsInput } from '../../src/controller/launch-plan.js';
-import { javaCommand, javaMajor } from '../../src/controller/java-check.js';
+import { javaCommand, javaMajor, versionCommand } from '../../src/controller/java-check.js';
 import { parseLaunchArgs } from '../../src/controller/core.js';
 
 describe('configuration file reading rules', () => {
@@ -80,6 +84,22 @@ describe('launch values', () => {
       assert.throws(() => launchCommand('win32', 'C:\\App', 'Kestrion', ['t', bad, 'warn'], env), /not safe for cmd\.exe/, bad);
     }
     assert.doesNotThrow(() => launchCommand('linux', '/opt/app', 'Kestrion', ['t', '/tmp/R&D/"%PATH%"/s.conf', 'warn'], env));
+  });
+
+  test("a JAVA_HOME holding a shell's own characters runs that Java, and only it", { skip: process.platform === 'win32' }, () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-java-'));
+    try {
+      const home = path.join(dir, "j$HOME `touch x` 'q' \\n");
+      fs.mkdirSync(path.join(home, 'bin'), { recursive: true });
+      fs.writeFileSync(path.join(home, 'bin', 'java'), '#!/bin/sh\necho \'openjdk version "17.0.1"\' >&2\n', { mode: 0o755 });
+      const java = javaCommand({ JAVA_HOME: home }, 'linux');
+      assert.equal(java, `"${home}/bin/java"`, 'shown as the path in double quotes');
+      const out = childProcess.execSync(versionCommand(java, 'linux'), { cwd: dir, encoding: 'utf8' });
+      assert.match(out, /openjdk version "17.0.1"/);
+      assert.deepEqual(fs.readdirSync(dir), [path.basename(home)], 'nothing else ran');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test('the Java command and its major version', () => {

@@ -26,7 +26,7 @@ function listening(port: number): Promise<boolean> {
   });
 }
 
-interface Started { run: Run; port: number; dir: string; app: string; logDir: string; fixture(): { argv: string[]; pid: number; ppid: number; cwd: string } }
+interface Started { run: Run; port: number; dir: string; app: string; logDir: string; fixture(): { argv: string[]; pid: number; ppid: number; cwd: string; appdata: string } }
 
 describe('the console runner on Windows (Node for Windows under Wine)', { skip: missing === null ? false : `Windows tests skipped: ${missing}` }, () => {
   let root = '';
@@ -113,11 +113,14 @@ describe('the console runner on Windows (Node for Windows under Wine)', { skip: 
       const fixture = s.fixture();
       assert.equal(fixture.argv[1], winPath(path.join(s.dir, 'conf dir ü', 'server.conf')), 'the configuration path arrives whole');
       assert.equal(fixture.cwd, winPath(s.app));
+      assert.equal(fixture.appdata, winPath(s.dir), 'the backend inherits APPDATA as the daily log set it (the log base)');
       assert.match(out, /Backend-DEBUG: Retry count: 0 out of 100/, 'the readiness poll');
       assert.ok(out.includes('Server-INFO: listening on'), out);
       // PowerShell is a stub under Wine: the identity cannot be read, and the start says so once.
       const unread = "The backend's process identity could not be read: a backend left running by this start will not be recognised by the next one";
       assert.equal(out.split(unread).length - 1, 1, out);
+      const records = path.join(prefix.home, '.kestrion', 'run');
+      assert.deepEqual(fs.existsSync(records) ? fs.readdirSync(records) : [], [], 'no record without an identity');
 
       // The daily log: under the --log-dir folder (APPDATA is set to it), one JSON object per "\r\n".
       const [file, ...more] = fs.readdirSync(s.logDir);
