@@ -1,110 +1,225 @@
-// The events table in Chromium, fed as the host feeds it: every EventEntry through the page's own
-// bridge handler, one message per task (as IPC delivers them) and, for comparison, all in one task.
-// After the events, a search draw and a sort draw. Baseline: the same rows through the same bridge
-// and the same delivery into a plain table that shows the same page of 50 rows (the list capped at
-// 1000 as ours), then the same search and sort written as 50 plain rows.
-// Also: from a 1000-event burst at attach to the page answering a click on a tab.
+// The events table in Chromium, fed as the desktop host feeds it: every EventEntry through the
+// page's own bridge handler, one message per task (IPC delivers each message as a task), all of
+// them already queued, as the pending events are at attach.
+//
+// Baseline: the best a plain table does with the same rows: it stores them as ours does (the
+// escaped title, the message as JSON, the time stamp), keeps the last 1000, and draws its page of
+// 50 (filter, sort, the rows, a count line) at most once a frame while events come, and at once
+// after a search or a sort, as ours does.
+//
+// Lines (medians of alternated runs, each in a fresh page):
+// - per-task-N: ms from the first of N events until the page has drawn the newest one, a search
+//   typed and the Message header clicked, and the drawn page is the search's and the sort's result,
+//   painted. The drawn rows are checked against that result computed here from the events sent.
+// - click-after-burst: 1000 events handled and drawn, the page at rest; then a real click on the
+//   Message header: ms from the click's input event to the sorted page painted.
+// - click-during-stream: a click on the Message header while 10,000 queued events are being
+//   handled (input runs ahead of queued tasks): ms from its input event until the page's handler
+//   ran (-handled), and until its sorted page was painted (-painted).
 // Prints: name figure ours baseline ratio target.
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchWindowBrowser, openWindowPage } from '../../test/support/window-page.js';
+import { sleep } from '../support/measure.js';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
-const TARGET = 1.5;
-const CLICK_TARGET_MS = 1000;
+const TARGET = '<=1.5';
+const SEARCH = 'kavro';
+const STREAM = 10_000;
+/** When the click during the stream comes, after the stream began: well before its end. */
+const CLICK_AFTER_MS = 40;
+const LIMIT_MS = 60_000;
 
-type Mode = 'task' | 'burst';
 type Which = 'ours' | 'baseline';
 
-/** One measured run in a fresh page: ms from the first event to the sorted draw laid out. */
-async function once(browser: Browser, which: Which, count: number, mode: Mode): Promise<number> {
-  const w = await openWindowPage(browser);
-  try {
-    await w.emit('ShellAttach', false);
-    const ms = await w.page.evaluate(async ({ which, count, mode }) => {
-      const bridge = (window as unknown as { __testBridge: { emit(n: string, p: unknown): void } }).__testBridge;
-      const kestrion = (window as unknown as { kestrion: { on(n: string, h: (p: unknown) => void): void } }).kestrion;
-      const types = ['Backend-INFO', 'Backend-ERROR', 'Frontend-WARN', 'Server-OUT', 'Info'];
-      const event = (i: number) => ({
-        title: `event ${i}: file <${i}>.xml \u0105 sent to Kavro`,
-        message: i % 3 ? null : { file: `${i}.xml`, size: i * 17 },
-        type: types[i % types.length]!,
-      });
-      const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
-      const deliver = (n: number, fn: (i: number) => void): Promise<void> => new Promise((resolve) => {
-        if (mode === 'burst') {
-          for (let i = 0; i < n; i++) fn(i);
-          resolve();
-          return;
-        }
-        // All messages already queued, each handled in its own task.
+interface Harness {
+  handled: number;
+  deliver(n: number): Promise<void>;
+  /** Resolves with the time after the first frame, at or after now, in which pred holds has been painted. */
+  untilPainted(pred: () => boolean, limitMs: number): Promise<number>;
+  drawnTitles(): string[];
+  /** The titles page one should show, computed from the events sent so far. */
+  expected(search: string, sortByMessage: boolean): string[];
+  newestShown(): boolean;
+  /** Page one holds more than one row, in the order of their titles. */
+  sortedByMessage(): boolean;
+  typeSearch(text: string): void;
+  messageHeader(): HTMLElement;
+  settle(): Promise<void>;
+  /** The click: its input event's time stamp, when the page's own handler had run, the events
+   * handled by then, when its page was painted and the events handled by then. */
+  click?: { at: number; ran: number; handledAt: number; painted?: number; handledPainted?: number };
+}
+
+/** Installed in the page: the events sent, the delivery, the plain table, the checks. Runs in the
+ * browser, so it carries everything it uses. */
+function install({ which, cap, page: pageLength }: { which: Which; cap: number; page: number }): void {
+  const win = window as unknown as {
+    __testBridge: { emit(n: string, p: unknown): void };
+    kestrion: { on(n: string, h: (p: unknown) => void): void };
+    __bench: Harness;
+  };
+  const types = ['Backend-INFO', 'Backend-ERROR', 'Frontend-WARN', 'Server-OUT', 'Info'];
+  // Titles start with different words, and only three in four name Kavro: a page that is not the
+  // search's or not the sort's result is told apart from one that is.
+  const words = ['sent', 'Listing', 'received', 'Error', 'backend', 'queued', 'Zulu'];
+  const event = (i: number) => ({
+    title: `${words[i % words.length]} ${i}: file <${i}>.xml \u0105 ${i % 4 ? 'sent to Kavro' : 'kept back'}`,
+    message: i % 3 ? null : { file: `${i}.xml`, size: i * 17 },
+    type: types[i % types.length]!,
+  });
+  const escapeTitle = (t: string) => t.replace(/[\u00a0-\u9999<>&]/g, (c) => '&#' + c.charCodeAt(0) + ';');
+  const decodeTitle = (t: string) => t.replace(/&#(\d{1,7});/g, (_, code: string) => String.fromCodePoint(Number(code)));
+  const escapeRegExp = (t: string) => t.replace(/[-[\]{}()*+?.,\\^$|#\s]/g, '\\$&');
+  const collator = new Intl.Collator();
+  const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+  // A message posted in a frame's callbacks is handled after that frame's rendering.
+  const afterRendering = () => new Promise<number>((r) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => { ch.port1.close(); r(performance.now()); };
+    ch.port2.postMessage(null);
+  });
+  let sentCount = 0;
+
+  const bodyOf = () => document.querySelector(which === 'ours' ? '#eventstable tbody' : '#benchtable tbody')!;
+  const name = which === 'ours' ? 'EventEntry' : 'BenchEntry';
+
+  if (which === 'baseline') {
+    interface Row { time: number; seq: number; at: string; type: string; title: string; message: string | null }
+    const pane = document.getElementById('pane-events')!;
+    document.getElementById('eventstable')!.closest('.dt-container')?.remove();
+    const search = document.createElement('input');
+    search.id = 'benchsearch';
+    const info = document.createElement('div');
+    const table = document.createElement('table');
+    table.id = 'benchtable';
+    table.style.width = '100%';
+    const head = table.createTHead().insertRow();
+    for (const t of ['Info', 'DateTime', 'Type', 'Message']) head.appendChild(document.createElement('th')).textContent = t;
+    const body = table.createTBody();
+    pane.append(search, table, info);
+    const rows: Row[] = [];
+    let seq = 0;
+    let order: { column: 'DateTime' | 'Message'; dir: 1 | -1 } = { column: 'DateTime', dir: -1 };
+    const pad = (n: number, w: number) => String(n).padStart(w, '0');
+    const stamp = (d: Date) => `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}T${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.${pad(d.getMilliseconds(), 3)}`;
+    const draw = () => {
+      const text = search.value.slice(0, 32);
+      const pattern = text ? new RegExp(escapeRegExp(text), 'i') : null;
+      const passing = pattern ? rows.filter((r) => pattern.test(r.at) || pattern.test(r.type) || pattern.test(r.title) || (r.message !== null && pattern.test(r.message))) : rows.slice();
+      passing.sort(order.column === 'Message'
+        ? (a, b) => order.dir * collator.compare(a.title, b.title) || a.seq - b.seq
+        : (a, b) => order.dir * (a.time - b.time || a.seq - b.seq));
+      const frag = document.createDocumentFragment();
+      for (const r of passing.slice(0, pageLength)) {
+        const tr = document.createElement('tr');
+        for (const v of [r.message === null ? '' : '+', r.at, r.type, decodeTitle(r.title)]) tr.insertCell().textContent = v;
+        frag.append(tr);
+      }
+      body.replaceChildren(frag);
+      info.textContent = `Showing 1 to ${Math.min(pageLength, passing.length)} of ${passing.length} entries (${rows.length} in total)`;
+    };
+    let drawWaits = false;
+    win.kestrion.on('BenchEntry', (p) => {
+      const e = p as { title: string; message: unknown; type: string };
+      const now = new Date();
+      if (rows.length >= cap) rows.splice(0, rows.length - (cap - 1));
+      rows.push({ time: now.getTime(), seq: ++seq, at: stamp(now), type: e.type, title: escapeTitle(e.title), message: e.message ? JSON.stringify(e.message, null, 2) : null });
+      if (!drawWaits) {
+        drawWaits = true;
+        requestAnimationFrame(() => { drawWaits = false; draw(); });
+      }
+    });
+    search.addEventListener('input', draw);
+    head.cells[3]!.addEventListener('click', () => {
+      order = { column: 'Message', dir: order.column === 'Message' && order.dir === 1 ? -1 : 1 };
+      draw();
+    });
+    draw();
+  }
+
+  const harness: Harness = {
+    handled: 0,
+    deliver(n) {
+      return new Promise((resolve) => {
         const ch = new MessageChannel();
         let i = 0;
         ch.port1.onmessage = () => {
-          fn(i++);
+          win.__testBridge.emit(name, event(sentCount++));
+          harness.handled = ++i;
           if (i === n) { ch.port1.close(); resolve(); }
         };
         for (let k = 0; k < n; k++) ch.port2.postMessage(null);
       });
-
-      if (which === 'ours') {
-        const search = document.getElementById('eventssearch') as HTMLInputElement;
-        const typeHeader = Array.from(document.querySelectorAll<HTMLElement>('#eventstable thead th')).find((th) => th.textContent?.trim() === 'Type')!;
-        const t0 = performance.now();
-        await deliver(count, (i) => bridge.emit('EventEntry', event(i)));
-        await nextFrame();
-        search.value = 'event';
-        search.dispatchEvent(new Event('input', { bubbles: true }));
-        typeHeader.click();
-        void document.body.offsetHeight;
-        const t = performance.now() - t0;
-        const first = document.querySelector('#eventstable tbody tr td:nth-child(4)')?.textContent ?? '';
-        if (!first.startsWith('event ')) throw new Error(`the table shows ${JSON.stringify(first)}`);
-        return t;
+    },
+    async untilPainted(pred, limitMs) {
+      const until = performance.now() + limitMs;
+      for (;;) {
+        await frame();
+        if (pred()) return afterRendering();
+        if (performance.now() > until) throw new Error(`not drawn within ${limitMs} ms: ${JSON.stringify(harness.drawnTitles().slice(0, 3))}`);
       }
+    },
+    drawnTitles: () => Array.from(bodyOf().querySelectorAll(':scope > tr:not(.events-details-row)'), (tr) => tr.children[3]?.textContent ?? ''),
+    expected(search, sortByMessage) {
+      const first = Math.max(0, sentCount - cap);
+      const rows = Array.from({ length: sentCount - first }, (_, k) => ({ seq: first + k, title: escapeTitle(event(first + k).title) }));
+      const pattern = search ? new RegExp(escapeRegExp(search), 'i') : null;
+      const passing = pattern ? rows.filter((r) => pattern.test(r.title)) : rows;
+      passing.sort(sortByMessage ? (a, b) => collator.compare(a.title, b.title) || a.seq - b.seq : (a, b) => b.seq - a.seq);
+      return passing.slice(0, pageLength).map((r) => decodeTitle(r.title));
+    },
+    sortedByMessage() {
+      const titles = harness.drawnTitles().map(escapeTitle);
+      return titles.length > 1 && titles.every((t, i) => i === 0 || collator.compare(titles[i - 1]!, t) <= 0);
+    },
+    newestShown: () => sentCount > 0 && harness.drawnTitles()[0] === event(sentCount - 1).title,
+    typeSearch(text) {
+      const box = document.querySelector<HTMLInputElement>(which === 'ours' ? '#eventssearch' : '#benchsearch')!;
+      box.value = text;
+      box.dispatchEvent(new Event('input', { bubbles: true }));
+    },
+    messageHeader: () => Array.from(document.querySelectorAll<HTMLElement>(which === 'ours' ? '#eventstable thead th' : '#benchtable thead th'))
+      .find((th) => th.textContent?.trim() === 'Message')!,
+    async settle() {
+      await frame();
+      await frame();
+      await new Promise<void>((r) => requestIdleCallback(() => r(), { timeout: 2000 }));
+    },
+  };
+  win.__bench = harness;
+}
 
-      const pane = document.getElementById('pane-events')!;
-      document.getElementById('eventstable')!.closest('.dt-container')?.remove();
-      const table = document.createElement('table');
-      table.style.width = '100%';
-      const body = table.createTBody();
-      pane.append(table);
-      interface Row { time: number; seq: number; at: string; type: string; title: string; message: string | null }
-      const rows: Row[] = [];
-      let seq = 0;
-      const pad = (n: number, w: number) => String(n).padStart(w, '0');
-      const stamp = (d: Date) => `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}T${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.${pad(d.getMilliseconds(), 3)}`;
-      const tr = (r: Row) => {
-        const el = document.createElement('tr');
-        for (const v of ['', r.at, r.type, r.title]) el.insertCell().textContent = v;
-        return el;
-      };
-      const write = (list: Row[]) => {
-        const frag = document.createDocumentFragment();
-        for (const r of list.slice(0, 50)) frag.append(tr(r));
-        body.replaceChildren(frag);
-      };
-      kestrion.on('BenchEntry', (p) => {
-        const e = p as { title: string; message: unknown; type: string };
-        const now = new Date();
-        const row: Row = { time: now.getTime(), seq: ++seq, at: stamp(now), type: e.type, title: e.title, message: e.message ? JSON.stringify(e.message, null, 2) : null };
-        if (rows.length >= 1000) rows.splice(0, rows.length - 999);
-        rows.push(row);
-        body.prepend(tr(row));
-        if (body.rows.length > 50) body.rows[50]!.remove();
-      });
-      const collator = new Intl.Collator();
+const same = (a: string[], b: string[]) => a.length === b.length && a.every((t, i) => t === b[i]);
+
+async function openPage(browser: Browser, which: Which): Promise<{ page: Page; close(): Promise<void>; errors: string[] }> {
+  const w = await openWindowPage(browser);
+  await w.emit('ShellAttach', false);
+  await w.page.click('#tab-events');
+  await w.page.evaluate(install, { which, cap: 1000, page: 50 });
+  return w;
+}
+
+/** ms from the first of `count` events to the searched and sorted page painted, checked. */
+async function burst(browser: Browser, which: Which, count: number): Promise<number> {
+  const w = await openPage(browser, which);
+  try {
+    const ms = await w.page.evaluate(async ({ count, search, limit }) => {
+      const b = (window as unknown as { __bench: Harness }).__bench;
       const t0 = performance.now();
-      await deliver(count, (i) => bridge.emit('BenchEntry', event(i)));
-      await nextFrame();
-      const needle = 'event';
-      const passing = rows.filter((r) => [r.at, r.type, r.title, r.message ?? ''].some((v) => v.toLowerCase().includes(needle)));
-      passing.sort((a, b) => b.time - a.time || b.seq - a.seq);
-      write(passing);
-      passing.sort((a, b) => collator.compare(a.type, b.type) || a.seq - b.seq);
-      write(passing);
-      void document.body.offsetHeight;
-      return performance.now() - t0;
-    }, { which, count, mode });
+      await b.deliver(count);
+      await b.untilPainted(() => b.newestShown(), limit);
+      b.typeSearch(search);
+      b.messageHeader().click();
+      const want = b.expected(search, true);
+      const sameRows = (x: string[], y: string[]) => x.length === y.length && x.every((t, i) => t === y[i]);
+      let end: number;
+      try {
+        end = await b.untilPainted(() => sameRows(b.drawnTitles(), want), limit);
+      } catch {
+        throw new Error(`the drawn page is not the search's and the sort's result: drawn ${JSON.stringify(b.drawnTitles().slice(0, 5))}, expected ${JSON.stringify(want.slice(0, 5))}`);
+      }
+      return end - t0;
+    }, { count, search: SEARCH, limit: LIMIT_MS });
     if (w.errors.length) throw new Error(`page errors: ${w.errors.join('; ')}`);
     return ms;
   } finally {
@@ -112,46 +227,51 @@ async function once(browser: Browser, which: Which, count: number, mode: Mode): 
   }
 }
 
-/** ms from the start of a 1000-event burst at attach (one message per task, as the host sends the
- * pending events) to the frame after a click on the table's DateTime header (a sort) was handled. */
-async function clickLatency(browser: Browser, which: Which): Promise<number> {
-  const w = await openWindowPage(browser);
+/** A real click on the Message header; ms from its input event to its sorted page painted. With
+ * `during`, the click comes while a stream of events is being handled. */
+async function click(browser: Browser, which: Which, during: boolean): Promise<{ handled: number; painted: number }> {
+  const w = await openPage(browser, which);
   try {
-    await w.emit('ShellAttach', false);
-    const box = await w.page.locator('#eventstable thead th', { hasText: 'DateTime' }).boundingBox();
-    if (!box) throw new Error('the events table is not shown');
-    await w.page.evaluate(({ which }) => {
-      const win = window as unknown as { __testBridge: { emit(n: string, p: unknown): void }; kestrion: { on(n: string, h: (p: unknown) => void): void }; __bench: { t0: number; answered?: number } };
-      const name = which === 'ours' ? 'EventEntry' : 'BenchEntry';
-      if (which === 'baseline') {
-        const body = document.createElement('table').createTBody();
-        document.getElementById('pane-events')!.append(body.parentElement!);
-        win.kestrion.on('BenchEntry', (p) => {
-          const e = p as { title: string; type: string };
-          const row = document.createElement('tr');
-          for (const v of ['', new Date().toISOString(), e.type, e.title]) row.insertCell().textContent = v;
-          body.prepend(row);
-          if (body.rows.length > 50) body.rows[50]!.remove();
-        });
-      }
-      win.__bench = { t0: performance.now() };
-      document.addEventListener('click', () => {
-        requestAnimationFrame(() => { win.__bench.answered ??= performance.now(); });
-      }, { capture: true });
-      const ch = new MessageChannel();
-      let i = 0;
-      ch.port1.onmessage = () => {
-        win.__testBridge.emit(name, { title: `pending event ${i}`, message: i % 3 ? null : { n: i }, type: 'Backend-INFO' });
-        i++;
-      };
-      for (let k = 0; k < 1000; k++) ch.port2.postMessage(null);
-    }, { which });
-    await w.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    await w.page.waitForFunction(() => (window as unknown as { __bench: { answered?: number } }).__bench.answered !== undefined, null, { timeout: 120_000 });
-    return await w.page.evaluate(() => {
-      const b = (window as unknown as { __bench: { t0: number; answered: number } }).__bench;
-      return b.answered - b.t0;
+    const header = await w.page.evaluate(() => {
+      const r = (window as unknown as { __bench: Harness }).__bench.messageHeader().getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
     });
+    await w.page.evaluate(({ during, stream }) => {
+      const b = (window as unknown as { __bench: Harness & { streaming?: Promise<void> } }).__bench;
+      // The input event's own time stamp, and the events handled by then.
+      document.addEventListener('click', (e) => { b.click = { at: e.timeStamp, ran: 0, handledAt: b.handled }; }, { capture: true, once: true });
+      document.addEventListener('click', () => {
+        b.click!.ran = performance.now();
+        void b.untilPainted(() => b.sortedByMessage(), 60_000).then((t) => { b.click!.painted = t; b.click!.handledPainted = b.handled; }, (err: Error) => { b.click!.painted = -1; console.error(err.message); });
+      }, { once: true });
+      b.streaming = b.deliver(during ? stream : 1000);
+    }, { during, stream: STREAM });
+    if (during) {
+      // Not asked of the page: its answer would wait behind the queued events, as a click does not.
+      await sleep(CLICK_AFTER_MS);
+    } else {
+      await w.page.evaluate(async (limit) => {
+        const b = (window as unknown as { __bench: Harness & { streaming: Promise<void> } }).__bench;
+        await b.streaming;
+        await b.untilPainted(() => b.newestShown(), limit);
+        await b.settle();
+      }, LIMIT_MS);
+    }
+    await w.page.mouse.click(header.x, header.y);
+    await w.page.waitForFunction(() => (window as unknown as { __bench: Harness }).__bench.click?.painted !== undefined, null, { timeout: LIMIT_MS });
+    const c = await w.page.evaluate(() => (window as unknown as { __bench: Harness }).__bench.click!);
+    if (c.painted === undefined || c.painted < 0) throw new Error(`the click on Message was not drawn as a sort: ${w.errors.join('; ')}`);
+    if (during && (c.handledAt === 0 || c.handledAt >= STREAM)) throw new Error(`the click was handled after ${c.handledAt} of ${STREAM} events, not during the stream`);
+    // With the page at rest, the whole list sorted by Message is what page one shows.
+    if (!during) {
+      const [drawn, want] = await w.page.evaluate(() => {
+        const b = (window as unknown as { __bench: Harness }).__bench;
+        return [b.drawnTitles(), b.expected('', true)];
+      });
+      if (!same(drawn, want)) throw new Error(`after the click the page is not sorted by Message: ${JSON.stringify(drawn.slice(0, 3))}`);
+    }
+    if (w.errors.length) throw new Error(`page errors: ${w.errors.join('; ')}`);
+    return { handled: c.ran - c.at, painted: c.painted - c.at };
   } finally {
     await w.close();
   }
@@ -159,9 +279,12 @@ async function clickLatency(browser: Browser, which: Which): Promise<number> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-async function pair(run: (which: Which) => Promise<number>): Promise<{ ours: number; baseline: number }> {
-  const o: number[] = [];
-  const b: number[] = [];
+type Figures = Record<string, number>;
+
+/** Medians of each figure over alternated runs, after one untimed run of each side. */
+async function pair<F extends Figures>(run: (which: Which) => Promise<F>): Promise<Record<keyof F, { ours: number; baseline: number }>> {
+  const o: F[] = [];
+  const b: F[] = [];
   await run('ours');
   await run('baseline');
   for (let i = 0; i < RUNS; i++) {
@@ -169,21 +292,23 @@ async function pair(run: (which: Which) => Promise<number>): Promise<{ ours: num
     if (i % 2) { b.push(await run('baseline')); o.push(await run('ours')); }
     else { o.push(await run('ours')); b.push(await run('baseline')); }
   }
-  return { ours: median(o), baseline: median(b) };
+  const out = {} as Record<keyof F, { ours: number; baseline: number }>;
+  for (const k of Object.keys(o[0]!) as (keyof F)[]) out[k] = { ours: median(o.map((f) => f[k]!)), baseline: median(b.map((f) => f[k]!)) };
+  return out;
 }
 
-const line = (name: string, figure: string, r: { ours: number; baseline: number }, target: string) =>
-  console.log(`${name} ${figure} ${r.ours.toFixed(1)} ${r.baseline.toFixed(1)} ${(r.ours / r.baseline).toFixed(2)} ${target}`);
+const line = (name: string, r: { ours: number; baseline: number }) =>
+  console.log(`${name} ms ${r.ours.toFixed(1)} ${r.baseline.toFixed(1)} ${(r.ours / r.baseline).toFixed(2)} ${TARGET}`);
 
 const browser = await launchWindowBrowser();
 try {
-  for (const mode of ['task', 'burst'] as const) {
-    for (const count of [1000, 10_000]) {
-      line(`events-table-${mode === 'task' ? 'per-task' : 'one-task'}-${count}`, 'ms', await pair((which) => once(browser, which, count, mode)), `<=${TARGET}`);
-    }
-  }
-  const click = await pair((which) => clickLatency(browser, which));
-  console.log(`events-table-click-after-attach ms ${click.ours.toFixed(1)} ${click.baseline.toFixed(1)} ${(click.ours / click.baseline).toFixed(2)} ours<=${CLICK_TARGET_MS}`);
+  for (const count of [1000, 10_000]) line(`events-table-per-task-${count}`, (await pair(async (which) => ({ ms: await burst(browser, which, count) }))).ms);
+  line('events-table-click-after-burst', (await pair((which) => click(browser, which, false))).painted);
+  // Until the page's handler ran, and until its page was painted: no frame is painted while
+  // queued events are being handled, for ours or the baseline.
+  const during = await pair((which) => click(browser, which, true));
+  line('events-table-click-during-stream-handled', during.handled);
+  line('events-table-click-during-stream-painted', during.painted);
 } finally {
   await browser.close();
 }
