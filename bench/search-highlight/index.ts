@@ -1,36 +1,46 @@
-// The events table's search highlight in Chromium: a 1000-row table of event rows and a search,
-// highlighted by our ranges (CSS Custom Highlight API) against wrapping each occurrence in a <mark>
-// element (what a DOM highlighter does), each removing the previous highlight first.
-// Timed to the layout that follows. Prints: name figure ours baseline ratio target.
+// The events table's search highlight in Chromium, on the page the table draws: 1000 events through
+// the page's own bridge handler, its page of 50 rows drawn by the table, and a copy of that table
+// beside it. Ours highlights the drawn rows with ranges (CSS Custom Highlight API, under the name
+// the page's stylesheet paints yellow); the baseline wraps each occurrence in the copy in a <mark>
+// element (what a DOM highlighter does). Each removes the previous highlight first.
+// Timed to the frame: the work starts in a frame's callbacks and the clock stops after that frame's
+// rendering (style, layout, paint), so the paint counts and the wait for the next frame does not.
+// Prints: name figure ours baseline ratio target.
 import { launchWindowBrowser, openWindowPage } from '../../test/support/window-page.js';
 import { highlightMatches } from '../../src/window/search-highlight.js';
+import { SEARCH_HIGHLIGHT } from '../../src/window/events-table.js';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 15;
 const TARGET = 1;
 const SEARCHES = ['event', 'a', 'kavro'];
+const ROWS = 50;
 
 const browser = await launchWindowBrowser();
 try {
-  const w = await openWindowPage(browser);
+  // Tall enough that both tables are on the screen: rows off it are not painted.
+  const w = await openWindowPage(browser, { viewport: { width: 1280, height: 3600 } });
+  await w.emit('ShellAttach', false);
+  await w.page.click('#tab-events');
+  // Set-up only, so in one task: the table draws its page once at the end.
+  await w.page.evaluate(() => {
+    const bridge = (window as unknown as { __testBridge: { emit(n: string, p: unknown): void } }).__testBridge;
+    const types = ['Backend-INFO', 'Backend-ERROR', 'Frontend-WARN', 'Server-OUT', 'Info'];
+    for (let i = 0; i < 1000; i++) {
+      bridge.emit('EventEntry', { title: `event ${i}: file <${i}>.xml \u0105 sent to Kavro at a gateway`, message: i % 3 ? null : { n: i }, type: types[i % 5] });
+    }
+  });
+  await w.page.waitForFunction((n) => document.querySelectorAll('#eventstable tbody > tr').length === n, ROWS);
   // A string is evaluated as the page's own script would be (the page's policy forbids eval).
   await w.page.evaluate(`window.__highlightMatches = ${highlightMatches.toString()}`);
-  const result = await w.page.evaluate(async ({ runs, searches }) => {
+  const result = await w.page.evaluate(async ({ runs, searches, name }) => {
     const highlight = (window as unknown as { __highlightMatches: (root: Node, p: RegExp | null, name: string) => number }).__highlightMatches;
-    const types = ['Backend-INFO', 'Backend-ERROR', 'Frontend-WARN', 'Server-OUT', 'Info'];
-    const host = document.getElementById('pane-events')!;
-    const table = (id: string) => {
-      const t = document.createElement('table');
-      t.id = id;
-      const body = t.createTBody();
-      for (let i = 0; i < 1000; i++) {
-        const tr = body.insertRow();
-        for (const v of ['', `2026-12-21T12:${String(i % 60).padStart(2, '0')}:00.000`, types[i % 5]!, `event ${i}: file <${i}>.xml \u0105 sent to Kavro at a gateway`]) tr.insertCell().textContent = v;
-      }
-      host.append(t);
-      return body;
-    };
-    const ourBody = table('ours');
-    const baseBody = table('base');
+    const ourTable = document.getElementById('eventstable') as HTMLTableElement;
+    const copy = ourTable.cloneNode(true) as HTMLTableElement;
+    copy.id = 'benchtable';
+    ourTable.after(copy);
+    const ourBody = ourTable.tBodies[0]!;
+    const baseBody = copy.tBodies[0]!;
+    if (ourBody.rows.length !== baseBody.rows.length) throw new Error('the copy differs');
 
     function unwrap(root: HTMLElement): void {
       for (const m of Array.from(root.querySelectorAll('mark'))) m.replaceWith(...Array.from(m.childNodes));
@@ -57,30 +67,40 @@ try {
         node.replaceWith(...parts);
       }
     }
-    const time = (fn: () => void) => {
-      const t0 = performance.now();
-      fn();
-      void document.body.offsetHeight;
-      return performance.now() - t0;
-    };
+    /** From the start of fn, called in a frame's callbacks, to the end of that frame's rendering. */
+    const timeToFrame = (fn: () => void) => new Promise<number>((resolve) => {
+      requestAnimationFrame(() => {
+        const t0 = performance.now();
+        fn();
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => { ch.port1.close(); resolve(performance.now() - t0); };
+        ch.port2.postMessage(null);
+      });
+    });
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-    const out: Record<string, { ours: number; baseline: number }> = {};
+    const out: Record<string, { ours: number; baseline: number; ranges: number; marks: number }> = {};
     for (const text of searches) {
       const pattern = new RegExp(text.replace(/[-[\]{}()*+?.,\\^$|#\s]/g, '\\$&'), 'gi');
       const o: number[] = [];
       const b: number[] = [];
+      let ranges = 0;
       for (let i = 0; i < runs + 2; i++) {
-        const ot = time(() => highlight(ourBody, pattern, 'bench'));
-        const bt = time(() => wrap(baseBody, pattern));
+        // Alternate which side goes first in a pair of frames.
+        const first = i % 2 === 0;
+        const ot0 = first ? await timeToFrame(() => { ranges = highlight(ourBody, pattern, name); }) : 0;
+        const bt = await timeToFrame(() => wrap(baseBody, pattern));
+        const ot = first ? ot0 : await timeToFrame(() => { ranges = highlight(ourBody, pattern, name); });
         if (i >= 2) { o.push(ot); b.push(bt); }
-        await new Promise((r) => requestAnimationFrame(r));
       }
-      out[text] = { ours: median(o), baseline: median(b) };
+      out[text] = { ours: median(o), baseline: median(b), ranges, marks: baseBody.querySelectorAll('mark').length };
     }
+    highlight(ourBody, null, name);
     return out;
-  }, { runs: RUNS, searches: SEARCHES });
+  }, { runs: RUNS, searches: SEARCHES, name: SEARCH_HIGHLIGHT });
+  if (w.errors.length) throw new Error(`page errors: ${w.errors.join('; ')}`);
   for (const [text, r] of Object.entries(result)) {
-    console.log(`search-highlight-1000-rows-${text} ms ${r.ours.toFixed(2)} ${r.baseline.toFixed(2)} ${(r.ours / r.baseline).toFixed(2)} <=${TARGET}`);
+    if (r.ranges === 0 || r.marks === 0) throw new Error(`nothing highlighted for "${text}" (${r.ranges} ranges, ${r.marks} marks)`);
+    console.log(`search-highlight-${ROWS}-drawn-rows-${text} ms ${r.ours.toFixed(2)} ${r.baseline.toFixed(2)} ${(r.ours / r.baseline).toFixed(2)} <=${TARGET}`);
   }
   await w.close();
 } finally {
