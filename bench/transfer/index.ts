@@ -1,8 +1,11 @@
 // Wall time of the two schedules moving N files out and N messages in through the backend stand-in
-// (idle delays 0, batch limits on), against a bare script making the same REST calls in the same
-// order with the same waits, against a fresh stand-in of the same configuration. The stand-in's own
-// CPU time in each run is reported beside it: it is the share neither side can make smaller. Then
-// the cost per file at 1000 and 4000 files, to show the whole path stays linear.
+// (idle delays 0, batches of 25), against a bare script making the same REST calls in the same
+// order with the same 100 ms wait after a run that stopped at a limit, against a fresh stand-in of
+// the same configuration; and, for information, against the same script without that wait: the
+// physical limit of these calls here, so the share of the waits shows. The three alternate their
+// order. The stand-in's own CPU time in each run is reported beside it: it is the share neither
+// side can make smaller. Then the cost per file at 4N files (median of three) against N, to show
+// the whole path stays linear.
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
@@ -17,6 +20,7 @@ import { bareCall } from '../support/bare-call.js';
 
 const FILES = Number(process.env.KESTRION_BENCH_FILES ?? 1000);
 const ROUNDS = Number(process.env.KESTRION_BENCH_TRANSFER_ROUNDS ?? 3);
+const BIG_ROUNDS = 3;
 const BATCH = 25;
 const WORKERS = 4;
 const LIMIT_FOLLOW_UP_MS = 100;
@@ -86,8 +90,9 @@ const listLength = (answer: Record<string, unknown>, key: string): number => (Ar
 const newlySent = (answer: Record<string, unknown>): number =>
   (Array.isArray(answer.sent) ? answer.sent.filter((e) => (e as { status?: unknown })?.status !== 'confirmed').length : 0);
 
-/** The baseline: the schedules' calls in the same order, nothing else. */
-async function script(files: number): Promise<Run> {
+/** The baseline: the schedules' calls in the same order, nothing else; after a run the backend
+ * stopped at a limit it waits `followUpMs` as the schedules do (0: the protocol's own limit). */
+async function script(files: number, followUpMs = LIMIT_FOLLOW_UP_MS): Promise<Run> {
   const standin = await standinWith(files);
   try {
     let sent = 0;
@@ -102,7 +107,7 @@ async function script(files: number): Promise<Run> {
           const answer = await post(standin, '/sent', { token: null });
           sent += newlySent(answer);
         }
-        await sleep(results.some((r) => r.success === true && r.limit === true) ? LIMIT_FOLLOW_UP_MS : 0);
+        await sleep(results.some((r) => r.success === true && r.limit === true) ? followUpMs : 0);
       }
     };
     const receiveLoop = async (): Promise<void> => {
@@ -111,7 +116,7 @@ async function script(files: number): Promise<Run> {
         const [got, confirmations] = await Promise.all([post(standin, '/received', { token: null }), post(standin, '/sent', { token: null })]);
         received += listLength(got, 'received');
         sent += newlySent(confirmations);
-        await sleep(answer.limit === true ? LIMIT_FOLLOW_UP_MS : 0);
+        await sleep(answer.limit === true ? followUpMs : 0);
       }
     };
     const cpu0 = cpuSeconds(standinPid(standin));
@@ -132,12 +137,22 @@ await script(200);
 await ours(200);
 const a: Run[] = [];
 const b: Run[] = [];
+const bare: Run[] = [];
+const sides: Array<() => Promise<void>> = [
+  async () => { a.push(await ours(FILES)); },
+  async () => { b.push(await script(FILES)); },
+  async () => { bare.push(await script(FILES, 0)); },
+];
+// Each side goes first, second and third in turn, so that none always runs on a warmer machine.
 for (let round = 0; round < ROUNDS; round++) {
-  b.push(await script(FILES));
-  a.push(await ours(FILES));
+  for (let k = 0; k < sides.length; k++) await sides[(round + k) % sides.length]!();
 }
-printFigure(`transfer wall-ms-${FILES}`, median(a.map((r) => r.ms)), median(b.map((r) => r.ms)), '<=1.15', 0);
+const oursMs = median(a.map((r) => r.ms));
+printFigure(`transfer wall-ms-${FILES}`, oursMs, median(b.map((r) => r.ms)), '<=1.15', 0);
+// The same calls without the wait after a limited run: what the protocol costs on this machine,
+// so the ratio shows the share of the fixed 100 ms waits (not a target: the waits are the rule).
+printFigure(`transfer wall-ms-${FILES}-vs-no-follow-up-wait`, oursMs, median(bare.map((r) => r.ms)), 'info', 0);
 printFigure(`transfer standin-cpu-s-${FILES}`, median(a.map((r) => r.standinCpu)), median(b.map((r) => r.standinCpu)), 'info', 2);
-const big = await ours(FILES * 4);
-const perFileSmall = median(a.map((r) => r.ms)) / FILES;
-printFigure(`transfer ms-per-file-${FILES * 4}-vs-${FILES}`, big.ms / (FILES * 4), perFileSmall, '<=1.2', 3);
+const big: number[] = [];
+for (let round = 0; round < BIG_ROUNDS; round++) big.push((await ours(FILES * 4)).ms);
+printFigure(`transfer ms-per-file-${FILES * 4}-vs-${FILES}`, median(big) / (FILES * 4), oursMs / FILES, '<=1.2', 3);
