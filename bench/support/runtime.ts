@@ -31,8 +31,8 @@ export function writeConfig(dir: string, overrides: Record<string, string | numb
 
 /** A process in its own group, so that it and everything it started can be ended together. Its input
  * stays open: the console runner ends when its input does. */
-export function spawnGroup(command: string, args: string[], cwd = root): ChildProcess {
-  return spawn(command, args, { cwd, detached: true, stdio: ['pipe', 'pipe', 'pipe'] });
+export function spawnGroup(command: string, args: string[], cwd = root, env: NodeJS.ProcessEnv = process.env): ChildProcess {
+  return spawn(command, args, { cwd, env, detached: true, stdio: ['pipe', 'pipe', 'pipe'] });
 }
 
 export function waitForOutput(child: ChildProcess, text: string, timeoutMs: number): Promise<void> {
