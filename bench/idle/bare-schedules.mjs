@@ -1,0 +1,66 @@
+// The idle benchmark's baseline: plain Node doing what the runner does at rest
+// (`node bare-schedules.mjs PORT TOKEN SEND_S RECEIVE_S LOG CONFIG`): the initialization's calls
+// once (the backend's work after them, such as the simulated Kavro's after the registration, is
+// then the same), the configuration file's 1 s watch, and the two schedules' calls at the same
+// delays, with a log line appended and printed for each report that lists files. Plain
+// JavaScript, so that no compiler is loaded into the process that is measured.
+import { randomUUID } from 'node:crypto';
+import { appendFileSync, watchFile } from 'node:fs';
+import * as http from 'node:http';
+
+const [port, token, sendS, receiveS, log, config] = process.argv.slice(2);
+const FOLLOW_UP_MS = 100;
+const WORKERS = 4;
+const agent = new http.Agent({ keepAlive: true, timeout: 5000 });
+
+function call(method, path, body) {
+  return new Promise((resolve) => {
+    const text = body === undefined ? '' : JSON.stringify(body);
+    const req = http.request({
+      hostname: '127.0.0.1', port: Number(port), path: `/api${path}`, method, agent,
+      headers: { Authorize: token, ...(text ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) } : {}) },
+    }, (res) => {
+      const chunks = [];
+      res.on('data', (d) => chunks.push(d));
+      res.on('end', () => { try { resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))); } catch { resolve({}); } });
+    });
+    req.on('error', () => resolve({}));
+    req.end(text || undefined);
+  });
+}
+const post = (path, body) => call('POST', path, body);
+
+function report(title, list) {
+  if (!Array.isArray(list) || list.length === 0) return;
+  const line = JSON.stringify({ time: new Date().toISOString(), type: 'Backend-INFO', title, message: list });
+  appendFileSync(log, line + '\n');
+  process.stdout.write(`Backend-INFO: ${title}\n`);
+}
+
+const later = (ms, fn) => setTimeout(fn, ms);
+
+async function sendJob() {
+  const results = await Promise.all(Array.from({ length: WORKERS }, () => post('/send', { token: randomUUID(), name: null })));
+  let limit = false;
+  if (results.some((r) => r.success === true)) {
+    limit = results.some((r) => r.success === true && r.limit === true);
+    report('Listing Sent files', (await post('/sent', { token: null })).sent);
+  }
+  later(limit ? FOLLOW_UP_MS : Number(sendS) * 1000, sendJob);
+}
+
+async function receiveJob() {
+  const answer = await post('/receive', { loop: true, token: randomUUID() });
+  const [got, confirmations] = await Promise.all([post('/received', { token: null }), post('/sent', { token: null })]);
+  report('Listing Received files and Confirmations', got.received);
+  report('Listing Sent files', confirmations.sent);
+  later(answer.limit === true ? FOLLOW_UP_MS : Number(receiveS) * 1000, receiveJob);
+}
+
+for (const [method, path, body] of [['GET', '/config'], ['POST', '/initialize', {}], ['GET', '/mainpage'], ['GET', '/register'],
+  ['GET', '/send_config'], ['GET', '/receive_config']]) await call(method, path, body);
+process.stdout.write('Initialization Done\n');
+watchFile(config, { interval: 1000, persistent: false }, () => {});
+later(Number(sendS) * 1000, sendJob);
+later(Number(receiveS) * 1000, receiveJob);
+process.stdin.resume();
