@@ -8,12 +8,13 @@
 // Prints: name figure ours baseline ratio target.
 import { launchWindowBrowser, openWindowPage } from '../../test/support/window-page.js';
 import { highlightMatches } from '../../src/window/search-highlight.js';
-import { SEARCH_HIGHLIGHT } from '../../src/window/events-table.js';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 15;
 const TARGET = 1;
 const SEARCHES = ['event', 'a', 'kavro'];
 const ROWS = 50;
+/** The name the page's stylesheet paints (`::highlight(events-search)`); checked in the page. */
+const SEARCH_HIGHLIGHT = 'events-search';
 
 const browser = await launchWindowBrowser();
 try {
@@ -38,6 +39,8 @@ try {
     const copy = ourTable.cloneNode(true) as HTMLTableElement;
     copy.id = 'benchtable';
     ourTable.after(copy);
+    const paint = getComputedStyle(ourTable.tBodies[0]!, `::highlight(${name})`).backgroundColor;
+    if (!paint || paint === 'rgba(0, 0, 0, 0)') throw new Error(`the page's stylesheet paints no highlight named ${name} (${paint})`);
     const ourBody = ourTable.tBodies[0]!;
     const baseBody = copy.tBodies[0]!;
     if (ourBody.rows.length !== baseBody.rows.length) throw new Error('the copy differs');
