@@ -176,7 +176,9 @@ class Attempt {
 
   private failed(err: unknown): void {
     if (this.settled) return;
-    if (this.canRetry()) this.retry(err instanceof Error ? errorLine(err) : failureReason(err));
+    // A reply over the limit comes back as large: another attempt would read it again (and a
+    // "/send" would send again).
+    if (this.canRetry() && (err as { code?: unknown } | null)?.code !== REPLY_TOO_LARGE) this.retry(err instanceof Error ? errorLine(err) : failureReason(err));
     else this.finish(false, oneLine(this.c, this.message, err));
   }
 

@@ -102,7 +102,9 @@ export function httpRequest<O extends RequestOptions>(options: O): Promise<Outco
       settled = true;
       if (ok) resolve(value as OutcomeOf<O>); else reject(value);
     };
-    const plain = options.port === 80 || options.protocol === 'http:';
+    // The scheme decides: "https://host:80" is still TLS. Only a request that names no scheme
+    // falls back to the port.
+    const plain = options.protocol === undefined ? options.port === 80 : options.protocol === 'http:';
     const transport = plain ? http : https;
     const port = options.port === null || options.port === '' ? undefined : options.port;
     // The body is whole before the request starts, so it goes with its length: some receivers
@@ -175,17 +177,39 @@ function withLength(headers: Record<string, string> | undefined, method: string 
   return { ...headers, 'Content-Length': String(body?.length ?? 0) };
 }
 
-/** The request fields a URL text gives: protocol, host name, port (a number when given) and path. */
+/**
+ * The request fields a URL text gives: protocol, host name, port (a number when given) and path.
+ * Credentials written in the address go as Basic authentication, never in the request line.
+ */
 export function urlFields(url: string): RequestOptions {
   const u = new URL(url);
   const hostname = u.hostname.startsWith('[') ? u.hostname.slice(1, -1) : u.hostname;
-  return { protocol: u.protocol, hostname, port: u.port === '' ? undefined : Number(u.port), path: `${u.pathname}${u.search}` };
+  const fields: RequestOptions = {
+    protocol: u.protocol, hostname, port: u.port === '' ? undefined : Number(u.port), path: `${u.pathname}${u.search}`,
+  };
+  if (u.username !== '' || u.password !== '') {
+    const pair = `${decodeURIComponent(u.username)}:${decodeURIComponent(u.password)}`;
+    fields.headers = { Authorization: `Basic ${Buffer.from(pair, 'utf8').toString('base64')}` };
+  }
+  return fields;
+}
+
+/** The URL's fields under the options; headers are merged, those of the options winning. */
+function overUrl(url: string, options: RequestOptions | undefined, method?: string): RequestOptions {
+  const fields = urlFields(url);
+  const merged: RequestOptions = method === undefined ? { ...fields, ...options } : { ...fields, method, ...options };
+  if (fields.headers && options?.headers) {
+    const given = new Set(Object.keys(options.headers).map((k) => k.toLowerCase()));
+    const kept = Object.entries(fields.headers).filter(([k]) => !given.has(k.toLowerCase()));
+    merged.headers = { ...Object.fromEntries(kept), ...options.headers };
+  }
+  return merged;
 }
 
 /** A request to a URL text; the method wins over the options. Never throws: a bad URL fails the promise. */
 export function requestUrl<O extends RequestOptions = Record<never, never>>(method: string, url: string, options?: O): Promise<OutcomeOf<O>> {
   try {
-    return httpRequest({ ...urlFields(url), ...options, method }) as Promise<OutcomeOf<O>>;
+    return httpRequest({ ...overUrl(url, options), method }) as Promise<OutcomeOf<O>>;
   } catch (err) {
     return Promise.reject(err);
   }
@@ -197,11 +221,70 @@ function convenience(method: string) {
       return Promise.reject(new Error("Method can't be overridden"));
     }
     try {
-      return httpRequest({ ...urlFields(url), method, ...options }) as Promise<OutcomeOf<O>>;
+      return httpRequest(overUrl(url, options, method)) as Promise<OutcomeOf<O>>;
     } catch (err) {
       return Promise.reject(err);
     }
   };
+}
+
+const MASK = '********';
+
+// Query (and fragment) names whose values are secrets: the usual spellings of keys, tokens,
+// passwords and signatures, compared without case, "-", "_" or ".".
+const SECRET_NAMES = new Set(['key', 'sig', 'signature', 'auth', 'authorization', 'pwd', 'pass', 'passwd', 'password',
+  'secret', 'token']);
+const SECRET_PARTS = ['token', 'secret', 'password', 'passwd', 'apikey', 'accesskey', 'privatekey', 'signature', 'credential'];
+
+function secretName(name: string): boolean {
+  let decoded = name;
+  try { decoded = decodeURIComponent(name); } catch { /* a bad escape: the name as written */ }
+  const n = decoded.toLowerCase().replace(/[-_.]/g, '');
+  return SECRET_NAMES.has(n) || SECRET_PARTS.some((part) => n.includes(part)) || n.endsWith('key');
+}
+
+/** "a=1&token=x" with the secret values masked. */
+function maskPairs(pairs: string): string {
+  return pairs.split('&').map((pair) => {
+    const at = pair.indexOf('=');
+    return at > 0 && at < pair.length - 1 && secretName(pair.slice(0, at)) ? `${pair.slice(0, at + 1)}${MASK}` : pair;
+  }).join('&');
+}
+
+/** One address with its credentials and secret query values masked; the rest as written. */
+function maskOne(url: string): string {
+  let out = url.replace(/^([a-z][a-z0-9+.-]*:\/\/)([^/?#]*)@/i, (_all, scheme: string, user: string) => {
+    const colon = user.indexOf(':');
+    // A lone user part is often a token: all of it goes.
+    return `${scheme}${colon >= 0 ? `${user.slice(0, colon)}:${MASK}` : MASK}@`;
+  });
+  const hash = out.indexOf('#');
+  const fragment = hash >= 0 ? out.slice(hash + 1) : null;
+  if (hash >= 0) out = out.slice(0, hash);
+  const query = out.indexOf('?');
+  if (query >= 0) out = `${out.slice(0, query + 1)}${maskPairs(out.slice(query + 1))}`;
+  return fragment === null ? out : `${out}#${maskPairs(fragment)}`;
+}
+
+const ADDRESS = /[a-z][a-z0-9+.-]*:\/\/[^\s"'<>`]+/gi;
+
+/**
+ * A text with every address in it shown safely: credentials ("user:pw@") and the values of
+ * secret query fields ("?key=…", "&token=…", "&sig=…") masked.
+ */
+export function maskAddress(text: string): string {
+  return text.includes('://') ? text.replace(ADDRESS, maskOne) : text;
+}
+
+/** A copy of a value whose texts, at any depth, have their addresses masked. */
+export function maskAddresses(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return maskAddress(value);
+  if (typeof value !== 'object' || value === null || depth > 10) return value;
+  if (Array.isArray(value)) return value.map((v) => maskAddresses(v, depth + 1));
+  if (value instanceof Error) return value;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) out[k] = maskAddresses(v, depth + 1);
+  return out;
 }
 
 export const httpGet = convenience('GET');

@@ -194,6 +194,23 @@ describe('large replies', () => {
   });
 });
 
+describe('a reply over the limit is not retried', () => {
+  test('one attempt, no retry event, the too-large failure', async () => {
+    const fake = await startFakeBackend({
+      'POST /api/send': { status: 200, body: 'x', headers: { 'content-length': String(MAX_REPLY_BYTES + 1) } },
+    });
+    try {
+      const { c, sink } = backendController(fake.port);
+      await assert.rejects(c.post_api('/send', { token: 't' }, 'sending files...', 3, 10), { code: 'EREPLYTOOLARGE' });
+      assert.equal(fake.calls('/api/send').length, 1, 'a "/send" is not sent again');
+      assert.deepEqual(sink.titles().filter((t) => String(t).includes('Retrying')), []);
+      assert.equal(c.api_retries.length, 0);
+    } finally {
+      await fake.close();
+    }
+  });
+});
+
 describe('api_promise retries and abort', () => {
   let fake: FakeBackend;
   before(async () => { fake = await startFakeBackend(); });

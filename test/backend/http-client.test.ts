@@ -2,9 +2,11 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as http from 'node:http';
 import * as https from 'node:https';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import {
-  httpDelete, httpGet, httpPost, httpPut, httpRequest, MAX_REPLY_BYTES, requestUrl, type ResponseRecord, type TimeoutError,
+  httpDelete, httpGet, httpPost, httpPut, httpRequest, maskAddress, MAX_REPLY_BYTES, requestUrl, type RequestOptions, type ResponseRecord,
+  type TimeoutError,
 } from '../../src/backend/http-client.js';
 import { startFakeBackend, type FakeBackend } from '../support/fake-backend.js';
 import { freePort as closedPort } from '../support/standin.js';
@@ -193,5 +195,87 @@ describe('HTTPS', () => {
       server.closeAllConnections();
       await new Promise((r) => server.close(r));
     }
+  });
+});
+
+describe('the scheme decides TLS, never the port', () => {
+  /** Which of node:http and node:https a request goes through (neither connects anywhere). */
+  // The modules' own objects: the request functions the client imports follow them once synced.
+  const modules = { http: createRequire(import.meta.url)('node:http') as typeof http, https: createRequire(import.meta.url)('node:https') as typeof https };
+  async function transportOf(options: RequestOptions): Promise<string[]> {
+    const seen: string[] = [];
+    const saved = { http: modules.http.request, https: modules.https.request };
+    const stop = (name: string) => ((): never => { seen.push(name); throw new Error('not sent'); }) as unknown as typeof http.request;
+    modules.http.request = stop('http');
+    modules.https.request = stop('https');
+    syncBuiltinESMExports();
+    try {
+      await httpRequest(options).catch(() => undefined);
+    } finally {
+      modules.http.request = saved.http;
+      modules.https.request = saved.https;
+      syncBuiltinESMExports();
+    }
+    return seen;
+  }
+
+  const rows: Array<[what: string, options: RequestOptions, transport: string]> = [
+    ['https on port 80', { protocol: 'https:', port: 80 }, 'https'],
+    ['https on its own port', { protocol: 'https:', port: 443 }, 'https'],
+    ['http on port 443', { protocol: 'http:', port: 443 }, 'http'],
+    ['http without a port', { protocol: 'http:' }, 'http'],
+    ['no scheme, port 80', { port: 80 }, 'http'],
+  ];
+  for (const [what, options, transport] of rows) {
+    test(what, async () => {
+      assert.deepEqual(await transportOf({ hostname: 'example.invalid', path: '/', ...options }), [transport]);
+    });
+  }
+});
+
+describe('credentials in an address', () => {
+  test('go as Basic authentication and not in the request line; given headers win', async () => {
+    const seen: http.IncomingHttpHeaders[] = [];
+    const lines: string[] = [];
+    const server = http.createServer((req, res) => { seen.push(req.headers); lines.push(req.url ?? ''); req.resume(); res.end('ok'); });
+    const port = await listen(server);
+    try {
+      const rows: Array<[url: string, headers: Record<string, string> | undefined, authorization: string | undefined]> = [
+        [`http://us%40er:p%3Ass@127.0.0.1:${port}/hook?x=1`, { 'Content-Type': 'application/json' },
+          `Basic ${Buffer.from('us@er:p:ss').toString('base64')}`],
+        [`http://only@127.0.0.1:${port}/hook?x=1`, undefined, `Basic ${Buffer.from('only:').toString('base64')}`],
+        [`http://u:p@127.0.0.1:${port}/hook?x=1`, { authorization: 'Bearer given' }, 'Bearer given'],
+        [`http://127.0.0.1:${port}/hook?x=1`, undefined, undefined],
+      ];
+      for (const [url, headers, authorization] of rows) {
+        await requestUrl('POST', url, headers ? { headers } : {});
+        assert.equal(seen.at(-1)?.authorization, authorization, url);
+        assert.equal(lines.at(-1), '/hook?x=1', url);
+        if (headers?.['Content-Type']) assert.equal(seen.at(-1)?.['content-type'], 'application/json', 'the other headers kept');
+      }
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+
+  test('are masked wherever an address is shown, with the secret query values', () => {
+    const M = '********';
+    const rows: Array<[shown: string, masked: string]> = [
+      ['http://user:pw@host/hook', `http://user:${M}@host/hook`],
+      ['https://tok3n@host:8443/h', `https://${M}@host:8443/h`],
+      ['https://host/h?key=abc&name=x&token=t1', `https://host/h?key=${M}&name=x&token=${M}`],
+      ['https://host/h?password=a&passwd=b&pwd=c&secret=d&sig=e&signature=f&auth=g', 
+        `https://host/h?password=${M}&passwd=${M}&pwd=${M}&secret=${M}&sig=${M}&signature=${M}&auth=${M}`],
+      ['https://host/h?apikey=1&api_key=2&access_token=3&X-Amz-Signature=4&client_secret=5&Subscription-Key=6',
+        `https://host/h?apikey=${M}&api_key=${M}&access_token=${M}&X-Amz-Signature=${M}&client_secret=${M}&Subscription-Key=${M}`],
+      ['https://host/h?page=2&sort=name#access_token=z', `https://host/h?page=2&sort=name#access_token=${M}`],
+      ['Send Config [SentFilesWebHook]: http://a:b@h/x?sig=s and http://c:d@i/', 
+        `Send Config [SentFilesWebHook]: http://a:${M}@h/x?sig=${M} and http://c:${M}@i/`],
+      ["{ SentFilesWebHook: 'http://a:b@h/x' }", `{ SentFilesWebHook: 'http://a:${M}@h/x' }`],
+      ['http://host:80/plain?key=', 'http://host:80/plain?key='],
+      ['no address here: key=abc', 'no address here: key=abc'],
+    ];
+    for (const [shown, masked] of rows) assert.equal(maskAddress(shown), masked, shown);
   });
 });
