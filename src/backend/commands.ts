@@ -5,7 +5,7 @@ import type { CommandRequest } from '../common/records.js';
 import type { ServiceController } from '../controller/service-controller.js';
 import { argText, field, flagField, isRecord, listField } from './answers.js';
 import { ETX, findCommand, MAX_SEND_WORKERS } from './catalogue.js';
-import { trackReport } from './jobs.js';
+import { reportCall, reportOnce, trackReport } from './jobs.js';
 import { SCHEDULE_KEYS, scheduleStatus, type ScheduleKey } from './schedules.js';
 
 export { commands } from './catalogue.js';
@@ -107,8 +107,7 @@ const HANDLERS: Record<string, Handler> = {
     void trackReport(c, Promise.resolve()
       .then(() => c.post_api('/send', { token, name: filename }, `sending file ${filename}...`))
       .then((answer) => c.logDebugEvent('Send', answer), failed('Error while sending files'))
-      .then(() => c.post_api('/sent', { token }, 'getting sent files...'))
-      .then((answer) => c.process_sent(field(answer, 'sent')))
+      .then(() => reportCall(c, '/sent', { token }, 'getting sent files...', (answer) => c.process_sent(field(answer, 'sent')), 0))
       .catch(failed('Error while getting sent files')));
   },
 
@@ -118,16 +117,16 @@ const HANDLERS: Record<string, Handler> = {
   },
 
   dispatch(c, args) {
-    void trackReport(c, Promise.resolve()
-      .then(() => c.post_api('/dispatch', { token: argText(args[0]) }, 'dispatching file...'))
-      .then((answer) => {
+    // "/dispatch" hands the names out itself: it is a report call.
+    void Promise.resolve()
+      .then(() => reportCall(c, '/dispatch', { token: argText(args[0]) }, 'dispatching file...', (answer) => {
         c.logDebugEvent('Dispatch', answer);
         c.process_sent(field(answer, 'dispatched'));
-      })
+      }, 0))
       .catch((reason: unknown) => {
         c.transport.errors += 1;
         c.logErrorEvent('Error while dispatching files', reason);
-      }));
+      });
   },
 
   register(c) {
@@ -158,13 +157,14 @@ const HANDLERS: Record<string, Handler> = {
       return;
     }
     let signal: AbortSignal | undefined;
+    const sent = reportOnce((list) => c.process_sent(list));
     Promise.resolve()
       .then(() => {
         signal = c.schedule_tasks.cancelSendController.signal;
-        return c.sendall_task(workers);
+        return c.sendall_task(workers, sent);
       })
       .then((result) => {
-        c.process_sent(result.sent);
+        sent(result.sent);
         // An aborted job (schedule stop, re-initialization) ends the repetition too.
         if (result.limit === true && signal?.aborted !== true) c.execute(request);
       })
@@ -174,14 +174,16 @@ const HANDLERS: Record<string, Handler> = {
   receive(c, args, request) {
     const loop = args[0] === 'all';
     let signal: AbortSignal | undefined;
+    const received = reportOnce((list) => c.process_received(list));
+    const confirmed = reportOnce((list) => c.process_sent(list, true));
     Promise.resolve()
       .then(() => {
         signal = c.schedule_tasks.cancelReceiveController.signal;
-        return c.receive_task(loop);
+        return c.receive_task(loop, { received, confirmed });
       })
       .then((result) => {
-        c.process_received(result.received);
-        c.process_sent(result.confirmed, true);
+        received(result.received);
+        confirmed(result.confirmed);
         if (loop && result.limit === true && signal?.aborted !== true) c.execute(request);
       })
       .catch((reason: unknown) => {

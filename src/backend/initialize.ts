@@ -6,6 +6,8 @@ import { withoutSecretFields } from '../controller/secrets.js';
 import { sendToSink } from '../controller/sink-send.js';
 import { API_HOST, API_PROTOCOL, API_ROOT } from './api.js';
 import { isUnreachable, waitForBackend, watchBackend } from './join.js';
+import { maskAddress, maskAddresses } from './http-client.js';
+import { noteLostReports } from './report-marks.js';
 
 export const INIT_RETRY_MS = 10000;
 
@@ -39,18 +41,24 @@ export function buildApiBlock(c: ServiceController): ApiBlock {
 
 function publishConfig(c: ServiceController): void {
   if (!c.hasRenderer()) return;
-  sendToSink(c, 'ConfigSnapshot', { config: c.config });
+  // The window shows the send and receive sections; it never posts to the webhooks, so their
+  // addresses go without their secrets.
+  const { send, receive } = c.config;
+  const shownConfig = { ...c.config, send: maskAddresses(send) as typeof send, receive: maskAddresses(receive) as typeof receive };
+  sendToSink(c, 'ConfigSnapshot', { config: shownConfig });
   c.emit('config', c.config);
 }
 
 export async function initialize(c: ServiceController): Promise<void> {
+  // What an earlier life on this port lost when it was killed with a report call out.
+  void noteLostReports(c);
   try {
     c.execute({ method: 'schedule', args: ['stop'] });
     c.cookies = [];
     c.abortTransfers();
 
     const server = configOf(await c.get_api('/config', 'getting api configuration..'), '/config') as ServerConfig;
-    c.logDebugEvent('Api Settings', withoutSecretFields(server));
+    c.logDebugEvent('Api Settings', maskAddresses(withoutSecretFields(server)));
     if (c.settings.service && c.configFile) server.config_file = c.configFile;
     server['--log-dir'] = path.resolve(c.logdirpath, c.logdirname);
     c.config.server = server;
@@ -79,7 +87,7 @@ export async function initialize(c: ServiceController): Promise<void> {
 
     if (c.hasRenderer()) {
       publishConfig(c);
-      c.logDebugEvent('Configuration Loaded', withoutSecretFields(c.config));
+      c.logDebugEvent('Configuration Loaded', maskAddresses(withoutSecretFields(c.config)));
     }
     c.logInfoEvent('Initialization Done');
     // A backend of its own may go away and come back: it is looked at, and initialised again then.
@@ -125,8 +133,9 @@ export async function registerKavroEvent(c: ServiceController, type: string, mes
   }
 }
 
+/** A configuration value as its debug event shows it; addresses (webhooks) without their secrets. */
 function shown(value: unknown): string {
-  return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
+  return maskAddress(typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value));
 }
 
 export function getSendConfigValue(c: ServiceController, key: string): unknown {

@@ -1,8 +1,11 @@
 // The send and receive jobs, the reports of sent and received files, and webhooks.
 import { randomUUID } from 'node:crypto';
 import type { ServiceController } from '../controller/service-controller.js';
+import { failureReason } from '../controller/format-value.js';
+import { errorLine } from './api.js';
 import { flagField, isRecord, listField } from './answers.js';
-import { requestUrl } from './http-client.js';
+import { isResponseRecord, isTimeoutError, maskAddress, requestUrl } from './http-client.js';
+import { reportCallDone, reportCallOut } from './report-marks.js';
 
 export type WebhookKind = 'Sent' | 'Received';
 
@@ -15,11 +18,13 @@ const STATUS_RETRIES = 2;
 const STATUS_RETRY_DELAY_MS = 1000;
 /** How long a graceful stop waits for transfer reports still on their way. */
 export const REPORTS_SETTLE_MS = 10000;
+/** How long a forced end still lists answers to report calls that arrive, inside its second. */
+export const FORCED_REPORTS_MS = 500;
 
-// The calls that bring transfer reports home ("/sent", "/received", "/dispatch") and the webhook
-// posts of what they brought, while in flight. The backend hands each name out once: an answer
-// that is dropped is a file never reported, so these calls are not aborted, and a graceful stop
-// waits for them.
+// The calls that bring transfer reports home ("/sent", "/received", "/dispatch") while in flight,
+// until what they brought is listed. The backend hands each name out once: an answer that is
+// dropped is a file never reported, so these calls are not aborted, and a graceful stop waits
+// for them. Webhook posts are not among them: they have their own bound and lose no file.
 const inFlight = new WeakMap<ServiceController, Set<Promise<unknown>>>();
 
 /** Keeps `work` among the reports in flight until it settles; returns it. */
@@ -31,9 +36,50 @@ export function trackReport<T>(c: ServiceController, work: Promise<T>): Promise<
   return work;
 }
 
-/** A status call that collects transfer reports: no abort signal, so its answer is never dropped. */
-function reportCall(c: ServiceController, path: string, message: string): Promise<unknown> {
-  return trackReport(c, c.post_api(path, { token: null }, message, STATUS_RETRIES, STATUS_RETRY_DELAY_MS));
+/** Where one list of a job goes, once: as soon as its answer is in, or from the job's result. */
+export interface ListReport {
+  (list: unknown[]): void;
+  readonly done: boolean;
+}
+
+/** A report of `list` that runs once; later calls do nothing. */
+export function reportOnce(report: (list: unknown[]) => void): ListReport {
+  let done = false;
+  const once = (list: unknown[]): void => {
+    if (done) return;
+    done = true;
+    report(list);
+  };
+  return Object.defineProperty(once, 'done', { get: () => done }) as ListReport;
+}
+
+/** Where the lists of a receive job go as their answers arrive. */
+export interface ReceiveReports {
+  received?: (list: unknown[]) => void;
+  confirmed?: (list: unknown[]) => void;
+}
+
+/**
+ * A call that collects transfer reports: marked as out (on disk, for the next start should this
+ * life be killed) and tracked for a graceful stop until `list` has listed what it brought. The
+ * listing runs at the answer's arrival, whatever other calls beside it do.
+ */
+export function reportCall(c: ServiceController, path: string, body: Record<string, unknown>, message: string,
+  list: (answer: unknown) => void, retries = STATUS_RETRIES, delay = STATUS_RETRY_DELAY_MS): Promise<unknown> {
+  const mark = reportCallOut(c, path);
+  const work = Promise.resolve()
+    .then(() => c.post_api(path, body, message, retries, delay))
+    .then((answer) => {
+      try {
+        list(answer);
+      } catch (err) {
+        // A failing report must not read as a failed call: the answer is in.
+        c.logErrorEvent(failureReason(err), err);
+      }
+      return answer;
+    })
+    .finally(() => reportCallDone(c, mark));
+  return trackReport(c, work);
 }
 
 /** The number of transfer reports still in flight. */
@@ -41,22 +87,27 @@ export function reportsInFlight(c: ServiceController): number {
   return inFlight.get(c)?.size ?? 0;
 }
 
+/** Resolves once no transfer report is in flight (true), or after `ms` (false). */
+export function settleReports(c: ServiceController, ms: number): Promise<boolean> {
+  const set = inFlight.get(c);
+  if (!set || set.size === 0) return Promise.resolve(true);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<boolean>((resolve) => { timer = setTimeout(() => resolve(false), ms); });
+  const drained = (async (): Promise<boolean> => {
+    while (set.size > 0) await Promise.all(set);
+    return true;
+  })();
+  return Promise.race([drained, limit]).finally(() => clearTimeout(timer));
+}
+
 /**
  * Calls `then` once no transfer report is in flight, or after `REPORTS_SETTLE_MS` at most:
  * at once when none is.
  */
 export function afterReports(c: ServiceController, then: () => void): void {
-  const set = inFlight.get(c);
-  if (!set || set.size === 0) { then(); return; }
+  if (reportsInFlight(c) === 0) { then(); return; }
   const progress = c.startSpinner('waiting for transfer reports...');
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<boolean>((resolve) => { timer = setTimeout(() => resolve(false), REPORTS_SETTLE_MS); });
-  const drained = (async (): Promise<boolean> => {
-    while (set.size > 0) await Promise.all(set);
-    return true;
-  })();
-  void Promise.race([drained, limit]).then((done) => {
-    clearTimeout(timer);
+  void settleReports(c, REPORTS_SETTLE_MS).then((done) => {
     c.stopSpinner(progress);
     if (!done) c.logWarnEvent(`Transfer reports still outstanding after ${REPORTS_SETTLE_MS / 1000}s: stopping without them`);
     then();
@@ -75,7 +126,11 @@ function millis(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? n * 1000 : 0;
 }
 
-export async function sendall_task(c: ServiceController, workers = 4): Promise<SendJobResult> {
+/**
+ * The send job. `report`, when given, gets the "/sent" list as soon as its answer is in (before
+ * the job completes); the caller reports the result's list itself otherwise.
+ */
+export async function sendall_task(c: ServiceController, workers = 4, report?: (list: unknown[]) => void): Promise<SendJobResult> {
   const signal = c.schedule_tasks.cancelSendController.signal;
   if (signal.aborted) {
     c.logInfoEvent('Sendall task cancelled before starting');
@@ -83,10 +138,11 @@ export async function sendall_task(c: ServiceController, workers = 4): Promise<S
   }
   // Tracked from the first "/send" on: a stop that comes while some workers still run must also
   // wait for the "/sent" asked once they are done, or the names it hands out are never listed.
-  return trackReport(c, sendAndReport(c, workers, signal));
+  return trackReport(c, sendAndReport(c, workers, signal, report));
 }
 
-async function sendAndReport(c: ServiceController, workers: number, signal: AbortSignal): Promise<SendJobResult> {
+async function sendAndReport(c: ServiceController, workers: number, signal: AbortSignal,
+  report: ((list: unknown[]) => void) | undefined): Promise<SendJobResult> {
   const retries = count(c.getSendConfigValue('SendRetries'));
   const delay = millis(c.getSendConfigValue('NotSentDelay'));
   const results = await Promise.all(Array.from({ length: workers }, (_, i) =>
@@ -104,7 +160,8 @@ async function sendAndReport(c: ServiceController, workers: number, signal: Abor
   }
   try {
     // Asked even when a stop came meanwhile: the files that went are reported now, not lost.
-    const answer = await reportCall(c, '/sent', 'getting sent files...');
+    const answer = await reportCall(c, '/sent', { token: null }, 'getting sent files...',
+      (a) => report?.(listField(a, 'sent')));
     return { sent: listField(answer, 'sent'), limit };
   } catch (reason) {
     if (signal.aborted) c.logInfoEvent('Sendall task was aborted');
@@ -113,7 +170,11 @@ async function sendAndReport(c: ServiceController, workers: number, signal: Abor
   }
 }
 
-export async function receive_task(c: ServiceController, loop: boolean): Promise<ReceiveJobResult> {
+/**
+ * The receive job. With `reports`, the "/received" list and the "/sent" confirmations each go
+ * there as soon as their own answer is in: a slow one beside it holds nothing back.
+ */
+export async function receive_task(c: ServiceController, loop: boolean, reports: ReceiveReports = {}): Promise<ReceiveJobResult> {
   const signal = c.schedule_tasks.cancelReceiveController.signal;
   if (signal.aborted) {
     c.logInfoEvent('Receive task cancelled before starting');
@@ -136,21 +197,25 @@ export async function receive_task(c: ServiceController, loop: boolean): Promise
     }
   }
   if (signal.aborted) return { received: [], confirmed: [], limit };
-  const [received, sent] = await Promise.allSettled([
-    reportCall(c, '/received', 'getting received files...'),
-    reportCall(c, '/sent', 'getting sent confirmations...'),
-  ]);
-  const failed = [received, sent].find((r) => r.status === 'rejected');
-  if (failed) {
-    c.transport.errors += 1;
-    c.logErrorEvent('Error while getting final status', failed.reason);
-  }
-  // One of the two failing does not drop what the other brought: the backend hands names out once.
-  return {
-    received: received.status === 'fulfilled' ? listField(received.value, 'received') : [],
-    confirmed: sent.status === 'fulfilled' ? listField(sent.value, 'sent') : [],
-    limit,
+  let failed = false;
+  // One failure is one error, whichever of the two calls it is.
+  const failure = (report: ((list: unknown[]) => void) | undefined) => (reason: unknown): unknown[] => {
+    if (!failed) {
+      failed = true;
+      c.transport.errors += 1;
+      c.logErrorEvent('Error while getting final status', reason);
+    }
+    report?.([]);
+    return [];
   };
+  // One of the two failing does not drop what the other brought: the backend hands names out once.
+  const [received, confirmed] = await Promise.all([
+    reportCall(c, '/received', { token: null }, 'getting received files...', (a) => reports.received?.(listField(a, 'received')))
+      .then((a) => listField(a, 'received'), failure(reports.received)),
+    reportCall(c, '/sent', { token: null }, 'getting sent confirmations...', (a) => reports.confirmed?.(listField(a, 'sent')))
+      .then((a) => listField(a, 'sent'), failure(reports.confirmed)),
+  ]);
+  return { received, confirmed, limit };
 }
 
 interface ReportKind {
@@ -216,9 +281,17 @@ export function process_sent(c: ServiceController, list: unknown, confirmations 
 }
 export function process_received(c: ServiceController, list: unknown): void { report(c, RECEIVED, list); }
 
+/** Why a webhook post failed, in one line. */
+function webhookReason(err: unknown): string {
+  if (isTimeoutError(err)) return `no answer within ${WEBHOOK_TIMEOUT_MS / 1000}s (ETIMEDOUT)`;
+  return maskAddress(err instanceof Error ? errorLine(err) : failureReason(err));
+}
+
 export function notifyWebhook(c: ServiceController, url: unknown, kind: WebhookKind, list: unknown[]): void {
   if (typeof url !== 'string' || url === '') return;
-  const post = Promise.resolve()
+  // Not awaited by the job and not a transfer report: the files are listed and counted already,
+  // and the post's own time-out bounds it.
+  void Promise.resolve()
     .then(() => requestUrl('POST', url, {
       timeout: WEBHOOK_TIMEOUT_MS,
       resolveErrors: true,
@@ -228,11 +301,13 @@ export function notifyWebhook(c: ServiceController, url: unknown, kind: WebhookK
       },
       body: JSON.stringify(list),
     }))
-    .then(
-      (response) => c.logDebugEvent(`${kind} files WebHook Successful`, response),
-      (err: unknown) => c.logDebugEvent(`${kind} files WebHook Error`, err),
-    )
+    .then((outcome) => webhookOutcome(c, kind, outcome), (err: unknown) => webhookOutcome(c, kind, undefined, err))
     .catch(() => { /* nothing of a webhook may hold up or break a job */ });
-  // Not awaited by the job; only a graceful stop waits for it.
-  void trackReport(c, post);
+}
+
+/** Logs how a webhook post ended: any answer is a success; a failure or a time-out, with its reason, is not. */
+export function webhookOutcome(c: ServiceController, kind: WebhookKind, outcome: unknown, failure?: unknown): void {
+  // A time-out is resolved rather than thrown, but nobody answered: it failed.
+  if (failure === undefined && isResponseRecord(outcome)) c.logDebugEvent(`${kind} files WebHook Successful`, outcome);
+  else c.logDebugEvent(`${kind} files WebHook Error`, webhookReason(failure ?? outcome));
 }

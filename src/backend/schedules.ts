@@ -1,6 +1,7 @@
 // The send and receive schedules, driven by one mechanism over the two kinds.
 import type { ServiceController } from '../controller/service-controller.js';
 import { localDate, localTime } from '../controller/log-writer.js';
+import { reportOnce } from './jobs.js';
 
 export type ScheduleKey = 'send' | 'receive';
 
@@ -78,8 +79,10 @@ export const ScheduleKind: Readonly<Record<ScheduleKey, ScheduleKindRow>> = {
         c.logDebugEvent('Limiting send tasks to 1, due to Sequential setting');
         workers = 1;
       }
-      const result = await c.sendall_task(workers);
-      c.process_sent(result.sent);
+      // Listed as soon as "/sent" answers; from the result only when the job did not get that far.
+      const sent = reportOnce((list) => c.process_sent(list));
+      const result = await c.sendall_task(workers, sent);
+      sent(result.sent);
       return result.limit === true;
     },
   },
@@ -93,9 +96,12 @@ export const ScheduleKind: Readonly<Record<ScheduleKey, ScheduleKindRow>> = {
     controller: 'cancelReceiveController',
     idleDelay: (c) => seconds('ReceiveIdleDelay', c.getReceiveConfigValue('ReceiveIdleDelay')),
     async run(c) {
-      const result = await c.receive_task(true);
-      c.process_received(result.received);
-      if (Array.isArray(result.confirmed) && result.confirmed.length > 0) c.process_sent(result.confirmed, true);
+      // Each list is reported when its own answer arrives, the other one's pace aside.
+      const received = reportOnce((list) => c.process_received(list));
+      const confirmed = reportOnce((list) => { if (Array.isArray(list) && list.length > 0) c.process_sent(list, true); });
+      const result = await c.receive_task(true, { received, confirmed });
+      received(result.received);
+      confirmed(result.confirmed);
       return result.limit === true;
     },
   },

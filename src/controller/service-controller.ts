@@ -15,7 +15,7 @@ import { realSystem, type SystemPorts } from './system.js';
 import type { LogWriter } from './log-writer.js';
 import type { RequestOptions, RequestTiming, RetryRecord } from '../backend/http-client.js';
 import type { ScheduleKey, ScheduleTasks, ScheduleRuns } from '../backend/schedules.js';
-import type { ReceiveJobResult, SendJobResult, WebhookKind } from '../backend/jobs.js';
+import type { ReceiveJobResult, ReceiveReports, SendJobResult, WebhookKind } from '../backend/jobs.js';
 import * as core from './core.js';
 import * as spinner from './spinner.js';
 import * as capture from './console-capture.js';
@@ -27,6 +27,7 @@ import * as init from '../backend/initialize.js';
 import * as cmd from '../backend/commands.js';
 import * as sched from '../backend/schedules.js';
 import * as jobs from '../backend/jobs.js';
+import * as marks from '../backend/report-marks.js';
 
 export type ListenerEvent = 'exit' | 'terminate' | 'verbose' | 'config' | 'level' | 'schedule' | 'config-changed';
 export type Listener = (event: ListenerEvent, arg?: unknown) => void;
@@ -131,12 +132,19 @@ export class ServiceController {
   sendHeartBeat(): void { status.sendHeartBeat(this); }
 
   // Backend process.
-  startServer(): void { this.stopping = false; supervision.startServer(this); }
+  startServer(): void {
+    this.stopping = false;
+    // A controller that runs a backend keeps the marks of its report calls (for the next start).
+    marks.enableReportMarks(this);
+    supervision.startServer(this);
+  }
   /** Transfer reports on their way are brought home first (bounded), then the backend is stopped. */
   stopServer(done: (err?: unknown) => void): void {
     this.stopping = true;
     jobs.afterReports(this, () => supervision.stopServer(this, done));
   }
+  /** Resolves once no transfer report is in flight (true), or after `ms` (false): for ends that cannot wait long. */
+  settleReports(ms: number): Promise<boolean> { return jobs.settleReports(this, ms); }
   killServerTree(): void { supervision.killServerTree(this); }
   /** SIGTERM to the backend's tree, at most `graceMs` for it, then SIGKILL: for ends that cannot wait. */
   endServerTree(graceMs?: number): Promise<unknown> { return supervision.endServerTree(this, graceMs); }
@@ -183,8 +191,10 @@ export class ServiceController {
   abortTransfers(): void { sched.abortTransfers(this); }
 
   // Transfer jobs.
-  sendall_task(workers = 4): Promise<SendJobResult> { return jobs.sendall_task(this, workers); }
-  receive_task(loop: boolean): Promise<ReceiveJobResult> { return jobs.receive_task(this, loop); }
+  sendall_task(workers = 4, report?: (list: unknown[]) => void): Promise<SendJobResult> {
+    return jobs.sendall_task(this, workers, report);
+  }
+  receive_task(loop: boolean, reports?: ReceiveReports): Promise<ReceiveJobResult> { return jobs.receive_task(this, loop, reports); }
   process_sent(list: unknown, confirmations = false): void { jobs.process_sent(this, list, confirmations); }
   process_received(list: unknown): void { jobs.process_received(this, list); }
   notifyWebhook(url: unknown, kind: WebhookKind, list: unknown[]): void { jobs.notifyWebhook(this, url, kind, list); }

@@ -167,6 +167,21 @@ describe('initialize', () => {
     assert.equal(h.named('Configuration Loaded').length, 1);
     assert.equal(h.c.config.server.pin, '1234', 'the record itself is intact');
   });
+
+  test('webhook addresses are shown without their credentials or secret query values, in the dumps and the window', async () => {
+    const hook = 'https://hook-user:hook-pw@hooks.example/in?key=k-123&x=1';
+    const h = setup({
+      '/config': { success: true, config: { schedule: true } },
+      '/send_config': { success: true, config: { SentFilesWebHook: hook } },
+      '/receive_config': { success: true, config: { ReceivedFilesWebHook: hook }, systems: {} },
+    });
+    await h.c.initialize();
+    h.c.getSendConfigValue('SentFilesWebHook');
+    const shown = JSON.stringify([h.events, h.sink.of('ConfigSnapshot')]);
+    assert.ok(shown.includes('https://hook-user:********@hooks.example/in?key=********&x=1'), shown);
+    for (const secret of ['hook-pw', 'k-123']) assert.ok(!shown.includes(secret), secret);
+    assert.equal(h.c.getSendConfigValue('SentFilesWebHook'), hook, 'the posts still go to the address as given');
+  });
 });
 
 describe('loadSchedulerConfiguration', () => {

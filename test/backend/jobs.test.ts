@@ -2,9 +2,11 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { webhookOutcome } from '../../src/backend/jobs.js';
+import { timeoutError } from '../../src/backend/http-client.js';
 import { startFakeBackend, type FakeBackend } from '../support/fake-backend.js';
 import { makeSelfSignedCert } from '../support/tls-cert.js';
-import { ABORTED, createHarness, loadTransferConfig, settle, type Harness } from '../support/controller-harness.js';
+import { ABORTED, createHarness, deferred, loadTransferConfig, settle, type Harness } from '../support/controller-harness.js';
 import { until } from '../support/until.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -171,6 +173,32 @@ describe('receive_task', () => {
     }
   });
 
+  test('each list is reported as soon as its own answer is in, however slow the call beside it', async () => {
+    const rows = [
+      { slow: '/sent', first: 'received', list: [{ r: 1 }] },
+      { slow: '/received', first: 'confirmed', list: [{ s: 1 }] },
+    ] as const;
+    for (const row of rows) {
+      const h = configured();
+      const late = deferred<unknown>();
+      h.answer((call) => (call.path === row.slow ? late.promise
+        : { '/receive': { success: true }, '/received': { success: true, received: [{ r: 1 }] }, '/sent': { success: true, sent: [{ s: 1 }] } }[call.path]));
+      const reported: Array<[string, unknown[]]> = [];
+      let done = false;
+      const job = h.c.receive_task(true, {
+        received: (list) => reported.push(['received', list]),
+        confirmed: (list) => reported.push(['confirmed', list]),
+      }).then((r) => { done = true; return r; });
+      await waitFor(() => reported.length === 1, `the ${row.first} list`);
+      assert.deepEqual(reported, [[row.first, row.list]], row.slow);
+      assert.equal(done, false, `the job still waits for ${row.slow}`);
+      late.resolve(row.slow === '/sent' ? { success: true, sent: [] } : { success: true, received: [] });
+      const result = await job;
+      assert.equal(reported.length, 2, row.slow);
+      assert.deepEqual(row.first === 'received' ? result.received : result.confirmed, row.list, row.slow);
+    }
+  });
+
   test('answers missing their lists or holding the wrong types give empty lists', async () => {
     const h = configured();
     h.answer((call) => (call.path === '/receive' ? { limit: 'yes' } : call.path === '/received' ? { received: 'x' } : 'plain text'));
@@ -283,12 +311,45 @@ describe('webhooks', () => {
     assert.equal(h.named('Received files WebHook Error').length, 1);
   });
 
-  test('a hanging webhook holds up nothing', async () => {
+  test('a hanging webhook holds up nothing, a graceful stop included', async () => {
     const h = configured({ SentFilesWebHook: `${hook.url}/hang` });
     h.c.process_sent([{ name: 'a' }]);
     assert.equal(h.c.transport.sent, 1);
     assert.deepEqual(h.titles(), ['Listing Sent files', 'Sent file']);
     await waitFor(() => hook.calls('/hang').length === 1, 'the hanging request');
+    let stopped = false;
+    h.c.stopServer(() => { stopped = true; });
+    assert.equal(stopped, true, 'the files are listed: nothing to wait for');
+    assert.ok(!h.titles().some((t) => String(t).startsWith('Transfer reports still outstanding')));
+  });
+
+  test('a time-out or a failure is an error with its reason, never a success', () => {
+    const rows: Array<[what: string, outcome: unknown, failure: unknown, title: string, message: unknown]> = [
+      ['time-out', timeoutError('hooks.example', 443), undefined, 'Received files WebHook Error', 'no answer within 30s (ETIMEDOUT)'],
+      ['refused', undefined, Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' }),
+        'Received files WebHook Error', 'connect ECONNREFUSED 127.0.0.1:9'],
+      ['bad address', undefined, Object.assign(new TypeError('Invalid URL'), { code: 'ERR_INVALID_URL', input: 'http://u:pw@[' }),
+        'Received files WebHook Error', 'ERR_INVALID_URL: Invalid URL'],
+      ['any answer', { statusCode: 500, statusMessage: 'x', headers: {}, body: '' }, undefined, 'Received files WebHook Successful', undefined],
+    ];
+    for (const [what, outcome, failure, title, message] of rows) {
+      const h = configured();
+      webhookOutcome(h.c, 'Received', outcome, failure);
+      assert.deepEqual(h.titles(), [title], what);
+      if (message !== undefined) assert.equal(h.events[0].message, message, what);
+      assert.ok(!JSON.stringify(h.events).includes('pw@'), what);
+    }
+  });
+
+  test('credentials in the address go as Basic authentication and are masked in every event', async () => {
+    const h = configured({ SentFilesWebHook: `http://hook-user:s3cret@127.0.0.1:${hook.port}/ok?key=k3y&x=1` });
+    h.c.process_sent([{ name: 'a' }]);
+    await waitFor(() => h.named('Sent files WebHook Successful').length === 1, 'the webhook');
+    const req = hook.calls('/ok').at(-1);
+    assert.equal(req?.headers.authorization, `Basic ${Buffer.from('hook-user:s3cret').toString('base64')}`);
+    const shown = JSON.stringify(h.events);
+    assert.ok(shown.includes('http://hook-user:********@127.0.0.1'), shown);
+    assert.ok(!shown.includes('s3cret') && !shown.includes('k3y'), shown);
   });
 
   test('an "https:" webhook goes over TLS', async () => {

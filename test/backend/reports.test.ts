@@ -2,9 +2,13 @@
 // after sends, confirmations, failures and stops at every moment of a job.
 import { after, afterEach, before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { REPORTS_SETTLE_MS } from '../../src/backend/jobs.js';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { FORCED_REPORTS_MS, REPORTS_SETTLE_MS } from '../../src/backend/jobs.js';
+import { enableReportMarks, noteLostReports, reportsFile } from '../../src/backend/report-marks.js';
 import type { ServiceController } from '../../src/controller/service-controller.js';
 import { startFakeBackend, type FakeBackend } from '../support/fake-backend.js';
 import { deferred, loadTransferConfig } from '../support/controller-harness.js';
@@ -293,6 +297,155 @@ describe('a graceful stop waits for transfer reports on their way', () => {
       mock.timers.tick(1);
       await eventually(() => stopped === 3, 'the bounded stop');
       assert.ok(h.sink.titles().some((t) => String(t).startsWith('Transfer reports still outstanding after 10s')));
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
+describe('a slow call beside a report holds nothing back', () => {
+  afterEach(() => mock.timers.reset());
+
+  // The backend hands "/received" out at once while the "/sent" confirmation beside it takes
+  // longer than a graceful stop waits (and the other way round).
+  const rows = [
+    { slow: '/api/sent', listing: 'Listing Received files and Confirmations', counter: 'received' as const, hooked: 'in-1.xml' },
+    { slow: '/api/received', listing: 'Listing Sent files', counter: 'confirmed' as const, hooked: 'out-1.xml' },
+  ];
+  for (const row of rows) {
+    test(`a stop while ${row.slow.slice(4)} is slow: the other answer is listed, counted and posted`, async () => {
+      const hook = await strictHook();
+      const backend = await startFakeBackend({
+        'POST /api/receive': { body: { success: true } },
+        'POST /api/received': { body: { success: true, received: [{ name: 'in-1.xml' }, { name: 'in-2.xml' }] } },
+        'POST /api/sent': { body: { success: true, sent: [{ name: 'out-1.xml', status: 'confirmed' }] } },
+      });
+      backend.on(`POST ${row.slow}`, { hang: true });
+      const h = controller(backend);
+      try {
+        loadTransferConfig(h.c, { SentFilesWebHook: hook.url }, { ReceiveIdleDelay: 0, ReceivedFilesWebHook: hook.url });
+        h.c.execute({ method: 'schedule', args: ['start', 'receive'] });
+        await eventually(() => h.sink.titles().includes(row.listing) && backend.calls(row.slow).length === 1, row.listing);
+        await eventually(() => hook.posts.length === 1, 'the webhook post');
+        assert.ok(JSON.stringify(hook.posts).includes(row.hooked));
+        mock.timers.enable({ apis: ['setTimeout'] });
+        let stopped = false;
+        h.c.execute({ method: 'schedule', args: ['stop'] });
+        h.c.stopServer(() => { stopped = true; });
+        mock.timers.tick(REPORTS_SETTLE_MS);
+        await eventually(() => stopped, 'the bounded stop');
+        assert.ok(h.sink.titles().some((t) => String(t).startsWith('Transfer reports still outstanding after 10s')));
+        assert.equal(h.c.transport[row.counter], row.counter === 'received' ? 2 : 1);
+      } finally {
+        h.c.execute({ method: 'schedule', args: ['stop'] });
+        await backend.close();
+        await hook.close();
+      }
+    });
+  }
+
+  test('a forced end lists an answer that arrives within its bound, and stops waiting at the bound', async () => {
+    const gate = deferred<void>();
+    const backend = await startFakeBackend({
+      'POST /api/sent': async () => { await gate.promise; return { body: { success: true, sent: files('late.xml') } }; },
+      'POST /api/received': { hang: true },
+    });
+    try {
+      const h = controller(backend);
+      loadTransferConfig(h.c);
+      assert.equal(await h.c.settleReports(FORCED_REPORTS_MS), true, 'nothing out: at once');
+      h.c.execute({ method: 'send_file', args: ['late.xml'] });
+      await eventually(() => backend.calls('/api/sent').length === 1, 'the "/sent" request');
+      const settled = h.c.settleReports(FORCED_REPORTS_MS);
+      gate.resolve();
+      assert.equal(await settled, true);
+      assert.ok(h.sink.titles().includes('Listing Sent files'));
+      mock.timers.enable({ apis: ['setTimeout'] });
+      h.c.execute({ method: 'receive', args: [] });
+      await eventually(() => backend.calls('/api/received').length === 1, 'the "/received" request');
+      let outcome: boolean | undefined;
+      void h.c.settleReports(FORCED_REPORTS_MS).then((done) => { outcome = done; });
+      mock.timers.tick(FORCED_REPORTS_MS - 1);
+      await new Promise((r) => setImmediate(r));
+      assert.equal(outcome, undefined);
+      mock.timers.tick(1);
+      await eventually(() => outcome !== undefined, 'the bound');
+      assert.equal(outcome, false);
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
+describe('a report call still out when a life ends is told at the next start on the port', () => {
+  let home: string;
+  before(() => { home = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-marks-')); });
+  after(() => fs.rmSync(home, { recursive: true, force: true }));
+
+  /** A controller of process `pid` (its identity `start`) with marks on, its home in the test folder. */
+  function life(backend: FakeBackend, pid: number, alive: Record<number, string>): SinkController {
+    const h = makeController({ system: { homedir: () => home, pid, identify: (p: number) => (p in alive ? { start: alive[p] } : null) } as never });
+    h.c.settings.port = String(backend.port);
+    h.c.token = 'tok';
+    loadTransferConfig(h.c);
+    enableReportMarks(h.c);
+    return h;
+  }
+  const lost = (h: SinkController) => h.sink.titles().map(String).filter((t) => t.startsWith('The last run on port'));
+
+  test('marked while out, owner-only; cleared once written; told once after a kill; a live runner\'s left alone', async () => {
+    const gate = deferred<void>();
+    const backend = await startFakeBackend({
+      'POST /api/receive': { body: { success: true } },
+      'POST /api/received': { hang: true },
+      'POST /api/sent': async () => { await gate.promise; return { body: { success: true, sent: [] } }; },
+    });
+    try {
+      const port = String(backend.port);
+      const first = life(backend, 4101, { 4101: 'a' });
+      first.c.execute({ method: 'receive', args: ['all'] });
+      await eventually(() => backend.calls('/api/received').length === 1 && backend.calls('/api/sent').length === 1, 'both report calls');
+      const file = reportsFile(home, port, 4101);
+      const calls = () => (JSON.parse(fs.readFileSync(file, 'utf8')) as { calls: { path: string }[] }).calls.map((c) => c.path);
+      assert.deepEqual(calls().sort(), ['/received', '/sent']);
+      if (process.platform !== 'win32') {
+        assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+        assert.equal(fs.statSync(path.dirname(file)).mode & 0o777, 0o700);
+      }
+      gate.resolve();
+      await eventually(() => first.sink.titles().includes('No files were sent') || calls().length === 1, 'the "/sent" answer written');
+      await eventually(() => calls().length === 1, 'its mark cleared');
+      assert.deepEqual(calls(), ['/received']);
+
+      // Another runner on the same port while the first still runs: the first's file is not its to tell or take.
+      const beside = life(backend, 4102, { 4101: 'a', 4102: 'b' });
+      await noteLostReports(beside.c);
+      assert.deepEqual(lost(beside), []);
+      assert.ok(fs.existsSync(file));
+
+      // The first is killed with "/received" still out; the next start on the port says so, once.
+      const next = life(backend, 4103, { 4103: 'c' });
+      await noteLostReports(next.c);
+      assert.equal(lost(next).length, 1);
+      assert.match(lost(next)[0], new RegExp(`^The last run on port ${port} \\(pid 4101\\) ended with a transfer report call still out: `
+        + '/received, sent \\d{4}-\\d\\d-\\d\\dT[0-9:.]+[+-]\\d\\d:\\d\\d\\. Files handed out then may be missing from the log$'));
+      assert.equal(fs.existsSync(file), false);
+      await noteLostReports(next.c);
+      assert.equal(lost(next).length, 1, 'said once');
+    } finally {
+      await backend.close();
+    }
+  });
+
+  test('a controller that never started a backend keeps no marks', async () => {
+    const backend = await startFakeBackend({ 'POST /api/dispatch': { body: { success: true, dispatched: files('d.xml') } } });
+    try {
+      const own = fs.mkdtempSync(path.join(home, 'unit-'));
+      const h = makeController({ system: { homedir: () => own } });
+      h.c.settings.port = String(backend.port);
+      h.c.execute({ method: 'dispatch', args: ['t'] });
+      await eventually(() => h.sink.titles().includes('Listing Sent files'), 'the dispatch');
+      assert.deepEqual(fs.readdirSync(own), []);
     } finally {
       await backend.close();
     }

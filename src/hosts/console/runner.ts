@@ -6,7 +6,7 @@ import { ServiceController, type ControllerOptions } from '../../controller/serv
 import { hasArg, parseLaunchArgs } from '../../controller/core.js';
 import { failureReason } from '../../controller/format-value.js';
 import { ensureLogStarted } from '../../controller/log-writer.js';
-import { reportsInFlight } from '../../backend/jobs.js';
+import { FORCED_REPORTS_MS, reportsInFlight } from '../../backend/jobs.js';
 import type { SystemPorts } from '../../controller/system.js';
 import { ConsoleSink } from './console-sink.js';
 import { CONTROL_SEQUENCE, ESC_CLEAR_LINE, ESC_CURSOR_FAR_LEFT } from './escapes.js';
@@ -85,6 +85,8 @@ export class ConsoleRunner {
   private lineType: string | null | undefined = undefined;
   /** The status file and the service manager's view. */
   readonly state: ServiceState;
+  /** The end is a forced one (interrupt, a second SIGTERM unattended). */
+  private forced = false;
 
   constructor(private readonly io: RunnerIO) {
     const json = hasArg(parseLaunchArgs(io.argv.slice(1)), '--json');
@@ -327,6 +329,7 @@ export class ConsoleRunner {
     if (this.ended) return;
     this.state.stopping();
     this.notices.write(this.journal && this.notices === this.io.stdout ? withPriority(FORCING_SHUTDOWN.trimStart(), PRIORITY.warning) : FORCING_SHUTDOWN);
+    this.forced = true;
     this.finish(code);
   }
 
@@ -353,14 +356,22 @@ export class ConsoleRunner {
     // What it reports meanwhile goes to the daily log only: the runner's last words stay last.
     const c = this.controller;
     const exit = (): void => this.exitAfterNotices(code);
-    if (c.serverProcess === null) { exit(); return; }
+    // Forced: answers to report calls that arrive meanwhile are still listed (to the daily log),
+    // within a bound that keeps the end inside its second.
+    const reports = this.forced && reportsInFlight(c) > 0 ? c.settleReports(FORCED_REPORTS_MS).catch(() => false) : null;
+    if (c.serverProcess === null) {
+      if (reports) void reports.finally(exit);
+      else exit();
+      return;
+    }
     let end: Promise<unknown>;
     try {
       end = c.endServerTree();
     } catch (err) {
       end = Promise.reject(err);
     }
-    end.catch((err: unknown) => { this.io.stderr.write(`${failureReason(err)}\n`); }).finally(exit);
+    const ended = end.catch((err: unknown) => { this.io.stderr.write(`${failureReason(err)}\n`); });
+    void Promise.all([ended, reports ?? true]).finally(exit);
   }
 
   /** Ends the process once the service manager has heard the last of us (bounded). */

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { CommandRequest } from '../../../src/common/records.js';
-import { REPORTS_SETTLE_MS, trackReport } from '../../../src/backend/jobs.js';
+import { FORCED_REPORTS_MS, REPORTS_SETTLE_MS, trackReport } from '../../../src/backend/jobs.js';
 import { resetBackendSettings } from '../../../src/controller/backend-settings.js';
 import { ConsoleSink, type ConsoleOutput } from '../../../src/hosts/console/console-sink.js';
 import { formatOutputLine } from '../../../src/hosts/console/screen.js';
@@ -336,6 +336,32 @@ describe('start and stop', () => {
     endTree();
     await tick();
     assert.deepEqual(h.exits, [130]);
+  });
+
+  test('SIGINT with a report call out: its answer within the bound is listed before the end; none comes, it ends at the bound', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    for (const arrives of [true, false]) {
+      const h = await harness({
+        prepare: (c) => {
+          c.serverProcess = { pid: 42 } as ChildProcess;
+          c.endServerTree = () => Promise.resolve();
+        },
+      });
+      let answer: () => void = () => {};
+      void trackReport(h.controller, new Promise<void>((resolve) => {
+        answer = () => { h.controller.logInfoEvent('Listing Sent files'); resolve(); };
+      }));
+      h.signals.get('SIGINT')!();
+      await tick();
+      assert.deepEqual(h.exits, [], 'the tree has ended, the report is still awaited');
+      if (arrives) answer();
+      else mock.timers.tick(FORCED_REPORTS_MS);
+      await tick();
+      assert.deepEqual(h.exits, [130], String(arrives));
+      const dir = path.join(h.logDir, 'log');
+      const logged = fs.existsSync(dir) ? fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).join('') : '';
+      assert.equal(logged.includes('Listing Sent files'), arrives, 'in the daily log');
+    }
   });
 
   test('a log folder through a file: "Backend Log Error" once and the runner keeps working', async () => {

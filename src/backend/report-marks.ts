@@ -1,0 +1,178 @@
+// Transfer report calls still out, kept on disk beside the launch records. The backend hands each
+// name out once: a life that ends (a kill) with such a call out has lost what it handed out, and
+// the next start on the port says so. One small file per application process and port, so that
+// two runners on one port (joined to the same service) never write each other's.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { ensureRunFolder, runFolder, type ProcessMark } from '../controller/backend-record.js';
+import type { ProcessIdentity } from '../controller/process-tree.js';
+import { failureReason } from '../controller/format-value.js';
+import { localTimestamp } from '../controller/log-writer.js';
+import type { ServiceController } from '../controller/service-controller.js';
+
+export interface OutstandingCall {
+  /** The backend call, "/sent", "/received" or "/dispatch". */
+  path: string;
+  /** When it went out, as the daily log writes times. */
+  sent: string;
+}
+
+interface MarkFile { owner: ProcessMark; port: string; calls: OutstandingCall[]; }
+
+interface Marks {
+  /** Only a controller that starts a backend (or joins one) keeps marks: never a unit test's. */
+  enabled: boolean;
+  owner: ProcessMark | null;
+  /** The file last written, removed when nothing is out or the port changed. */
+  file: string | null;
+  calls: Map<number, OutstandingCall>;
+  seq: number;
+  failed: boolean;
+  /** Settles once this process's own identity has been read. */
+  identity: Promise<void>;
+}
+
+const marks = new WeakMap<ServiceController, Marks>();
+
+function marksOf(c: ServiceController): Marks {
+  let m = marks.get(c);
+  if (!m) marks.set(c, m = { enabled: false, owner: null, file: null, calls: new Map(), seq: 0, failed: false, identity: Promise.resolve() });
+  return m;
+}
+
+export function reportsFile(home: string, port: string, pid: number): string {
+  return path.join(runFolder(home), `reports-${port}-${pid}.json`);
+}
+
+/** The port as the launch record names it, or null when the settings hold none that is usable. */
+function portName(c: ServiceController): string | null {
+  const n = Number(c.settings.port);
+  return Number.isInteger(n) && n > 0 && n < 65536 ? String(n) : null;
+}
+
+async function identify(c: ServiceController, pid: number): Promise<ProcessIdentity | null> {
+  try { return await c.sys.identify(pid); } catch { return null; }
+}
+
+/** This process as its files name it; until its identity is read, by its id alone. */
+function ownMark(c: ServiceController, m: Marks): ProcessMark {
+  return m.owner ?? { pid: c.sys.pid, start: '' };
+}
+
+/** From now on this controller keeps the marks of its report calls. */
+export function enableReportMarks(c: ServiceController): void {
+  const m = marksOf(c);
+  if (m.enabled) return;
+  m.enabled = true;
+  m.identity = identify(c, c.sys.pid).then((id) => {
+    m.owner = { pid: c.sys.pid, start: id?.start ?? '', ...(id?.boot === undefined ? {} : { boot: id.boot }) };
+    // Calls marked meanwhile are written again with the identity that tells this process from a later one.
+    if (m.calls.size > 0) save(c, m);
+  });
+}
+
+function save(c: ServiceController, m: Marks): void {
+  const port = portName(c);
+  const owner = ownMark(c, m);
+  const file = port === null ? null : reportsFile(c.sys.homedir(), port, owner.pid);
+  try {
+    if (m.file !== null && (m.file !== file || m.calls.size === 0)) fs.rmSync(m.file, { force: true });
+    m.file = null;
+    if (file === null || m.calls.size === 0) return;
+    ensureRunFolder(c.sys.homedir());
+    const content: MarkFile = { owner, port: port!, calls: [...m.calls.values()] };
+    // Whole or not at all: a reader after a kill never finds half a file.
+    const tmp = `${file}.tmp`;
+    fs.writeFileSync(tmp, `${JSON.stringify(content)}\n`, { mode: 0o600 });
+    if (process.platform !== 'win32') fs.chmodSync(tmp, 0o600);
+    fs.renameSync(tmp, file);
+    m.file = file;
+  } catch (err) {
+    if (m.failed) return;
+    m.failed = true;
+    c.logDebugEvent(`Unable to keep the mark of transfer reports in flight: ${failureReason(err)}`);
+  }
+}
+
+/** Marks a report call as out; returns its handle for `reportCallDone`, or null when no marks are kept. */
+export function reportCallOut(c: ServiceController, call: string): number | null {
+  const m = marksOf(c);
+  if (!m.enabled) return null;
+  const id = ++m.seq;
+  m.calls.set(id, { path: call, sent: localTimestamp(new Date()) });
+  save(c, m);
+  return id;
+}
+
+/** The call's answer has been written (or it failed): its mark goes. */
+export function reportCallDone(c: ServiceController, id: number | null): void {
+  if (id === null) return;
+  const m = marksOf(c);
+  if (!m.calls.delete(id)) return;
+  save(c, m);
+}
+
+function readMark(file: string): MarkFile | null {
+  try {
+    const value = JSON.parse(fs.readFileSync(file, 'utf8')) as MarkFile;
+    const ok = typeof value === 'object' && value !== null && Number.isInteger(value.owner?.pid)
+      && typeof value.owner.start === 'string' && (value.owner.boot === undefined || typeof value.owner.boot === 'string')
+      && Array.isArray(value.calls);
+    return ok ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function callText(call: unknown): string {
+  const { path: name, sent } = (typeof call === 'object' && call !== null ? call : {}) as Partial<OutstandingCall>;
+  return `${String(name)}, sent ${String(sent)}`;
+}
+
+/** The process a mark names still runs: the same id, start time and boot. */
+async function stillRuns(c: ServiceController, mark: ProcessMark): Promise<boolean> {
+  if (mark.start === '') return false;
+  const id = await identify(c, mark.pid);
+  if (id === null || id.start !== mark.start) return false;
+  return mark.boot === undefined || id.boot === undefined || id.boot === mark.boot;
+}
+
+/**
+ * At a start on the port: each earlier life on it that ended with report calls still out is
+ * reported once (which calls, when they went) and its file removed. Files of processes that
+ * still run (a second runner on the port, or this one) are left alone.
+ */
+export async function noteLostReports(c: ServiceController): Promise<void> {
+  const m = marksOf(c);
+  const port = portName(c);
+  if (!m.enabled || port === null) return;
+  await m.identity;
+  const own = ownMark(c, m);
+  const folder = runFolder(c.sys.homedir());
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return;
+  }
+  const prefix = `reports-${port}-`;
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith('.json')) continue;
+    const file = path.join(folder, name);
+    const mark = readMark(file);
+    if (mark !== null) {
+      const { pid, start } = mark.owner;
+      if (pid === own.pid && start === own.start) continue;
+      if (pid !== own.pid && await stillRuns(c, mark.owner)) continue;
+      // Told by whoever removes it: two starts at once never both say it.
+      try { fs.rmSync(file); } catch { continue; }
+      if (mark.calls.length > 0) {
+        const what = mark.calls.length === 1 ? 'a transfer report call' : 'transfer report calls';
+        c.logWarnEvent(`The last run on port ${port} (pid ${pid}) ended with ${what} still out: `
+          + `${mark.calls.map(callText).join('; ')}. Files handed out then may be missing from the log`);
+      }
+      continue;
+    }
+    try { fs.rmSync(file, { force: true }); } catch { /* the next start tries again */ }
+  }
+}
