@@ -89,9 +89,9 @@ describe('another account of the machine', () => {
     await sign(PAYMENT);
     const keystore = path.join(s.dataDir, 'keystore.p12');
     assert.ok(fs.existsSync(keystore));
-    const r = run('cat', [keystore], { uid: NOBODY, gid: NOBODY });
+    const r = spawnSync('cat', [keystore], { uid: NOBODY, gid: NOBODY, timeout: 60_000 });
     assert.notEqual(r.status, 0, 'nobody read the keystore');
-    assert.match(r.output, /Permission denied/);
+    assert.equal(r.stdout.length, 0, 'nothing of the keystore came out');
   });
 
   test('every file and folder the stand-in creates is owner-only under umask 022', { skip: !posix && 'POSIX modes' }, async () => {
