@@ -243,6 +243,7 @@ export class LogWriter {
 
   /** Tries to write the waiting lines now; true when none is left. */
   flush(): boolean {
+    if (this.backlog.length === 0) return true;
     let written = 0;
     while (this.backlog.length > 0) {
       if (this.dropped > 0 && !this.backlog[0].rest) {
