@@ -31,7 +31,7 @@ export function base64ToUtf8(text: string): string {
 
 /** Characters of a decoded text the Buffer tab shows at most: a box holding tens of megabytes
  * freezes the page for as many seconds. The rest is named in a last line. */
-export const DECODED_SHOWN_MAX = 1_000_000;
+export const DECODED_SHOWN_MAX = 200_000;
 
 export interface DecodedText {
   /** The text shown: all of it, or its first DECODED_SHOWN_MAX characters and a line saying how much more there is. */

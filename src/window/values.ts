@@ -10,7 +10,7 @@ export function formatCount(n: number): string {
 }
 
 /** Characters of a message the events table's details show at most; the rest is named in a last line. */
-export const SHOWN_TEXT_MAX = 1_000_000;
+export const SHOWN_TEXT_MAX = 200_000;
 
 /** The text, or its first `max` characters and a line saying how many more there are. */
 export function shownText(text: string, max = SHOWN_TEXT_MAX): string {

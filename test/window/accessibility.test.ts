@@ -202,3 +202,199 @@ describe('accessibility', () => {
     }
   });
 });
+
+/** A focusable element in words, for the lists a test compares. */
+const DESCRIBE = `(el) => {
+  if (!el || el === document.body) return 'body';
+  if (el.closest('#terminal-container')) return 'terminal';
+  const text = (el.getAttribute('aria-label') || el.textContent || '').trim().replace(/\\s+/g, ' ').slice(0, 24);
+  return el.id || el.tagName.toLowerCase() + (el.className ? '.' + String(el.className).split(' ')[0] : '') + ':' + text;
+}`;
+
+describe('keyboard only', () => {
+  test('from the terminal to every tab and every control of its pane, round to the tab bar, and back to the terminal', async () => {
+    const w = await busierWindow();
+    const { page } = w;
+    try {
+      const describe = () => page.evaluate(`(${DESCRIBE})(document.activeElement)`) as Promise<string>;
+      // What the Tab key should stop at in the active pane, in order (the terminal counts once).
+      const paneStops = () => page.evaluate(`(() => {
+        const pane = document.querySelector('#panes > .tab-pane.active');
+        const all = Array.from(pane.querySelectorAll('a[href], button, input, select, textarea, [tabindex]')).filter((el) =>
+          el.tabIndex >= 0 && !el.disabled && !el.closest('[hidden]') && el.getClientRects().length > 0);
+        return [...new Set(all.map(${DESCRIBE}))];
+      })()`) as Promise<string[]>;
+      await page.waitForFunction(() => !!document.activeElement?.closest('#terminal-container'));
+      await page.keyboard.press('F6');
+      assert.equal(await describe(), 'tab-debug');
+
+      const tabsShown = await page.$$eval('#tabs [role=tab]', (tabs) => tabs.filter((t) => !t.closest('[hidden]')).map((t) => t.id));
+      const reached: Record<string, string[]> = {};
+      const expected: Record<string, string[]> = {};
+      for (const [i, tab] of tabsShown.entries()) {
+        if (i > 0) await page.keyboard.press('ArrowRight');
+        assert.equal(await describe(), tab);
+        await page.keyboard.press('Enter');
+        // Selecting Debug puts the focus in the terminal; F6 leaves it again.
+        if (tab === 'tab-debug') {
+          await page.waitForFunction(() => !!document.activeElement?.closest('#terminal-container'));
+          await page.keyboard.press('F6');
+        }
+        expected[tab] = await paneStops();
+        const seen: string[] = [];
+        for (let n = 0; n < 400; n++) {
+          await page.keyboard.press('Tab');
+          const at = await describe();
+          if (at.startsWith('tab-')) break;
+          if (at === 'terminal') {
+            // The terminal takes Tab as input: the way on is F6 to the tab bar.
+            seen.push(at);
+            await page.keyboard.press('F6');
+            break;
+          }
+          seen.push(at);
+        }
+        reached[tab] = [...new Set(seen)];
+        assert.equal(await describe(), tab, `after the last control of ${tab} the focus is back on its tab`);
+      }
+      assert.deepEqual(reached, expected);
+      for (const tab of tabsShown) assert.ok(expected[tab]!.length > 0 || tab === 'tab-status', `${tab} has controls`);
+      assert.ok(expected['tab-events']!.includes('eventssearch') && expected['tab-debug']!.includes('terminal'));
+      // Shift+Tab from the tab bar goes round to the last control of the pane.
+      await page.keyboard.press('Shift+Tab');
+      assert.equal(await describe(), expected[tabsShown.at(-1)!]!.at(-1));
+      // Back to Debug and into the terminal, by keyboard alone.
+      await page.keyboard.press('Control+Shift+Tab');
+      await page.keyboard.press('Home');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => !!document.activeElement?.closest('#terminal-container'));
+      assert.equal(await page.getAttribute('#tab-debug', 'aria-selected'), 'true');
+      assert.deepEqual(w.errors, []);
+    } finally {
+      await w.close();
+    }
+  });
+});
+
+/** Contrast ratio of two CSS colours "rgb(r, g, b)". */
+function contrast(a: string, b: string): number {
+  const lum = (c: string) => {
+    const [r, g, bl] = (c.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => {
+      const x = Number(v) / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+describe('focus and forced colours', () => {
+  // Controls of each kind, reached by keyboard (so that :focus-visible holds), on their tab.
+  const CONTROLS: [string, string][] = [
+    ['#tab-events', 'events'], ['#eventssearch', 'events'], ['#eventslength', 'events'], ['.dt-paging-button.current', 'events'],
+    ['th:nth-child(2) .dt-column-header', 'events'], ['button.events-toggle', 'events'], ['#availableconfigs', 'config'],
+    ['#composerusesigned', 'composer'], ['#validatorverify', 'validator'], ['#composerunsignedxml', 'composer'], ['#debugscreenreader', 'debug'],
+  ];
+
+  test('focus rings: solid, 2 px or more, at 3:1 or more against the pane; in forced colours in the system colour', async () => {
+    const w = await busierWindow();
+    try {
+      const rings: Record<string, string> = {};
+      for (const forced of [false, true]) {
+        await w.page.emulateMedia({ forcedColors: forced ? 'active' : 'none' });
+        for (const [selector, tab] of CONTROLS) {
+          await showTab(w, TAB_KEYS.indexOf(tab) + 1);
+          await w.page.focus('#tab-config');
+          await w.page.locator(selector).first().focus();
+          rings[`${forced ? 'forced ' : ''}${selector}`] = await w.page.locator(selector).first().evaluate((el) => {
+            const s = getComputedStyle(el);
+            const probe = document.createElement('span');
+            probe.style.color = 'Highlight';
+            document.body.append(probe);
+            const highlight = getComputedStyle(probe).color;
+            probe.remove();
+            return JSON.stringify({ visible: el.matches(':focus-visible'), style: s.outlineStyle, width: parseFloat(s.outlineWidth), colour: s.outlineColor, highlight });
+          });
+        }
+      }
+      for (const [name, json] of Object.entries(rings)) {
+        const r = JSON.parse(json) as { visible: boolean; style: string; width: number; colour: string; highlight: string };
+        assert.equal(r.visible, true, name);
+        assert.equal(r.style, 'solid', name);
+        assert.ok(r.width >= 2, `${name}: ${r.width} px`);
+        if (name.startsWith('forced ')) assert.equal(r.colour, r.highlight, name);
+        else assert.ok(contrast(r.colour, 'rgb(255, 255, 255)') >= 3, `${name}: ${r.colour}`);
+      }
+      assert.deepEqual(w.errors, []);
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('forced colours: the selected tab marked by more than colour, disabled tabs in GrayText, every control drawn', async () => {
+    const w = await emptyWindow();
+    try {
+      await w.page.emulateMedia({ forcedColors: 'active' });
+      await w.page.click('#tab-events');
+      const tabs = await w.page.evaluate(() => {
+        const probe = document.createElement('span');
+        probe.style.color = 'GrayText';
+        document.body.append(probe);
+        const grayText = getComputedStyle(probe).color;
+        probe.remove();
+        const look = (id: string) => {
+          const s = getComputedStyle(document.getElementById(id)!);
+          return { weight: s.fontWeight, line: s.textDecorationLine, border: s.borderBottomWidth, colour: s.color };
+        };
+        return { selected: look('tab-events'), plain: look('tab-config'), disabled: look('tab-composer'), grayText };
+      });
+      const { selected, plain } = tabs;
+      const differ = ['weight', 'line', 'border'].filter((k) => selected[k as 'weight'] !== plain[k as 'weight']);
+      assert.ok(differ.length >= 2, `selected ${JSON.stringify(selected)} against ${JSON.stringify(plain)}`);
+      assert.equal(tabs.disabled.colour, tabs.grayText);
+      // Every control of every pane has an edge of its own, or is text (the forced colours leave no grounds).
+      const bare: string[] = [];
+      for (let n = 1; n <= 7; n++) {
+        await showTab(w, n);
+        bare.push(...await w.page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#panes > .tab-pane.active :is(button, input, select, textarea)'))
+          .filter((el) => el.getClientRects().length > 0 && !el.closest('#terminal-container'))
+          .filter((el) => {
+            const s = getComputedStyle(el);
+            const edged = parseFloat(s.borderTopWidth) > 0 && s.borderTopStyle !== 'none' && s.borderTopColor !== s.backgroundColor;
+            const native = s.appearance !== 'none' && (el as HTMLInputElement).type === 'checkbox';
+            return !edged && !native;
+          })
+          .map((el) => el.id || el.className)));
+      }
+      assert.deepEqual(bare, []);
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('a disabled tab says why, in its tooltip and its accessible description', async () => {
+    const w = await openWindowPage(browser);
+    try {
+      await w.emit('ShellAttach', false);
+      const why = () => w.page.evaluate(() => ['tab-composer', 'tab-validator'].map((id) => {
+        const tab = document.getElementById(id)!;
+        const described = (tab.getAttribute('aria-describedby') ?? '').split(' ').map((d) => document.getElementById(d)?.textContent ?? '').join(' ').trim();
+        return `${tab.getAttribute('aria-disabled')} | ${tab.title} | ${described}`;
+      }));
+      assert.deepEqual(await why(), [
+        "true | Opens when the backend's configuration has arrived with signing configured | Opens when the backend's configuration has arrived with signing configured",
+        "true | Opens when the backend's configuration has arrived | Opens when the backend's configuration has arrived",
+      ]);
+      await w.emit('ConfigSnapshot', { config: sampleConfig() });
+      assert.deepEqual(await why(), ['false |  | ', 'false |  | ']);
+      await w.emit('ConfigFileChanged', '/etc/kestrion/server.conf');
+      await w.page.click('dialog.kestrion-confirm button:text-is("Yes")');
+      const reloading = "Closed while the configuration reloads; opens again when the backend's configuration has arrived";
+      assert.deepEqual(await why(), [`true | ${reloading} | ${reloading}`, `true | ${reloading} | ${reloading}`]);
+      assert.deepEqual(w.errors, []);
+    } finally {
+      await w.close();
+    }
+  });
+});

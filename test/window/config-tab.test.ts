@@ -180,6 +180,60 @@ describe('configuration tab', () => {
     }
   });
 
+  test('"Available configs" by keyboard: the file in use checked, arrows, Home, End, Escape, Enter', async () => {
+    const w = await open();
+    const { page } = w;
+    try {
+      await w.emit('AvailableConfigs', { data: [
+        { name: 'branch.conf', path: '/home/op/.kestrion/branch.conf' },
+        { name: 'server.conf', path: 'C:/Kestrion/cfgFiles/server.conf' },
+        { name: 'test.conf', path: '/home/op/.kestrion/test.conf' },
+      ] });
+      await w.emit('ConfigSnapshot', { config: sampleConfig() }); // config_file C:\Kestrion\cfgFiles\server.conf
+      const menu = () => page.$$eval('#availableconfigsmenu [role^="menuitem"]', (items) => items.map((i) => `${i.textContent}${i.getAttribute('aria-checked') === 'true' ? ' (checked)' : ''}`));
+      const where = () => page.evaluate(() => `${document.activeElement?.textContent}:${document.getElementById('availableconfigs')?.getAttribute('aria-expanded')}`);
+      // The same file written with backslashes is the one in use; the entries' texts stay the names.
+      assert.deepEqual(await menu(), ['branch.conf', 'server.conf (checked)', 'test.conf']);
+      assert.equal(await page.getAttribute('#availableconfigs', 'aria-haspopup'), 'menu');
+      await page.focus('#availableconfigs');
+      const steps: [string, string][] = [
+        ['Enter', 'server.conf:true'], // opens on the file in use
+        ['ArrowDown', 'test.conf:true'],
+        ['ArrowDown', 'branch.conf:true'], // round
+        ['End', 'test.conf:true'],
+        ['Home', 'branch.conf:true'],
+        ['ArrowUp', 'test.conf:true'],
+        ['Escape', 'server.conf:false'], // closed, back on the button
+        ['ArrowUp', 'test.conf:true'], // opens on the last
+        ['Escape', 'server.conf:false'],
+        [' ', 'server.conf:true'],
+        ['ArrowDown', 'test.conf:true'],
+      ];
+      for (const [key, expected] of steps) {
+        await page.keyboard.press(key);
+        assert.equal(await where(), expected, key);
+      }
+      await page.keyboard.press('Enter');
+      assert.equal(await dialog(page).count(), 1);
+      assert.match((await dialog(page).locator('.kestrion-confirm-body').textContent()) ?? '', /test\.conf/);
+      assert.equal(await page.getAttribute('#availableconfigs', 'aria-expanded'), 'false');
+      // Read-only fields look it: not the ground of a field that takes typing.
+      const grounds = await page.evaluate(() => {
+        const editable = document.createElement('input');
+        editable.className = 'form-control';
+        document.getElementById('pane-config')!.append(editable);
+        const ground = (el: Element) => getComputedStyle(el).backgroundColor + ' ' + getComputedStyle(el).borderStyle;
+        const out = { readOnly: ground(document.querySelector('#pane-config input[readonly]')!), editable: ground(editable) };
+        editable.remove();
+        return out;
+      });
+      assert.notEqual(grounds.readOnly, grounds.editable);
+      assert.deepEqual(w.errors, []);
+    } finally {
+      await w.close();
+    }
+  });
+
   test('before the first configuration the pane says it waits, or that the backend ended and where to look', async () => {
     const w = await open();
     const { page } = w;
@@ -188,6 +242,7 @@ describe('configuration tab', () => {
       const said = () => page.locator('#pane-config').evaluate((p: HTMLElement) => (p.childElementCount === 1 ? p.firstElementChild?.firstChild?.textContent : p.innerText) ?? '');
       const WAITING = "Waiting for the backend's configuration\u2026";
       const ENDED = 'The backend ended before it sent its configuration. The Events tab says why.';
+      const INIT_FAILED = "The backend's configuration could not be loaded (Initialization Error). The Events tab says why.";
       assert.equal(await said(), WAITING);
       // Events in arrival order, and what the pane says after each.
       const steps: [string, string][] = [
@@ -199,6 +254,9 @@ describe('configuration tab', () => {
         ['Starting Service...', WAITING],
         ['Invalid port in /etc/kestrion/server.conf: port=0 (a whole number from 1 to 65535)', ENDED],
         ["Error reading configuration file '/etc/kestrion/server.conf'", ENDED],
+        ['Starting Service...', WAITING],
+        // The first "/config" failed: no retry comes (nothing is known of the schedule yet).
+        ['Initialization Error', INIT_FAILED],
       ];
       for (const [title, text] of steps) {
         await w.emit('EventEntry', { title, message: null, type: 'Error' });

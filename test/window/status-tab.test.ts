@@ -233,6 +233,31 @@ describe('status tab and badges', () => {
     }
   });
 
+  test("the chart's hour survives a reload of the page: the first beat after it is no new baseline", async () => {
+    const page = await openWindowPage(browser);
+    try {
+      const sent = (n: number) => page.emit('StatusBeat', { status: { scheduler: {}, transport: { sent: n, received: 1, errors: 0, retrying: [] } } });
+      const hour = () => page.page.evaluate(() => {
+        const { history } = (window as unknown as { __kestrionTest: { status: { history: { series(at: number): number[][] } } } }).__kestrionTest.status;
+        const [, s, r] = history.series(Date.now());
+        return [s!.reduce((a, b) => a + b, 0), r!.reduce((a, b) => a + b, 0)];
+      });
+      await sent(10);
+      await sent(15);
+      assert.deepEqual(await hour(), [5, 0]);
+      await page.page.reload();
+      await page.page.waitForFunction(() => document.readyState === 'complete');
+      await sent(20);
+      await sent(22);
+      assert.deepEqual(await hour(), [12, 0]);
+      // The page's own messages are unchanged: only "loaded", once per load.
+      assert.deepEqual((await page.sent()).map((m) => m.payload), [{ method: 'loaded', args: [] }]);
+      assert.deepEqual(page.errors, []);
+    } finally {
+      await page.close();
+    }
+  });
+
   test('the transfers chart counts files per minute from the beats and draws on the Status tab', async () => {
     await open();
     try {

@@ -129,6 +129,37 @@ describe('buffer', () => {
     }
   });
 
+  test('a huge decoded text: the first 200,000 characters are shown, with a line saying how much more there is', async () => {
+    const tp = await openToolPage(browser, backend, { tab: 'buffer', attach: true });
+    try {
+      // 1 MB of text (Ü and ä are two bytes each): five times what the box shows.
+      const line = 'Übertragung 0042 abgeschlossen, Datei ä.xml\n';
+      const text = line.repeat(Math.ceil(1_000_000 / line.length));
+      const bytes = Buffer.byteLength(text);
+      backend.answer('/buffer/decode', { body: { success: true, decoded: b64(text) } });
+      await setValue(tp, 'encodedBuffer', 'H4sIAAAAAAAA');
+      await tp.page.click('#decodeBuffer');
+      await tp.idle();
+      const shown = await value(tp, 'decodedBuffer');
+      const first = text.slice(0, 200_000);
+      const more = bytes - Buffer.byteLength(first);
+      const count = (n: number) => n.toLocaleString('en-US');
+      assert.equal(shown.length, first.length + 2 + shown.split('\n\n').at(-1)!.length);
+      assert.equal(shown.slice(0, first.length), first);
+      assert.equal(shown.slice(first.length), `\n\n[Only the first 200,000 characters are shown: ${count(more)} more bytes of the decoded text are not (${count(bytes)} bytes in all).]`);
+      assert.match(await tp.page.locator('#decodenote').innerText(), new RegExp(`to ${count(bytes)} bytes`));
+      // The reply is kept whole in its event; the details show the same bounded part.
+      await tp.page.click('#tab-events');
+      await tp.page.locator('#eventstable tbody tr', { hasText: 'Decode Buffer Result' }).locator('button.events-toggle').click();
+      const details = await tp.page.locator('pre.events-details').textContent() ?? '';
+      assert.ok(details.length < 200_100, `details of ${details.length} characters`);
+      assert.match(details, /\n\n\[Only the first 200,000 characters are shown: [\d,]+ more are not\.\]$/);
+    } finally {
+      backend.requests.length = 0;
+      await noPageErrors(tp);
+    }
+  });
+
   test('Decode sends UTF-8 as Base64 and shows what comes back, or the failure', async () => {
     const tp = await openToolPage(browser, backend, { tab: 'buffer', attach: true });
     try {

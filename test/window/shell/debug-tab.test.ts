@@ -42,7 +42,97 @@ async function until(w: WindowPage, check: (r: string[]) => boolean): Promise<st
   assert.fail(`the terminal never showed what was expected:\n${last.join('\n')}`);
 }
 
+/** Contrast ratio of two CSS colours "rgb(r, g, b)". */
+function contrast(a: string, b: string): number {
+  const lum = (c: string) => {
+    const [r, g, bl] = (c.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => {
+      const x = Number(v) / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+const inTerminal = (w: WindowPage) => w.page.evaluate(() => !!document.activeElement?.closest('#terminal-container'));
+const focusedId = (w: WindowPage) => w.page.evaluate(() => document.activeElement?.id ?? '');
+
 describe('Debug tab of the window page', { timeout: 60_000 }, () => {
+  it('F6 and Ctrl+Shift+Tab leave the terminal for the tab bar and come back; the tab and the terminal say so', async () => {
+    const w = await openWindowPage(browser);
+    try {
+      await w.emit('CommandCatalogue', CATALOGUE);
+      await w.emit('ShellAttach', true);
+      await until(w, (r) => r.at(-1) === 'Kestrion>');
+      await w.page.waitForFunction(() => !!document.activeElement?.closest('#terminal-container'));
+      // Keys the terminal keeps (Tab completes, Escape and Ctrl+Tab are input), and the two that leave.
+      for (const key of ['Tab', 'Shift+Tab', 'Escape', 'Control+Tab']) {
+        await w.page.keyboard.press(key);
+        assert.equal(await inTerminal(w), true, key);
+      }
+      for (const key of ['F6', 'Control+Shift+Tab']) {
+        await w.page.keyboard.press(key);
+        assert.equal(await focusedId(w), 'tab-debug', `${key} out`);
+        await w.page.keyboard.press(key);
+        assert.equal(await inTerminal(w), true, `${key} back`);
+      }
+      // Nothing of the keys reached the line being typed.
+      assert.equal((await rows(w)).at(-1), 'Kestrion>');
+      const described = await w.page.evaluate(() => {
+        const text = (el: Element | null) => (el?.getAttribute('aria-describedby') ?? '').split(' ').map((id) => document.getElementById(id)?.textContent ?? '').join(' ');
+        return { tab: text(document.getElementById('tab-debug')), input: text(document.querySelector('#terminal-container textarea')) };
+      });
+      for (const said of [described.tab, described.input]) assert.match(said, /F6.*Ctrl\+Shift\+Tab.*tab bar.*back into the terminal/);
+      assert.deepEqual(w.errors, []);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it('error and warning lines at 4.5:1 or more on the terminal; the screen-reader mode a kept choice', async () => {
+    const w = await openWindowPage(browser);
+    try {
+      await w.emit('ShellAttach', true);
+      await until(w, (r) => r.at(-1) === 'Kestrion>');
+      for (const type of ['Backend-ERROR', 'Server-ERROR', 'Frontend-WARN', 'Backend-INFO']) await w.emit('TerminalOutput', { type, data: `a ${type} line` });
+      await until(w, (r) => r.length === 5);
+      const colours = await w.page.evaluate(() => {
+        const screen = document.querySelector('#terminal-container .xterm-screen')!;
+        const ground = getComputedStyle(document.querySelector('#terminal-container .xterm-viewport')!).backgroundColor;
+        return Array.from(screen.querySelectorAll('.xterm-rows > div')).slice(0, 4).map((row) => {
+          const span = row.querySelector('span') ?? row;
+          return { text: (row.textContent ?? '').split(':')[0], colour: getComputedStyle(span).color, ground };
+        });
+      });
+      for (const c of colours) {
+        const ratio = contrast(c.colour, c.ground);
+        assert.ok(ratio >= 4.5, `${c.text}: ${c.colour} on ${c.ground} is ${ratio.toFixed(2)}:1`);
+      }
+      assert.notEqual(colours[0]!.colour, colours[3]!.colour, 'errors keep their own colour');
+
+      const tree = () => w.page.evaluate(() => ({
+        checked: (document.getElementById('debugscreenreader') as HTMLInputElement).checked,
+        tree: !!document.querySelector('#terminal-container .xterm-accessibility-tree'),
+        live: document.querySelector('#terminal-container [aria-live]')?.getAttribute('aria-live') ?? null,
+      }));
+      assert.deepEqual(await tree(), { checked: false, tree: false, live: null });
+      await w.page.check('#debugscreenreader');
+      assert.deepEqual(await tree(), { checked: true, tree: true, live: 'assertive' });
+      await w.emit('TerminalOutput', { type: 'Backend-INFO', data: 'read out to the operator' });
+      await w.page.waitForFunction(() => (document.querySelector('#terminal-container .xterm-accessibility-tree')?.textContent ?? '').includes('read out to the operator'));
+      // Kept for the next load of the page.
+      await w.page.reload();
+      await w.page.waitForFunction(() => document.readyState === 'complete');
+      await w.emit('ShellAttach', true);
+      await until(w, (r) => r.at(-1) === 'Kestrion>');
+      assert.deepEqual(await tree(), { checked: true, tree: true, live: 'assertive' });
+      assert.deepEqual(w.errors, []);
+    } finally {
+      await w.close();
+    }
+  });
+
   it('opens on ShellAttach, shows only later console text, runs help and sends other commands', async () => {
     const w = await openWindowPage(browser);
     try {
