@@ -1,7 +1,9 @@
 // npm run screenshots -- DIR: runs the desktop application in Chromium (attached, so that all
 // seven tabs exist) against the backend stand-in with short schedules and a failing first send (so
 // a retry waits), signs, sends, verifies and decodes for real, and writes one PNG per tab into DIR,
-// plus the Events tab at the minimum window size.
+// plus the Events tab at the minimum window size, the Events tab in forced colours (Windows High
+// Contrast) with the keyboard focus on a page button, and the Debug tab's keyboard hint with the
+// focus moved out of the terminal by F6.
 import { mkdirSync } from 'node:fs';
 import { resolve, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -12,6 +14,7 @@ import { WINDOW_SIZE } from '../../src/hosts/desktop/window.js';
 
 const TABS = ['debug', 'config', 'status', 'events', 'composer', 'validator', 'buffer'] as const;
 const MIN_WINDOW = { width: WINDOW_SIZE.minWidth, height: WINDOW_SIZE.minHeight };
+const WINDOW = { width: WINDOW_SIZE.width, height: WINDOW_SIZE.height };
 
 function say(text: string): void {
   // console.* belongs to the controller's capture while the application runs
@@ -107,6 +110,29 @@ async function main(): Promise<number> {
     const small = join(dir, `8-events-${MIN_WINDOW.width}x${MIN_WINDOW.height}.png`);
     await page.screenshot({ path: small });
     say(small);
+
+    // Forced colours, focus on a page button reached by keyboard (10 rows a page, so there are pages).
+    await page.setViewportSize(WINDOW);
+    await page.emulateMedia({ forcedColors: 'active' });
+    await page.selectOption('#eventslength', '10');
+    await page.focus('#eventssearch');
+    await page.focus('.dt-paging-button:text-is("2")');
+    await page.keyboard.press('Enter');
+    await pause(400);
+    const forced = join(dir, '9-events-forced-colours.png');
+    await page.screenshot({ path: forced });
+    say(forced);
+    await page.emulateMedia({ forcedColors: 'none' });
+    await page.selectOption('#eventslength', '50');
+
+    // The Debug tab: its keyboard hint, and F6 from the terminal on the tab bar.
+    await page.click('#tab-debug');
+    await page.waitForFunction(() => !!document.activeElement?.closest('#terminal-container'));
+    await page.keyboard.press('F6');
+    await pause(400);
+    const hint = join(dir, '10-debug-keyboard-hint.png');
+    await page.screenshot({ path: hint });
+    say(hint);
 
     await h.requestExit();
     await Promise.race([h.platform.quitted, pause(60_000)]);
