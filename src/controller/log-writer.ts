@@ -431,7 +431,8 @@ export function startLog(c: ServiceController, base: string, name: string): void
       platform: c.sys.platform, env: c.sys.env, onLine: c.logTee,
       // After the line at hand has reached the console too, so that both show the same order.
       onTrouble: (trouble) => queueMicrotask(() => reportLogTrouble(c, trouble)),
-      onNewDay: (folder) => sweep?.sweep(folder),
+      // Its report is a line of its own: not in the middle of writing the line that turned the day.
+      onNewDay: (folder) => queueMicrotask(() => sweep?.sweep(folder)),
     });
     c.backlogger = writer;
     writer.setup({ appName: name, maxSize: CONTROLLER_LOG_LIMIT });

@@ -127,4 +127,26 @@ describe('--log-keep-days', () => {
     assert.equal(removed?.type, 'Backend-INFO');
     good.backlogger?.release();
   });
+
+  test('a machine asleep over midnight: the first line of the new day sweeps, before the late timer', async () => {
+    mock.timers.enable({ apis: ['setTimeout', 'Date'], now: new Date(2024, 2, 10, 23, 0, 0) });
+    try {
+      const logs = path.join(dir, 'logs');
+      fs.mkdirSync(logs);
+      for (const name of ['2024-03-08_log.log', '2024-03-09_log.log']) fs.writeFileSync(path.join(logs, name), '');
+      const c = controller([`--log-dir=${logs}`, '--log-keep-days=1']);
+      await settle(1);
+      assert.deepEqual(fs.readdirSync(logs).sort(), ['2024-03-09_log.log', '2024-03-10_log.log'], 'at start');
+      // The clock moves on while timers stand still, as over a suspend.
+      mock.timers.setTime(new Date(2024, 2, 11, 7, 0, 0).getTime());
+      c.logInfoEvent('good morning');
+      await settle(1);
+      assert.deepEqual(fs.readdirSync(logs).sort(), ['2024-03-10_log.log', '2024-03-11_log.log']);
+      const lines = fs.readFileSync(path.join(logs, '2024-03-11_log.log'), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l).content);
+      assert.deepEqual(lines, ['good morning', `Removed 1 daily log file older than 1 day from ${logs}: 2024-03-09_log.log`]);
+      c.backlogger?.release();
+    } finally {
+      mock.timers.reset();
+    }
+  });
 });
