@@ -122,11 +122,16 @@ export function treeOf(c: ServiceController, proc: ChildProcess): TreeTarget {
   };
 }
 
-let ownMark: Promise<ProcessMark | null> | undefined;
+// This process's own mark, asked once per system it runs on.
+const ownMarks = new WeakMap<object, Promise<ProcessMark | null>>();
 
 function ownerMark(c: ServiceController): Promise<ProcessMark | null> {
-  ownMark ??= identify(c, c.sys.pid).then((id) => (id ? { pid: c.sys.pid, ...markOf(id) } : null));
-  return ownMark;
+  let mark = ownMarks.get(c.sys);
+  if (!mark) {
+    mark = identify(c, c.sys.pid).then((id) => (id ? { pid: c.sys.pid, ...markOf(id) } : null));
+    ownMarks.set(c.sys, mark);
+  }
+  return mark;
 }
 
 async function identify(c: ServiceController, pid: number): Promise<ProcessIdentity | null> {
