@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { startBanner } from '../../src/controller/banner.js';
-import { askJava, type EarlyJava } from '../../src/controller/java-check.js';
+import { askJava, javaCommand, type EarlyJava } from '../../src/controller/java-check.js';
 import { deferred, settle } from '../support/controller-harness.js';
 import { FakeChild } from '../support/fake-process.js';
 import { launchHarness, type LaunchHarness, type LaunchHarnessOptions } from '../support/launch-harness.js';
@@ -29,7 +29,7 @@ describe('Java check', () => {
   const rows: Array<{ java: string | Error; env?: NodeJS.ProcessEnv; command: string; events: string[] }> = [
     { java: 'openjdk version "17.0.15" 2025-04-15', command: 'java -version 2>&1',
       events: ['java -version', 'Java major version: 17'] },
-    { java: 'java version "1.8.0_381"', env: { JAVA_HOME: '/jdk8' }, command: '"/jdk8/bin/java" -version 2>&1',
+    { java: 'java version "1.8.0_381"', env: { JAVA_HOME: '/jdk8' }, command: "'/jdk8/bin/java' -version 2>&1",
       events: ['"/jdk8/bin/java" -version', 'Java major version: 1', 'Unsupported Java version. Please install Java 17 or higher.'] },
     { java: 'something else', command: 'java -version 2>&1', events: ['java -version', 'Unable to determine Java version'] },
     { java: new Error('Command failed: java -version'), command: 'java -version 2>&1', events: ['Java not found: java'] },
@@ -46,7 +46,7 @@ describe('Java check', () => {
 
     test(`${row.events.at(-1)}, from a check started before the controller: the same reports, then the start`, async () => {
       const answer = deferred<string | null>();
-      const command = row.command.replace(/ -version 2>&1$/, '');
+      const command = javaCommand(row.env ?? {}, 'linux');
       const h = harness({ java: row.java, env: row.env, system: { earlyJava: { command, answer: answer.promise } } });
       h.c.startServer();
       assert.deepEqual(h.sink.titles(), [], 'nothing happens before the check has answered');
@@ -68,7 +68,7 @@ describe('Java check', () => {
     assert.deepEqual(reload.execCommands, ['java -version 2>&1'], 'a reload checks again');
     const moved = harness({ env: { JAVA_HOME: '/jdk21' }, system: { earlyJava: early('java') } });
     moved.c.startServer();
-    assert.deepEqual(moved.execCommands, ['"/jdk21/bin/java" -version 2>&1']);
+    assert.deepEqual(moved.execCommands, ["'/jdk21/bin/java' -version 2>&1"]);
   });
 
   test('quitting while the early check runs: it is reported, nothing is launched', async () => {
@@ -96,7 +96,8 @@ describe('Java check', () => {
       }) as unknown as typeof import('node:child_process').exec;
       const early = askJava({ JAVA_HOME: '/jdk' }, 'linux', exec);
       assert.equal(early.command, '"/jdk/bin/java"', row.name);
-      assert.deepEqual(commands, ['"/jdk/bin/java" -version 2>&1'], row.name);
+      // Shown in double quotes; run between single quotes, which a POSIX shell reads nothing in.
+      assert.deepEqual(commands, ["'/jdk/bin/java' -version 2>&1"], row.name);
       assert.equal(await early.answer, row.want, row.name);
     }
   });

@@ -120,7 +120,7 @@ describe('the console runner on Windows (Node for Windows under Wine)', { skip: 
       const unread = "The backend's process identity could not be read: a backend left running by this start will not be recognised by the next one";
       assert.equal(out.split(unread).length - 1, 1, out);
       const records = path.join(prefix.home, '.kestrion', 'run');
-      assert.deepEqual(fs.existsSync(records) ? fs.readdirSync(records) : [], [], 'no record without an identity');
+      assert.deepEqual(fs.existsSync(records) ? fs.readdirSync(records).filter((f) => f.startsWith('backend-')) : [], [], 'no launch record without an identity');
 
       // The daily log: under the --log-dir folder (APPDATA is set to it), one JSON object per "\r\n".
       const [file, ...more] = fs.readdirSync(s.logDir);
