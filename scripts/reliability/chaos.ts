@@ -37,6 +37,10 @@ const START_MS = 90_000;
 const SLOW_CONFIRMATION_MS = 25_000;
 /** The exit code of a backend whose port is taken (the second runner's). */
 const PORT_IN_USE = 3;
+/** What a start says of a last life on its port that ended with a transfer report call out. */
+const REPORT_CALL_OUT = /ended with (?:a transfer report call|transfer report calls) still out/;
+/** The kinds whose runner is killed: a report call out then stays marked for the next start. */
+const RUNNER_KILLED = new Set<Kind>(['SIGKILL runner', 'second runner']);
 /** More lines than this on standard error while the log disk is full is a line per lost line. */
 const DISK_FULL_STDERR_LINES = 5;
 
@@ -46,6 +50,8 @@ interface KindSpec {
   graceful: boolean;
   /** The first runner's exit code; null when it is killed. */
   code: number | null;
+  /** The code when the action comes during a graceful stop under way, if another. */
+  codeStopping?: number;
   config?: Record<string, string | number>;
 }
 
@@ -55,8 +61,9 @@ const SPECS: Record<Kind, KindSpec> = {
   'SIGTERM': { phases: ALL, graceful: true, code: 0 },
   'SIGINT': { phases: ALL, graceful: false, code: 130 },
   'SIGKILL runner': { phases: ALL, graceful: false, code: null },
-  // The runner lives on; only the answers the backend took with it are excused.
-  'SIGKILL backend': { phases: ALL, graceful: false, code: 0 },
+  // The runner lives on; only the answers the backend took with it are excused. It ends with the
+  // code a shell gives a process killed by SIGKILL, or with 0 when it was stopping anyway.
+  'SIGKILL backend': { phases: ALL, graceful: false, code: 128 + 9, codeStopping: 0 },
   'end of input': { phases: ALL, graceful: true, code: 0 },
   'SIGINT, SIGTERM ignored': { phases: ALL, graceful: false, code: 130, config: { fault_ignore_sigterm: 'on' } },
   'stop hangs': { phases: ALL, graceful: true, code: 0, config: { fault_stop: 'ignore' } },
@@ -328,7 +335,7 @@ export async function chaosRun(seed: number, kinds: readonly Kind[] = KINDS): Pr
     // (the log's clock and ours agree to a few milliseconds; 100 ms of slack).
     const backendEnd = loggedAt(logDir, 'Service exited with code');
     const stoppedBefore = backendEnd !== null && backendEnd <= killAt + 100;
-    const expected = result.skipped ? 0 : spec.code;
+    const expected = result.skipped ? 0 : phase === 'stopping' ? spec.codeStopping ?? spec.code : spec.code;
     if (!result.hung && expected !== null && exit.code !== expected && !(stoppedBefore && exit.code === 0)) {
       result.wrongCode = true;
       notes.push(`exit ${exit.code ?? exit.signal}, expected ${expected}`);
@@ -370,6 +377,16 @@ export async function chaosRun(seed: number, kinds: readonly Kind[] = KINDS): Pr
       notes.push('restart: the first runner\'s frozen backend was not stopped through its launch record');
     }
     await sleep(1500 + rand() * 1500);
+    // A runner killed with an answer in flight had its report call out: the restart says which.
+    const said = stdoutLines(second.stdout()).find((l) => REPORT_CALL_OUT.test(l.content))?.content ?? null;
+    if (said) notes.push(`restart said: "${said.slice(said.indexOf('ended with'))}"`);
+    if (r1.inFlight > 0 && RUNNER_KILLED.has(kind) && !result.skipped) {
+      const unnamed = [...new Set(r1.inFlightAnswers.map((f) => f.answer.call))].filter((call) => !said?.includes(`${call},`));
+      if (!said || unnamed.length) {
+        result.otherFaults++;
+        notes.push(`restart: ${said ? `the report calls out did not name ${unnamed.join(', ')}` : 'no word of the report calls out'} after a kill with an answer in flight`);
+      }
+    }
     second.child.stdin!.end();
     if (!(await within(second.exited, HANG_MS))) {
       result.hung = true;
