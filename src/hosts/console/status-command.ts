@@ -1,6 +1,7 @@
 // `kestrion status` (or `--status`): how the runner of a configuration is, read from another
 // terminal. Starts nothing. Exit codes as service managers and scripts read them: 0 running,
-// 3 not running, 1 not running but its status file remains (it ended without its stop).
+// 3 not running, 1 not running but its status file remains (it ended without its stop), 4 unknown
+// (the file is another account's: ask as the runner's user).
 import * as path from 'node:path';
 import { argValue, parseLaunchArgs } from '../../controller/core.js';
 import { localTime, readStatus, sameProcessAlive, statusFile, type RunnerStatus } from './status-file.js';
@@ -8,6 +9,7 @@ import { localTime, readStatus, sameProcessAlive, statusFile, type RunnerStatus 
 export const STATUS_RUNNING = 0;
 export const STATUS_DEAD = 1;
 export const STATUS_NOT_RUNNING = 3;
+export const STATUS_UNKNOWN = 4;
 
 export interface StatusContext {
   words: readonly string[];
@@ -54,18 +56,20 @@ export function runStatus(ctx: StatusContext): number {
   let code: number;
   let record: RunnerStatus | null = null;
   if (status === null) code = STATUS_NOT_RUNNING;
+  else if (status === 'denied') code = STATUS_UNKNOWN;
   else if (status === 'unreadable') code = STATUS_DEAD;
   else {
     record = status;
     code = alive(status.pid, status.start ?? null) ? STATUS_RUNNING : STATUS_DEAD;
   }
   if (json) {
-    const state = code === STATUS_RUNNING ? 'running' : code === STATUS_DEAD ? 'dead' : 'stopped';
+    const state = code === STATUS_RUNNING ? 'running' : code === STATUS_DEAD ? 'dead' : code === STATUS_UNKNOWN ? 'unknown' : 'stopped';
     ctx.out.write(`${JSON.stringify({ state, config, statusFile: file, ...(record ?? {}) })}\n`);
     return code;
   }
   if (code === STATUS_RUNNING && record) ctx.out.write(statusText(config, record));
   else if (code === STATUS_NOT_RUNNING) ctx.out.write(`Runner: not running (configuration ${config})\n`);
+  else if (code === STATUS_UNKNOWN) ctx.out.write(`Runner: unknown: its status file ${file} is another account's (permission denied); ask as the runner's user\n`);
   else {
     const who = record ? `pid ${record.pid}, since ${localTime(record.since)}, ` : '';
     ctx.out.write(`Runner: not running, but it did not end with a stop (${who}configuration ${config}); its status file remains: ${file}\n`);

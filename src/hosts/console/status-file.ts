@@ -82,12 +82,15 @@ export function writeStatus(file: string, status: RunnerStatus): void {
   fs.renameSync(tmp, file);
 }
 
-export function readStatus(file: string): RunnerStatus | null | 'unreadable' {
+/** The status in `file`: null when there is none, 'denied' when another account's, 'unreadable' when broken. */
+export function readStatus(file: string): RunnerStatus | null | 'unreadable' | 'denied' {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? null : 'unreadable';
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    return code === 'EACCES' || code === 'EPERM' ? 'denied' : 'unreadable';
   }
   try {
     const value = JSON.parse(text) as RunnerStatus;
@@ -101,7 +104,7 @@ export function readStatus(file: string): RunnerStatus | null | 'unreadable' {
 /** Removes the status file when it is still this process's (a later runner may have taken it). */
 export function removeStatus(file: string, pid: number): void {
   const current = readStatus(file);
-  if (current !== null && current !== 'unreadable' && current.pid !== pid) return;
+  if (typeof current === 'object' && current !== null && current.pid !== pid) return;
   try { fs.rmSync(file, { force: true }); } catch { /* a later `status` reports it as left behind */ }
 }
 

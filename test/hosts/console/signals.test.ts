@@ -15,6 +15,8 @@ describe('signals before the runner is up', () => {
   const rows = [
     { signal: 'SIGINT', out: ['\nForcing shutdown\n'], code: 130 },
     { signal: 'SIGTERM', out: [], code: 0 },
+    // Node's own default for a hang-up would end the process with 129 and leave the backend.
+    { signal: 'SIGHUP', out: [], code: 0 },
   ];
   for (const row of rows) {
     test(`${row.signal}: ends with ${row.code}, once, and nothing more starts`, () => {

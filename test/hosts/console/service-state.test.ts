@@ -1,0 +1,145 @@
+// The runner's state for others: the status file and what `kestrion status` makes of it, and the
+// messages to a service manager. The processes themselves are in test/e2e/console-service.test.ts.
+import { afterEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { spawn as spawnType } from 'node:child_process';
+import { createNotifier, type Notifier } from '../../../src/hosts/console/notifier.js';
+import { ServiceState, type StateSource } from '../../../src/hosts/console/service-state.js';
+import { runStatus } from '../../../src/hosts/console/status-command.js';
+import { statusFile } from '../../../src/hosts/console/status-file.js';
+
+const dirs: string[] = [];
+afterEach(() => { for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });
+
+function home(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-state-'));
+  dirs.push(d);
+  return d;
+}
+
+function recordingNotifier(): Notifier & { said: string[] } {
+  const said: string[] = [];
+  return {
+    said,
+    ready: () => said.push('ready'),
+    stopping: () => said.push('stopping'),
+    status: (t) => said.push(`status ${t}`),
+    flushed: () => Promise.resolve(),
+  };
+}
+
+describe('the status file and kestrion status', () => {
+  test('events and counts become the file; status prints them; the end removes it', () => {
+    const h = home();
+    const config = '/etc/kestrion/server.conf';
+    const counters = { sent: 0, received: 0, confirmed: 0, errors: 0 };
+    const next = new Date(2026, 11, 21, 13, 30, 5);
+    let clock = new Date(2026, 11, 21, 13, 0, 0);
+    const source: StateSource = {
+      configFile: () => config,
+      port: () => '47311',
+      joined: () => false,
+      backendPid: () => 4188,
+      counters: () => ({ ...counters }),
+      retriesWaiting: () => 1,
+      schedule: (kind) => (kind === 'send' ? { state: 'scheduled', next } : { state: 'running', next: null }),
+    };
+    const notifier = recordingNotifier();
+    const state = new ServiceState({ source, home: h, pid: process.pid, notifier, now: () => clock, warn: (t) => assert.fail(t) });
+    state.begin();
+    try {
+      const file = statusFile(h, config);
+      assert.equal(JSON.parse(fs.readFileSync(file, 'utf8')).initialized, false);
+      state.onEvent({ title: 'Initialization Done', message: null, type: 'Backend-INFO' });
+      state.onEvent({ title: 'Initialization Done', message: null, type: 'Backend-INFO' });
+      clock = new Date(2026, 11, 21, 13, 29, 35);
+      counters.sent = 4;
+      counters.errors = 1;
+      state.onEvent({ title: 'Listing Sent files', message: null, type: 'Backend-INFO' });
+      clock = new Date(2026, 11, 21, 13, 29, 40);
+      state.onEvent({ title: 'Error while sending files', message: 'boom', type: 'Backend-ERROR' });
+      state.update();
+      state.stopping();
+      state.stopping();
+      assert.deepEqual(notifier.said, ['ready', 'status sent 0, received 0, errors 0, next send 13:30:05', 'stopping']);
+
+      const out: string[] = [];
+      const code = runStatus({ words: [`--config=${config}`], home: h, appDir: '/app', out: { write: (t) => out.push(t) }, alive: () => true });
+      assert.equal(code, 0);
+      assert.deepEqual(out.join('').split('\n'), [
+        `Runner: running, pid ${process.pid}, since 2026-12-21 13:00:00`,
+        `Configuration: ${config}`,
+        'Backend: pid 4188, port 47311, initialised',
+        'Schedules: send scheduled (next 2026-12-21 13:30:05), receive running',
+        'Counters: sent 4, received 0, confirmed 0, errors 1, retries waiting 1',
+        'Last transfer: 2026-12-21 13:29:35 sent 4',
+        'Last error: 2026-12-21 13:29:40 Error while sending files',
+        '',
+      ]);
+      const dead = runStatus({ words: ['--json', `--config=${config}`], home: h, appDir: '/app', out: { write: (t) => out.push(t) }, alive: () => false });
+      assert.equal(dead, 1);
+      assert.equal(JSON.parse(out.at(-1)!).state, 'dead');
+
+      state.end();
+      assert.equal(fs.existsSync(file), false);
+      assert.equal(runStatus({ words: [`--config=${config}`], home: h, appDir: '/app', out: { write: () => true } }), 3);
+    } finally {
+      state.end();
+    }
+  });
+
+  test('a file that is not a status: 1 (a record remains); no configuration given: the default one', () => {
+    const h = home();
+    const def = path.join('/app', 'cfgFiles', 'server.conf');
+    fs.mkdirSync(path.dirname(statusFile(h, def)), { recursive: true });
+    fs.writeFileSync(statusFile(h, def), '{"pid":');
+    const out: string[] = [];
+    assert.equal(runStatus({ words: [], home: h, appDir: '/app', out: { write: (t) => out.push(t) } }), 1);
+    assert.match(out.join(''), /did not end with a stop \(configuration \/app\/cfgFiles\/server\.conf\)/);
+  });
+});
+
+describe('the notifier', () => {
+  function spawnThat(exit: (child: EventEmitter) => void, calls: string[][]): typeof spawnType {
+    return ((command: string, args: string[]) => {
+      calls.push([command, ...args]);
+      const child = new EventEmitter();
+      setImmediate(() => exit(child));
+      return child;
+    }) as unknown as typeof spawnType;
+  }
+
+  test('nothing without NOTIFY_SOCKET; in order through systemd-notify with our pid; a repeated status only once', async () => {
+    assert.equal(createNotifier({ env: {}, spawn: spawnThat(() => {}, []), pid: 7, warn: () => {} }), null);
+    const calls: string[][] = [];
+    const n = createNotifier({ env: { NOTIFY_SOCKET: '/run/x' }, spawn: spawnThat((c) => c.emit('exit', 0), calls), pid: 7, warn: (t) => assert.fail(t) })!;
+    n.ready();
+    n.status('sent 1, received 0, errors 0, next send 13:30:05');
+    n.status('sent 1, received 0, errors 0, next send 13:30:05');
+    n.status('two\nlines');
+    n.stopping();
+    await n.flushed();
+    assert.deepEqual(calls, [
+      ['systemd-notify', '--pid=7', '--ready'],
+      ['systemd-notify', '--pid=7', 'STATUS=sent 1, received 0, errors 0, next send 13:30:05'],
+      ['systemd-notify', '--pid=7', 'STATUS=two lines'],
+      ['systemd-notify', '--pid=7', 'STOPPING=1'],
+    ]);
+  });
+
+  test('no systemd-notify: one warning, then silence', async () => {
+    const calls: string[][] = [];
+    const warned: string[] = [];
+    const missing = (c: EventEmitter): void => { c.emit('error', Object.assign(new Error('spawn systemd-notify ENOENT'), { code: 'ENOENT' })); };
+    const n = createNotifier({ env: { NOTIFY_SOCKET: '/run/x' }, spawn: spawnThat(missing, calls), pid: 7, warn: (t) => warned.push(t) })!;
+    n.ready();
+    n.stopping();
+    await n.flushed();
+    assert.deepEqual(warned, ['NOTIFY_SOCKET is set but the service manager cannot be told how the runner is: systemd-notify is not installed']);
+    assert.equal(calls.length, 1);
+  });
+});
