@@ -30,7 +30,7 @@ const ARGUMENTS: readonly [string, string][] = [
   ['--monitoring', 'desktop: no tray icon and no close notification'],
   ['--multi-instance', 'desktop: no single-instance lock'],
   ['status, --status', 'console: how the runner of --config=FILE is, from another terminal (--json: one JSON object); starts nothing;'],
-  ['', 'exit 0 running, 3 not running, 1 not running but it ended without its stop'],
+  ['', 'exit 0 running, 3 not running, 1 not running but it ended without its stop, 4 unknown (another account\'s)'],
   ['-h, --help', 'this text'],
   ['-V, --version', 'the name and version'],
 ];
