@@ -1,12 +1,15 @@
-// The scheduled send against the real backend stand-in: every queued file is sent, listed once,
-// counted, and posted to the webhook.
+// Transfers through whole programs: the scheduled send against the real backend stand-in (every
+// queued file sent, listed once, counted and posted to the webhook), and the built runner killed
+// with a report call out, then started again on the port.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { resetBackendSettings } from '../../src/controller/backend-settings.js';
 import { startFakeBackend } from '../support/fake-backend.js';
-import { startStandin } from '../support/standin.js';
+import { APP_DIR, startStandin } from '../support/standin.js';
 import { createHarness } from '../support/controller-harness.js';
 import { until } from '../support/until.js';
 
@@ -91,5 +94,53 @@ test('a schedule stop during a slow status call still lists what the backend han
       resetBackendSettings();
       await standin.close();
     }
+  }
+});
+
+test('a runner killed with a report call out: the next start on the port says so once, naming the call', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-lost-'));
+  // A joined service: the whole road (start, initialization, the receive schedule) without Java.
+  const backend = await startFakeBackend({
+    'GET /api/config': { body: { success: true, config: { schedule: true, schedule_start: true } } },
+    'GET /api/send_config': { body: { success: true, config: { SendIdleDelay: 3600, SendRetries: 0, NotSentDelay: 1 } } },
+    'GET /api/receive_config': { body: { success: true, config: { ReceiveIdleDelay: 0, ReceiveRetries: 0, NotReceivedDelay: 1 }, systems: {} } },
+    'GET /api/cookies': { body: { success: true, cookies: [] } },
+    'POST /api/received': { hang: true },
+    'POST /api/sent': { body: { success: true, sent: [] } },
+    '*': { body: { success: true } },
+  });
+  const config = path.join(dir, 'service.conf');
+  fs.writeFileSync(config, `service=on\nservice_token=t\nport=${backend.port}\n`, { mode: 0o600 });
+  const run = fs.mkdtempSync(path.join(dir, 'home-'));
+  const start = () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(APP_DIR, 'src/hosts/console/kestrion.ts'), '--unattended',
+      `--config=${config}`, `--log-dir=${path.join(dir, 'log')}`], { cwd: APP_DIR, env: { ...process.env, HOME: run }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout!.setEncoding('utf8').on('data', (t: string) => { out += t; });
+    child.stderr!.resume();
+    const closed = new Promise<void>((resolve) => child.on('close', () => resolve()));
+    return { child, closed, out: () => out };
+  };
+  const marks = () => { try { return fs.readdirSync(path.join(run, '.kestrion', 'run')).filter((n) => n.startsWith('reports-')); } catch { return []; } };
+  const first = start();
+  let second: ReturnType<typeof start> | undefined;
+  try {
+    await until(() => marks().length === 1, 'the mark of the "/received" call');
+    first.child.kill('SIGKILL');
+    await first.closed;
+    backend.on('POST /api/received', { body: { success: true, received: [] } });
+    second = start();
+    await until(() => second!.out().includes('The last run on port') && second!.out().includes('Initialization Done'), 'the warning');
+    const told = second.out().split('\n').filter((l) => l.includes('The last run on port'));
+    assert.equal(told.length, 1, second.out());
+    assert.match(told[0], new RegExp(`port ${backend.port} \\(pid ${first.child.pid}\\) ended with a transfer report call still out: /received, sent `));
+    assert.match(told[0], /Files handed out then may be missing from the log$/);
+    await until(() => marks().length === 0, 'the mark removed');
+    second.child.kill('SIGTERM');
+    await second.closed;
+  } finally {
+    for (const r of [first, second]) if (r && r.child.exitCode === null && r.child.signalCode === null) r.child.kill('SIGKILL');
+    await backend.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 });
