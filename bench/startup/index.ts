@@ -120,10 +120,12 @@ async function ours(preload: string): Promise<Run> {
     };
     const answered = seen.get(lines[0]!)!;
     const done = seen.get(lines[1]!)!;
-    if (!firstAnswer || firstAnswer > answered) throw new Error('the backend\'s first answer was not seen before the runner\'s');
+    // The runner's own answer shows the backend answering by then: on a loaded machine a try of
+    // ours that was refused just before the backend's start can come back later than the runner's.
+    const backendAnswered = firstAnswer ? Math.min(firstAnswer, answered) : answered;
     return {
       total: done - start, nodeStart: at('node-ready') - start, toLaunch: at('spawn') - at('node-ready'),
-      java: at('java-end') - at('java-start'), backendStart: firstAnswer - at('spawn'), pollSlack: answered - firstAnswer, init: done - answered,
+      java: at('java-end') - at('java-start'), backendStart: backendAnswered - at('spawn'), pollSlack: answered - backendAnswered, init: done - answered,
     };
   } finally {
     polling = false;
