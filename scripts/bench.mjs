@@ -1,7 +1,8 @@
 // Runs every benchmark under bench/ in turn, or the ones named: `node scripts/bench.mjs [NAME...]`.
 // Each benchmark is a folder with an index.ts (or index.mjs) that prints one line per figure:
 // name, figure, ours, baseline, ratio, target. A missed target is a result, not a failure: the exit
-// code is 1 only when the pre-step failed or a benchmark could not run (it threw or exited non-zero).
+// code is 1 only when the pre-step failed or a benchmark could not run (it threw or exited non-zero),
+// 2 when BENCH_PORTS (the range every port is taken from) is not a usable range.
 // The pre-step is the tests' own: npm packages, the build and Chromium (ensure-installed.mjs
 // --browser), and a Java runtime for the benchmarks that start the backend stand-in.
 import { spawnSync } from 'node:child_process';
