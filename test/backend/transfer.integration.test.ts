@@ -125,7 +125,17 @@ test('a runner killed with a report call out: the next start on the port says so
   const first = start();
   let second: ReturnType<typeof start> | undefined;
   try {
-    await until(() => marks().length === 1, 'the mark of the "/received" call');
+    // Once "/sent" beside it has been answered and written, only the hanging "/received" is out.
+    const out = (): string[] => {
+      const [name] = marks();
+      if (name === undefined) return [];
+      try {
+        return (JSON.parse(fs.readFileSync(path.join(run, '.kestrion', 'run', name), 'utf8')) as { calls: { path: string }[] }).calls.map((c) => c.path);
+      } catch {
+        return [];
+      }
+    };
+    await until(() => out().join() === '/received', 'the mark of the "/received" call alone');
     first.child.kill('SIGKILL');
     await first.closed;
     backend.on('POST /api/received', { body: { success: true, received: [] } });
