@@ -117,7 +117,8 @@ export function treeOf(c: ServiceController, proc: ChildProcess): TreeTarget {
     signal: (signal) => {
       if (pid === undefined) return;
       if (!info) { if (!hasEnded(proc)) proc.kill(signal); return; }
-      try { signalTree(c, pid, info.group, signal, own); } catch { own(); }
+      // A group we may not signal: the process we hold still gets the signal itself.
+      try { signalTree(c, pid, info.group, signal, own); } catch { if (!hasEnded(proc)) proc.kill(signal); }
     },
   };
 }

@@ -164,7 +164,8 @@ describe('the console runner on Windows (Node for Windows under Wine)', { skip: 
 
   test('a refused "/stop" takes the kill path: taskkill /T fails here, is reported, and the rest is ended within its bound', async () => {
     // A "/stop" that is never answered takes the same path 15 s later: refused, it comes at once.
-    const s = await start('app dir', 'conf dir', { KESTRION_FIXTURE_STOP: 'refuse' });
+    // A backend that does not watch its input: only the kill path can end it.
+    const s = await start('app dir', 'conf dir', { KESTRION_FIXTURE_STOP: 'refuse', KESTRION_FIXTURE_STDIN: 'ignore' });
     try {
       await ready(s);
       const fixture = s.fixture();
