@@ -4,9 +4,30 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
-import { freePort, startStandin, withStandin, EXIT_PORT_IN_USE } from '../support/standin.js';
+import { freePort, startStandin, withStandin, EXIT_PORT_IN_USE, type ConfigValues, type Standin } from '../support/standin.js';
 
 const posix = process.platform !== 'win32';
+
+/**
+ * Launches without the readiness poll, runs `early` on the start as it goes, and waits for the
+ * listening line. Another process may take the probed port before the stand-in binds it (which it
+ * then says as it ends): such a launch is dropped and another made, on another port.
+ */
+async function startWatched(config: ConfigValues, early: (s: Standin) => Promise<void> = async () => {}): Promise<Standin> {
+  for (let attempt = 1; ; attempt++) {
+    const s = await startStandin({ config, waitReady: false });
+    try {
+      const failed = await early(s).then(() => null, (err: unknown) => ({ err }));
+      const line = await s.waitForLine(/listening on http:\/\/127\.0\.0\.1:|is already in use/);
+      if (line.includes('already in use') && attempt < 3) { await s.close(); continue; }
+      if (failed) throw failed.err;
+      return s;
+    } catch (err) {
+      await s.close();
+      throw err;
+    }
+  }
+}
 
 describe('failing, slow and odd answers', () => {
   test('a named call fails N times with a status, slow calls wait, the name and version are others, Terminate is printed', async () => {
@@ -109,9 +130,8 @@ describe('several faults at once, and failures after the work', () => {
 
 describe('the base as the failing call', () => {
   test('"/" names the base: it fails with the given status N times, as a readiness poll would meet it', async () => {
-    const s = await startStandin({ config: { fault_fail_call: '/', fault_fail_times: 2, fault_fail_status: 401 }, waitReady: false });
+    const s = await startWatched({ fault_fail_call: '/', fault_fail_times: 2, fault_fail_status: 401 });
     try {
-      await s.waitForLine(/listening on http:\/\/127\.0\.0\.1:/);
       const answers = [];
       for (let i = 0; i < 3; i++) answers.push(await s.get(''));
       assert.deepEqual(answers.map((a) => a.status), [401, 401, 200]);
@@ -126,13 +146,14 @@ describe('the base as the failing call', () => {
 describe('start and end on its own', () => {
   // the two are separate launches: an exit timer raced against a real start-up fails on a busy machine
   test('a delay before listening: the data folder is made first, the port opens afterwards', async () => {
-    const s = await startStandin({ config: { fault_listen_delay: 2000 }, waitReady: false });
-    try {
-      const state = path.join(s.dataDir, 'state.json');
+    const s = await startWatched({ fault_listen_delay: 2000 }, async (w) => {
+      const state = path.join(w.dataDir, 'state.json');
       const until = Date.now() + 60000;
-      while (!fs.existsSync(state) && s.running() && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
-      assert.ok(fs.existsSync(state), `state.json made before the delay; stderr: ${s.stderr.join('\n')}`);
-      await assert.rejects(fetch(s.baseUrl, { headers: s.authHeaders }), 'not listening during the delay');
+      while (!fs.existsSync(state) && w.running() && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      assert.ok(fs.existsSync(state), `state.json made before the delay; stderr: ${w.stderr.join('\n')}`);
+      await assert.rejects(fetch(w.baseUrl, { headers: w.authHeaders }), 'not listening during the delay');
+    });
+    try {
       await s.waitReady();
     } finally {
       await s.close();

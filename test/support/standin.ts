@@ -278,7 +278,9 @@ async function launchOnce(opts: StandinOptions, dir: string): Promise<Standin> {
     },
     get: (call, o) => s.request('GET', call, o),
     post: (call, body = {}, o = {}) => s.request('POST', call, { ...o, body: o.raw === undefined ? body : undefined }),
-    waitForLine(match, timeoutMs = 10000) {
+    // Bounds for what a loaded machine may take (a JVM's start, a stop's shutdown hooks); a
+    // healthy stand-in is done long before them, so no test waits them out.
+    waitForLine(match, timeoutMs = 60_000) {
       const seen = [...stdout, ...stderr].find((l) => match.test(l));
       if (seen !== undefined) return Promise.resolve(seen);
       return new Promise((resolve, reject) => {
@@ -319,7 +321,7 @@ async function launchOnce(opts: StandinOptions, dir: string): Promise<Standin> {
         await delay(50);
       }
     },
-    async stop(timeoutMs = 5000) {
+    async stop(timeoutMs = 30_000) {
       try { await s.post('/stop', {}); } catch { /* it may close the connection as it goes */ }
       const timer = setTimeout(() => killHard(child), timeoutMs);
       try { return await exited; } finally { clearTimeout(timer); }

@@ -71,6 +71,8 @@ final class Signer {
     private static final XMLStructure NO_PARAMS = null;
     /** A check of one document, all its signatures, gives up after this. */
     private static final long VERIFY_SECONDS = 10;
+    /** keytool's bound; a signing call waits a little longer, so that it reports keytool's own failure. */
+    private static final long KEYTOOL_SECONDS = 120;
 
     private final Path keystore;
     private final String password;
@@ -105,7 +107,7 @@ final class Signer {
 
     private Identity identity() {
         try {
-            return identity.get(60, TimeUnit.SECONDS);
+            return identity.get(KEYTOOL_SECONDS + 15, TimeUnit.SECONDS);
         } catch (ExecutionException e) {
             throw ApiError.fail("Signing key unavailable: " + e.getCause().getMessage());
         } catch (TimeoutException e) {
@@ -175,11 +177,11 @@ final class Signer {
                 t.setDaemon(true);
                 t.start();
             });
-            if (!p.waitFor(120, TimeUnit.SECONDS)) {
+            if (!p.waitFor(KEYTOOL_SECONDS, TimeUnit.SECONDS)) {
                 p.descendants().forEach(ProcessHandle::destroyForcibly);
                 p.destroyForcibly();
                 p.waitFor(5, TimeUnit.SECONDS);
-                throw new IOException("keytool did not finish within 120 s");
+                throw new IOException("keytool did not finish within " + KEYTOOL_SECONDS + " s");
             }
             String text = out.getNow("");
             try {
