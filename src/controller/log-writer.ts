@@ -10,16 +10,6 @@ export const CONTROLLER_LOG_LIMIT = 2 ** 40;
 export const DEFAULT_LOG_LIMIT = 5242880;
 export const DEFAULT_LOG_FOLDER = 'log';
 
-export interface LogWriterOptions {
-  now?: () => Date;
-  platform?: NodeJS.Platform;
-  env?: NodeJS.ProcessEnv;
-  /** Receives every line as written (without its line end), also when no file takes it. */
-  onLine?: ((line: string) => void) | null;
-  /** No file at all: only `onLine` gets the lines. */
-  noFile?: boolean;
-}
-
 const pad2 = (n: number): string => (n < 10 ? '0' : '') + n;
 const pad3 = (n: number): string => (n < 10 ? '00' : n < 100 ? '0' : '') + n;
 
