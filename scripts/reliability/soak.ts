@@ -16,9 +16,9 @@ import { handedOut, makeRunDir, ProcessWatch, random, root, sleep, usePorts, wit
 
 const ENTRY = path.join(root, 'scripts/reliability/soak-entry.mjs');
 
-interface Sample { at: number; runner: Usage | null; backend: Usage | null }
+interface Sample { at: number; runner: Usage | null; backend: Usage | null; runnerHeapMb: number | null }
 interface Usage { rssMb: number; fds: number }
-interface Probe { sent: number; received: number; confirmed: number; errors: number; retries: number; at: number }
+interface Probe { sent: number; received: number; confirmed: number; errors: number; retries: number; heapMb: number; at: number }
 
 function usage(pid: number | null): Usage | null {
   if (pid === null) return null;
@@ -66,8 +66,11 @@ function growth(name: string, samples: Sample[], pick: (s: Sample) => Usage | nu
   const a = have[0];
   const b = have[have.length - 1];
   const peak = Math.max(...have.map((u) => u.rssMb));
-  return `${name}: RSS ${a.rssMb.toFixed(1)} -> ${b.rssMb.toFixed(1)} MB (${(b.rssMb - a.rssMb) >= 0 ? '+' : ''}${(b.rssMb - a.rssMb).toFixed(1)}, peak ${peak.toFixed(1)}), `
-    + `descriptors ${a.fds} -> ${b.fds} (${b.fds - a.fds >= 0 ? '+' : ''}${b.fds - a.fds})`;
+  // A heap that grows to its working size does so early; what still grows in the second half is what a leak looks like.
+  const m = have[Math.floor((have.length - 1) / 2)];
+  const signed = (n: number, digits = 1): string => `${n >= 0 ? '+' : ''}${n.toFixed(digits)}`;
+  return `${name}: RSS ${a.rssMb.toFixed(1)} -> ${b.rssMb.toFixed(1)} MB (${signed(b.rssMb - a.rssMb)}, peak ${peak.toFixed(1)}; `
+    + `second half ${signed(b.rssMb - m.rssMb)}), descriptors ${a.fds} -> ${b.fds} (${signed(b.fds - a.fds, 0)}; second half ${signed(b.fds - m.fds, 0)})`;
 }
 
 export interface SoakResult { ok: boolean; problems: string[]; samples: Sample[]; probe: Probe | null; tally: ReturnType<typeof tallies> }
@@ -122,16 +125,18 @@ export async function soak(minutes: number, everyS: number, seed: number, log: (
   try {
     if (!(await waitText('Initialization Done', 90_000))) throw new Error('the runner did not reach "Initialization Done"');
     const started = Date.now();
-    const sample = (): void => {
-      const s = { at: Math.round((Date.now() - started) / 1000), runner: usage(pid), backend: usage(backend()) };
+    const sample = async (): Promise<void> => {
+      const s: Sample = { at: Math.round((Date.now() - started) / 1000), runner: usage(pid), backend: usage(backend()), runnerHeapMb: null };
+      // The runner's live heap after a full collection: what a leak grows, whatever the collector left standing.
+      s.runnerHeapMb = (await ask())?.heapMb ?? null;
       samples.push(s);
-      log(`${String(s.at).padStart(5)} s  runner ${fmt(s.runner)}  backend ${fmt(s.backend)}`);
+      log(`${String(s.at).padStart(5)} s  runner ${fmt(s.runner)}, heap ${s.runnerHeapMb === null ? '?' : s.runnerHeapMb.toFixed(1)} MB  backend ${fmt(s.backend)}`);
     };
-    sample();
+    await sample();
     const end = started + minutes * 60_000;
     while (Date.now() < end && !ended) {
       await sleep(Math.min(everyS * 1000, end - Date.now()));
-      if (!ended) sample();
+      if (!ended) await sample();
     }
     if (ended) throw new Error(`the runner ended during the soak:\n${out.slice(-2000)}`);
 
@@ -167,6 +172,12 @@ export async function soak(minutes: number, everyS: number, seed: number, log: (
   if (code !== 0) problems.push(`the runner ended with ${code}`);
   log('');
   log(growth('runner', samples, (s) => s.runner));
+  const heaps = samples.map((s) => s.runnerHeapMb).filter((h): h is number => h !== null);
+  if (heaps.length >= 2) {
+    const mid = heaps[Math.floor((heaps.length - 1) / 2)];
+    const last = heaps[heaps.length - 1];
+    log(`runner heap after a full collection: ${heaps[0].toFixed(1)} -> ${last.toFixed(1)} MB (second half ${last - mid >= 0 ? '+' : ''}${(last - mid).toFixed(1)})`);
+  }
   log(growth('backend', samples, (s) => s.backend));
   if (probe) log(`counts: sent ${probe.sent}, received ${probe.received}, confirmed ${probe.confirmed}, errors ${probe.errors}; stand-in: sent ${tally.sent}, received ${tally.received}, confirmed ${tally.confirmed}; retries waiting at rest: ${probe.retries}`);
   for (const p of problems) log(`FAULT: ${p}`);
