@@ -52,6 +52,8 @@ interface KindSpec {
   code: number | null;
   /** The code when the action comes during a graceful stop under way, if another. */
   codeStopping?: number;
+  /** A forced end: the runner lives out its second for the backend to end, and answers coming meanwhile may miss it. */
+  forcedEnd?: true;
   config?: Record<string, string | number>;
 }
 
@@ -59,13 +61,13 @@ const ALL = PHASES;
 const RUNNING = ['initialization', 'transfers'] as const;
 const SPECS: Record<Kind, KindSpec> = {
   'SIGTERM': { phases: ALL, graceful: true, code: 0 },
-  'SIGINT': { phases: ALL, graceful: false, code: 130 },
+  'SIGINT': { phases: ALL, graceful: false, code: 130, forcedEnd: true },
   'SIGKILL runner': { phases: ALL, graceful: false, code: null },
   // The runner lives on; only the answers the backend took with it are excused. It ends with the
   // code a shell gives a process killed by SIGKILL, or with 0 when it was stopping anyway.
   'SIGKILL backend': { phases: ALL, graceful: false, code: 128 + 9, codeStopping: 0 },
   'end of input': { phases: ALL, graceful: true, code: 0 },
-  'SIGINT, SIGTERM ignored': { phases: ALL, graceful: false, code: 130, config: { fault_ignore_sigterm: 'on' } },
+  'SIGINT, SIGTERM ignored': { phases: ALL, graceful: false, code: 130, forcedEnd: true, config: { fault_ignore_sigterm: 'on' } },
   'stop hangs': { phases: ALL, graceful: true, code: 0, config: { fault_stop: 'ignore' } },
   'SIGHUP': { phases: ALL, graceful: true, code: 0 },
   // Every confirmation call outlasts the stop's wait: what the other report calls brought must still be listed.
@@ -305,6 +307,8 @@ export async function chaosRun(seed: number, kinds: readonly Kind[] = KINDS): Pr
   let struck: Struck = { skipped: 'not reached' };
   let log1: DailyLog;
   const first = startRunner(run, configFile, logDir, { attach });
+  let firstEndedAt: number | null = null;
+  void first.exited.then(() => { firstEndedAt = Date.now(); });
   try {
     try {
       await reachPhase(first, phase, rand, notes);
@@ -358,7 +362,8 @@ export async function chaosRun(seed: number, kinds: readonly Kind[] = KINDS): Pr
     if (errLines > DISK_FULL_STDERR_LINES) { result.otherFaults++; notes.push(`${errLines} lines on standard error`); }
   }
   const firstRecords = handedOut(run.dataDir);
-  const kill: Kill | null = spec.graceful || result.skipped || !('at' in struck) ? null : { at: struck.at, lastLogAt: lastLoggedAt(log1) };
+  const kill: Kill | null = spec.graceful || result.skipped || !('at' in struck) ? null
+    : { at: struck.at, lastLogAt: lastLoggedAt(log1), ...(spec.forcedEnd && firstEndedAt !== null ? { endAt: firstEndedAt } : {}) };
   const r1 = compareReports(firstRecords, listings(log1), kill);
 
   // The second life on the same port and data folder, without faults: it must start, report what

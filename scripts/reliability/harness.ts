@@ -394,6 +394,12 @@ export interface Kill {
   lastLogAt: number | null;
   /** When the kill struck. */
   at: number;
+  /**
+   * When the runner ended, after a forced end that lets it live out its second (the backend is
+   * given that long to end, and answers it meanwhile): an answer the stand-in recorded from the
+   * kill's moment until then may have come too late to be listed, on a machine slow to run it.
+   */
+  endAt?: number;
 }
 
 export interface InFlight { answer: HandedOut; why: string }
@@ -470,6 +476,7 @@ export function compareReports(records: HandedOut[], listed: Listing[], kill: Ki
 function excuse(at: number, kill: Kill): string | null {
   const d = at - kill.at;
   if (Math.abs(d) <= KILL_MOMENT_MS) return `recorded ${Math.abs(d)} ms ${d < 0 ? 'before' : 'after'} the kill`;
+  if (kill.endAt !== undefined && d > 0 && at <= kill.endAt) return `recorded ${d} ms after the kill, ${kill.endAt - at} ms before the runner's forced end`;
   if (kill.lastLogAt === null || at > kill.lastLogAt) return `recorded ${kill.lastLogAt === null ? 'with no log line written' : `${at - kill.lastLogAt} ms after the runner's last log line`}`;
   return null;
 }
