@@ -41,6 +41,9 @@ const PORT_IN_USE = 3;
 const REPORT_CALL_OUT = /ended with (?:a transfer report call|transfer report calls) still out/;
 /** The kinds whose runner is killed: a report call out then stays marked for the next start. */
 const RUNNER_KILLED = new Set<Kind>(['SIGKILL runner', 'second runner']);
+/** What the runner says once writing its daily log fails, and how long after the disk filled up it may take to. */
+const DISK_FULL_NOTICE = 'Daily log cannot be written';
+const DISK_FULL_NOTICE_MS = 15_000;
 /** More lines than this on standard error while the log disk is full is a line per lost line. */
 const DISK_FULL_STDERR_LINES = 5;
 
@@ -246,10 +249,13 @@ async function strike(kind: Kind, c: Context): Promise<Struck> {
     }
     case 'full log disk': {
       const heldMs = 1000 + rand() * 3000;
+      const filledAt = Date.now();
       fillDisk(r.logDir);
+      // The log file's last page still takes a few lines: the disk is full for it once a write has failed.
+      await r.waitFor(DISK_FULL_NOTICE, DISK_FULL_NOTICE_MS);
       await sleep(heldMs);
       fs.rmSync(path.join(r.logDir, FILLER), { force: true });
-      result.notes.push(`log disk full for ${(heldMs / 1000).toFixed(1)} s`);
+      result.notes.push(`log disk full for ${((Date.now() - filledAt) / 1000).toFixed(1)} s`);
       await sleep(1000 + rand() * 2000);
       stopGracefully(r, rand);
       return now();
@@ -358,7 +364,7 @@ export async function chaosRun(seed: number, kinds: readonly Kind[] = KINDS): Pr
     const printed = stdoutLines(first.stdout()).filter((l) => l.type !== null).length;
     const errLines = first.stderr().split('\n').filter(Boolean).length;
     notes.push(`${printed} lines printed, ${log1.records.length} in the daily log, ${log1.torn} torn, ${errLines} on standard error`);
-    if (!first.stdout().includes('Daily log cannot be written')) { result.otherFaults++; notes.push('no "Daily log cannot be written" line'); }
+    if (!first.stdout().includes(DISK_FULL_NOTICE)) { result.otherFaults++; notes.push(`no "${DISK_FULL_NOTICE}" line within ${DISK_FULL_NOTICE_MS / 1000} s of the disk's filling`); }
     if (errLines > DISK_FULL_STDERR_LINES) { result.otherFaults++; notes.push(`${errLines} lines on standard error`); }
   }
   const firstRecords = handedOut(run.dataDir);

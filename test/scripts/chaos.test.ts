@@ -98,8 +98,7 @@ test('printed lines are told from progress frames, with their type, colours and 
 test('every kind of action, at random moments: nothing left, no hang, no lost line or report', { skip: process.platform !== 'linux', timeout: 900_000 }, async () => {
   // Two seeds of each kind that strikes at any moment, one of each that has a moment of its own.
   const once = new Set<string>(['slow confirmation', 'full log disk', 'second runner']);
-  const kinds = KINDS.filter((k) => k !== 'second runner');
-  const seeds = kinds.flatMap((kind, i) => (once.has(kind)
+  const seeds = KINDS.flatMap((kind, i) => (once.has(kind)
     ? [{ kind, seed: 1000 + 2 * i }]
     : [{ kind, seed: 1000 + 2 * i }, { kind, seed: 1001 + 2 * i }]));
   const results: RunResult[] = [];
