@@ -126,6 +126,8 @@ test('a runner killed with a report call out: the next start on the port says so
   let second: ReturnType<typeof start> | undefined;
   try {
     // Once "/sent" beside it has been answered and written, only the hanging "/received" is out.
+    // Both are marked at once, before either goes out: a mark read before the backend has the
+    // "/received" may be the moment between the two writes, with "/sent" still to come.
     const out = (): string[] => {
       const [name] = marks();
       if (name === undefined) return [];
@@ -135,17 +137,20 @@ test('a runner killed with a report call out: the next start on the port says so
         return [];
       }
     };
-    await until(() => out().join() === '/received', 'the mark of the "/received" call alone');
+    await until(() => backend.calls('/api/received').length > 0 && out().join() === '/received', 'the mark of the "/received" call alone');
     first.child.kill('SIGKILL');
     await first.closed;
     backend.on('POST /api/received', { body: { success: true, received: [] } });
     second = start();
-    await until(() => second!.out().includes('The last run on port') && second!.out().includes('Initialization Done'), 'the warning');
+    await until(() => second!.out().includes('The last run on port') && second!.out().includes('Initialization Done'), 'the warning')
+      .catch((err: Error) => { throw new Error(`${err.message}; the second start printed:\n${second!.out()}\nthe first:\n${first.out()}`); });
     const told = second.out().split('\n').filter((l) => l.includes('The last run on port'));
     assert.equal(told.length, 1, second.out());
     assert.match(told[0], new RegExp(`port ${backend.port} \\(pid ${first.child.pid}\\) ended with a transfer report call still out: /received, sent `));
     assert.match(told[0], /Files handed out then may be missing from the log$/);
-    await until(() => marks().length === 0, 'the mark removed');
+    // The second runner's own receive loop marks its calls as it goes: only the first's mark must go.
+    const firstMark = `reports-${backend.port}-${first.child.pid}.json`;
+    await until(() => !marks().includes(firstMark), 'the first runner\'s mark removed');
     second.child.kill('SIGTERM');
     await second.closed;
   } finally {
