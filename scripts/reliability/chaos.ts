@@ -289,7 +289,19 @@ async function strike(kind: Kind, c: Context): Promise<Struck> {
   }
 }
 
+/**
+ * The run of a seed. A process outside this one (a test suite side by side) may take the run's
+ * port between its probe and the first backend's bind: the run is then made again on another port
+ * (twice at most), since nothing of ours had been on that port yet.
+ */
 export async function chaosRun(seed: number, kinds: readonly Kind[] = KINDS): Promise<RunResult> {
+  for (let attempt = 1; ; attempt++) {
+    const r = await runOnce(seed, kinds, attempt < 3);
+    if (r !== 'port taken') return r;
+  }
+}
+
+async function runOnce(seed: number, kinds: readonly Kind[], mayRetry: boolean): Promise<RunResult | 'port taken'> {
   const rand = random(seed);
   const kind = kinds[Math.floor(rand() * kinds.length)];
   const spec = SPECS[kind];
@@ -357,6 +369,10 @@ export async function chaosRun(seed: number, kinds: readonly Kind[] = KINDS): Pr
     if (diskFull) fs.cpSync(logDir, path.join(run.dir, 'log1-kept'), { recursive: true });
   } finally {
     if (diskFull) unmount(logDir);
+  }
+  if (mayRetry && new RegExp(`Port ${run.port} on \\S+ is already in use`).test(first.stdout())) {
+    run.remove();
+    return 'port taken';
   }
   result.logTorn += log1.torn;
   if (log1.torn) notes.push(`${log1.torn} torn lines in the daily log`);
