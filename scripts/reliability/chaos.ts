@@ -47,7 +47,7 @@ const DISK_FULL_NOTICE_MS = 15_000;
 /** More lines than this on standard error while the log disk is full is a line per lost line. */
 const DISK_FULL_STDERR_LINES = 5;
 
-interface KindSpec {
+interface KindPlan {
   phases: readonly Phase[];
   /** A stop the runner goes through in order: every answer handed out must be listed, none is excused. */
   graceful: boolean;
@@ -62,7 +62,7 @@ interface KindSpec {
 
 const ALL = PHASES;
 const RUNNING = ['initialization', 'transfers'] as const;
-const SPECS: Record<Kind, KindSpec> = {
+const KIND_PLANS: Record<Kind, KindPlan> = {
   'SIGTERM': { phases: ALL, graceful: true, code: 0 },
   'SIGINT': { phases: ALL, graceful: false, code: 130, forcedEnd: true },
   'SIGKILL runner': { phases: ALL, graceful: false, code: null },
@@ -304,8 +304,8 @@ export async function chaosRun(seed: number, kinds: readonly Kind[] = KINDS): Pr
 async function runOnce(seed: number, kinds: readonly Kind[], mayRetry: boolean): Promise<RunResult | 'port taken'> {
   const rand = random(seed);
   const kind = kinds[Math.floor(rand() * kinds.length)];
-  const spec = SPECS[kind];
-  const phase = spec.phases[Math.floor(rand() * spec.phases.length)];
+  const plan = KIND_PLANS[kind];
+  const phase = plan.phases[Math.floor(rand() * plan.phases.length)];
   const attach = rand() < 0.5;
   const run = await makeRunDir('chaos');
   const notes: string[] = [];
@@ -313,7 +313,7 @@ async function runOnce(seed: number, kinds: readonly Kind[], mayRetry: boolean):
     kind, phase, attach, skipped: null, left: 0, restartFailed: false, hung: false, logMissing: 0, logTorn: 0,
     reportsMissing: 0, reportsDoubled: 0, inFlight: 0, wrongCode: false, otherFaults: 0, slowestMs: null, notes, dir: run.dir,
   };
-  const configFile = run.writeConfig({ ...baseConfig(rand), ...spec.config });
+  const configFile = run.writeConfig({ ...baseConfig(rand), ...plan.config });
   const logDir = path.join(run.dir, 'log1');
   const diskFull = kind === 'full log disk';
   if (diskFull) {
@@ -357,7 +357,7 @@ async function runOnce(seed: number, kinds: readonly Kind[], mayRetry: boolean):
     // (the log's clock and ours agree to a few milliseconds; 100 ms of slack).
     const backendEnd = loggedAt(logDir, 'Service exited with code');
     const stoppedBefore = backendEnd !== null && backendEnd <= killAt + 100;
-    const expected = result.skipped ? 0 : phase === 'stopping' ? spec.codeStopping ?? spec.code : spec.code;
+    const expected = result.skipped ? 0 : phase === 'stopping' ? plan.codeStopping ?? plan.code : plan.code;
     if (!result.hung && expected !== null && exit.code !== expected && !(stoppedBefore && exit.code === 0)) {
       result.wrongCode = true;
       notes.push(`exit ${exit.code ?? exit.signal}, expected ${expected}`);
@@ -384,8 +384,8 @@ async function runOnce(seed: number, kinds: readonly Kind[], mayRetry: boolean):
     if (errLines > DISK_FULL_STDERR_LINES) { result.otherFaults++; notes.push(`${errLines} lines on standard error`); }
   }
   const firstRecords = handedOut(run.dataDir);
-  const kill: Kill | null = spec.graceful || result.skipped || !('at' in struck) ? null
-    : { at: struck.at, lastLogAt: lastLoggedAt(log1), ...(spec.forcedEnd && firstEndedAt !== null ? { endAt: firstEndedAt } : {}) };
+  const kill: Kill | null = plan.graceful || result.skipped || !('at' in struck) ? null
+    : { at: struck.at, lastLogAt: lastLoggedAt(log1), ...(plan.forcedEnd && firstEndedAt !== null ? { endAt: firstEndedAt } : {}) };
   const r1 = compareReports(firstRecords, listings(log1), kill);
 
   // The second life on the same port and data folder, without faults: it must start, report what
