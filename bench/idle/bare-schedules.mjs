@@ -1,11 +1,12 @@
 // The idle benchmark's baseline: plain Node doing what the runner does at rest
 // (`node bare-schedules.mjs PORT TOKEN SEND_S RECEIVE_S LOG CONFIG`): the initialization's calls
 // once (the backend's work after them, such as the simulated Kavro's after the registration, is
-// then the same), the configuration file's 1 s watch, and the two schedules' calls at the same
-// delays, with a log line appended and printed for each report that lists files. Plain
+// then the same), the configuration file's 1 s watch, a status file looked at every 2 s and
+// rewritten when it changed (as `kestrion status` reads the runner's), and the two schedules'
+// calls at the same delays, with a log line appended and printed for each report that lists files. Plain
 // JavaScript, so that no compiler is loaded into the process that is measured.
 import { randomUUID } from 'node:crypto';
-import { appendFileSync, watchFile } from 'node:fs';
+import { appendFileSync, renameSync, watchFile, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 
 const [port, token, sendS, receiveS, log, config] = process.argv.slice(2);
@@ -39,12 +40,29 @@ function report(title, list) {
 
 const later = (ms, fn) => setTimeout(fn, ms);
 
+const counters = { sent: 0, received: 0, confirmed: 0, errors: 0, retriesWaiting: 0 };
+const since = new Date().toISOString();
+let written = '';
+function status() {
+  const text = JSON.stringify({
+    pid: process.pid, start: null, since, config, port, joined: false, backendPid: null, initialized: true,
+    schedules: { send: { state: 'scheduled', next: null }, receive: { state: 'scheduled', next: null } },
+    counters, lastTransfer: null, lastError: null,
+  }, null, 2);
+  if (text === written) return;
+  written = text;
+  writeFileSync(`${log}.status.tmp`, text, { mode: 0o600 });
+  renameSync(`${log}.status.tmp`, `${log}.status`);
+}
+
 async function sendJob() {
   const results = await Promise.all(Array.from({ length: WORKERS }, () => post('/send', { token: randomUUID(), name: null })));
   let limit = false;
   if (results.some((r) => r.success === true)) {
     limit = results.some((r) => r.success === true && r.limit === true);
-    report('Listing Sent files', (await post('/sent', { token: null })).sent);
+    const sent = (await post('/sent', { token: null })).sent;
+  report('Listing Sent files', sent);
+  counters.sent += Array.isArray(sent) ? sent.length : 0;
   }
   later(limit ? FOLLOW_UP_MS : Number(sendS) * 1000, sendJob);
 }
@@ -53,6 +71,7 @@ async function receiveJob() {
   const answer = await post('/receive', { loop: true, token: randomUUID() });
   const [got, confirmations] = await Promise.all([post('/received', { token: null }), post('/sent', { token: null })]);
   report('Listing Received files and Confirmations', got.received);
+  counters.received += Array.isArray(got.received) ? got.received.length : 0;
   report('Listing Sent files', confirmations.sent);
   later(answer.limit === true ? FOLLOW_UP_MS : Number(receiveS) * 1000, receiveJob);
 }
@@ -61,6 +80,8 @@ for (const [method, path, body] of [['GET', '/config'], ['POST', '/initialize', 
   ['GET', '/send_config'], ['GET', '/receive_config']]) await call(method, path, body);
 process.stdout.write('Initialization Done\n');
 watchFile(config, { interval: 1000, persistent: false }, () => {});
+status();
+setInterval(status, 2000);
 later(Number(sendS) * 1000, sendJob);
 later(Number(receiveS) * 1000, receiveJob);
 process.stdin.resume();

@@ -5,8 +5,9 @@
 // - default-delays: the default configuration's delays (send every 5 s, receive every 7 s, new
 //   files every 6 and 9 s).
 // The baseline of each is a bare Node script (bare-schedules.mjs) that makes the initialization's
-// calls, holds the configuration file's 1 s watch and the same open standard input, and makes the
-// schedules' calls at the same delays, writing a log line for each report, against a stand-in of
+// calls, holds the configuration file's 1 s watch, a status file looked at every 2 s (the runner's
+// for `kestrion status`) and the same open standard input, and makes the schedules' calls at the
+// same delays, writing a log line for each report, against a stand-in of
 // the same configuration launched as the runner launches it.
 // Everything settles first (past start-up and the collection of its garbage), then all is measured
 // over the same window. Prints: name figure ours baseline ratio target.
