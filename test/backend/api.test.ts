@@ -1,14 +1,13 @@
 import { after, afterEach, before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { errorLine, formatElapsed } from '../../src/backend/api.js';
 import { MAX_REPLY_BYTES } from '../../src/backend/http-client.js';
 import { MAX_LINE_CHARS } from '../../src/controller/format-value.js';
 import { startFakeBackend, type FakeAnswer, type FakeBackend } from '../support/fake-backend.js';
 import { makeController } from '../support/sink-controller.js';
 import { settle } from '../support/controller-harness.js';
-import { freePort as closedPort } from '../support/standin.js';
+import { freePort as closedPort, listenOnFreePort } from '../support/standin.js';
 import { until } from '../support/until.js';
 
 const ABORTED = { success: false, error: 'aborted', aborted: true };
@@ -149,8 +148,7 @@ describe('api_promise answers', () => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify(big));
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const { c } = backendController((server.address() as AddressInfo).port);
+    const { c } = backendController(await listenOnFreePort(server));
     try {
       await assert.rejects(c.get_api('/cut', 'cut...'));
       await assert.rejects(c.get_api('/garbage', 'garbage...'), SyntaxError);

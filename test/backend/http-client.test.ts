@@ -3,18 +3,16 @@ import assert from 'node:assert/strict';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
-import type { AddressInfo } from 'node:net';
 import {
   httpDelete, httpGet, httpPost, httpPut, httpRequest, maskAddress, MAX_REPLY_BYTES, requestUrl, type RequestOptions, type ResponseRecord,
   type TimeoutError,
 } from '../../src/backend/http-client.js';
 import { startFakeBackend, type FakeBackend } from '../support/fake-backend.js';
-import { freePort as closedPort } from '../support/standin.js';
+import { freePort as closedPort, listenOnFreePort } from '../support/standin.js';
 import { makeSelfSignedCert } from '../support/tls-cert.js';
 
 async function listen(server: http.Server | https.Server): Promise<number> {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return (server.address() as AddressInfo).port;
+  return listenOnFreePort(server);
 }
 
 

@@ -8,6 +8,7 @@ import { startFakeBackend, type FakeBackend } from '../support/fake-backend.js';
 import { makeSelfSignedCert } from '../support/tls-cert.js';
 import { ABORTED, createHarness, deferred, loadTransferConfig, settle, type Harness } from '../support/controller-harness.js';
 import { until } from '../support/until.js';
+import { listenOnFreePort } from '../support/standin.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -360,7 +361,7 @@ describe('webhooks', () => {
       req.on('data', (d: Buffer) => { body += d.toString('utf8'); });
       req.on('end', () => { bodies.push(body); res.writeHead(201); res.end(); });
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await listenOnFreePort(server);
     const savedCa = https.globalAgent.options.ca;
     https.globalAgent.options.ca = [cert.pem];
     try {

@@ -13,6 +13,7 @@ import type { ServiceController } from '../../src/controller/service-controller.
 import { startFakeBackend, type FakeBackend } from '../support/fake-backend.js';
 import { deferred, loadTransferConfig } from '../support/controller-harness.js';
 import { makeController, type SinkController } from '../support/sink-controller.js';
+import { listenOnFreePort } from '../support/standin.js';
 
 /** Waits for real I/O, bounded by time rather than by turns of the event loop. */
 async function eventually(cond: () => boolean, what: string, ms = 20000): Promise<void> {
@@ -41,7 +42,7 @@ async function strictHook(): Promise<Hook> {
       res.writeHead(200).end('ok');
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await listenOnFreePort(server);
   return {
     get posts() { return hook.posts; },
     get refused() { return hook.refused; },

@@ -1,6 +1,6 @@
 import { after, before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import * as net from 'node:net';
+import { freePort as closedPort } from '../support/standin.js';
 import type { Gui } from '../../src/window/gui.js';
 import { postToBackend, runOperation } from '../../src/window/operation.js';
 import { startFakeBackend, type FakeBackend } from '../support/fake-backend.js';
@@ -30,14 +30,6 @@ function fakeGui(api: Record<string, unknown> | null): Recorded {
 
 function apiFor(port: number | string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return { protocol: 'http', hostname: '127.0.0.1', port: String(port), uri: '/api', token: 'tok-123', security: false, basic_auth_user: '', basic_auth_pass: '', ...extra };
-}
-
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
 }
 
 describe('postToBackend', () => {
