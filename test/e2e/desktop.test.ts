@@ -38,7 +38,11 @@ test('the window loads, follows the backend, and an "exit" ends with no backend 
       assert.ok(pageEvents.some((e) => e.title === title), title);
     }
     assert.ok(pageEvents.some((e) => String(e.type).startsWith('Server-')), 'a line of the backend itself');
-    assert.ok(names.includes('AvailableConfigs') && names.includes('StatusBeat'));
+    for (const name of ['AvailableConfigs', 'StatusBeat']) {
+      // Said apart: a message the host never sent is another fault than one lost on the way.
+      assert.ok(h.sentTo(name).length > 0, `the host sent ${name}`);
+      assert.ok(names.includes(name), `${name} reached the page (it got: ${[...new Set(names)].join(', ')})`);
+    }
 
     // The page did something with them: the events table, and the tabs the configuration enables.
     await h.waitFor('events in the table', () => h.page.locator('#eventstable').textContent().then((t) => t?.includes('Initialization Done')));
