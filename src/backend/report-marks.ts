@@ -4,7 +4,7 @@
 // two runners on one port (joined to the same service) never write each other's.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { ensureRunFolder, runFolder, type ProcessMark } from '../controller/backend-record.js';
+import { runFolder, writeRunFile, type ProcessMark } from '../controller/backend-record.js';
 import type { ProcessIdentity } from '../controller/process-tree.js';
 import { failureReason } from '../controller/format-value.js';
 import { localTimestamp } from '../controller/log-writer.js';
@@ -79,13 +79,8 @@ function save(c: ServiceController, m: Marks): void {
     if (m.file !== null && (m.file !== file || m.calls.size === 0)) fs.rmSync(m.file, { force: true });
     m.file = null;
     if (file === null || m.calls.size === 0) return;
-    ensureRunFolder(c.sys.homedir());
     const content: MarkFile = { owner, port: port!, calls: [...m.calls.values()] };
-    // Whole or not at all: a reader after a kill never finds half a file.
-    const tmp = `${file}.tmp`;
-    fs.writeFileSync(tmp, `${JSON.stringify(content)}\n`, { mode: 0o600 });
-    if (process.platform !== 'win32') fs.chmodSync(tmp, 0o600);
-    fs.renameSync(tmp, file);
+    writeRunFile(c.sys.homedir(), file, content);
     m.file = file;
   } catch (err) {
     if (m.failed) return;

@@ -78,14 +78,22 @@ export function ensureRunFolder(home: string): string {
   return dir;
 }
 
-/** Writes the record whole (through a rename, so a reader never sees half of it), owner-only. */
-export function writeRecord(home: string, record: BackendRecord): string {
+/**
+ * Writes `value` as JSON into `file` of the run folder of `home`, whole (through a rename, so a
+ * reader after a kill never sees half of it) and owner-only whatever the umask.
+ */
+export function writeRunFile(home: string, file: string, value: unknown): void {
   ensureRunFolder(home);
-  const file = recordFile(home, record.port, record.pid);
   const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, `${JSON.stringify(record)}\n`, { mode: FILE_MODE });
+  fs.writeFileSync(tmp, `${JSON.stringify(value)}\n`, { mode: FILE_MODE });
   if (process.platform !== 'win32') fs.chmodSync(tmp, FILE_MODE);
   fs.renameSync(tmp, file);
+}
+
+/** Writes the record, owner-only. */
+export function writeRecord(home: string, record: BackendRecord): string {
+  const file = recordFile(home, record.port, record.pid);
+  writeRunFile(home, file, record);
   return file;
 }
 

@@ -3,10 +3,11 @@
 // timer; owns both the timer and the file, and undoes them at the end.
 import type { LogEvent } from '../../common/records.js';
 import { isErrorType } from '../../common/log-types.js';
+import { writeRunFile } from '../../controller/backend-record.js';
 import type { Notifier } from './notifier.js';
 import { STATUS_EVERY_MS } from './notifier.js';
 import {
-  processStart, removeStatus, statusFile, statusLine, writeStatus, STATUS_WRITE_MS,
+  processStart, removeStatus, statusFile, statusLine, STATUS_WRITE_MS,
   type RunnerStatus, type ScheduleLine, type ScheduleStateName,
 } from './status-file.js';
 
@@ -164,7 +165,7 @@ export class ServiceState {
     const file = statusFile(this.o.home, config);
     if (text === this.written && file === this.file) return;
     try {
-      writeStatus(file, status);
+      writeRunFile(this.o.home, file, status);
       this.file = file;
       this.written = text;
     } catch (err) {

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { runFolder } from '../../controller/backend-record.js';
+import { parseProcStat } from '../../controller/process-tree.js';
 
 /** How often the runner looks at its state (the file is rewritten only when something changed). */
 export const STATUS_WRITE_MS = 2000;
@@ -50,10 +51,7 @@ export function statusFile(home: string, config: string): string {
 export function processStart(pid: number, platform: NodeJS.Platform = process.platform): string | null {
   if (platform !== 'linux') return null;
   try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The name in parentheses may hold blanks: the fields count from its closing one.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return fields[19] ?? null;
+    return parseProcStat(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'))?.start ?? null;
   } catch {
     return null;
   }
@@ -69,17 +67,6 @@ export function sameProcessAlive(pid: number, start: string | null): boolean {
   if (start === null) return true;
   const now = processStart(pid);
   return now === null || now === start;
-}
-
-/** Writes the status whole: a reader sees the old file or the new one, never half of one. */
-export function writeStatus(file: string, status: RunnerStatus): void {
-  const dir = path.dirname(file);
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  // The folder may have been made before us with the default mode.
-  try { fs.chmodSync(dir, 0o700); } catch { /* not ours to change: the file itself stays owner-only */ }
-  const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, `${JSON.stringify(status)}\n`, { mode: 0o600 });
-  fs.renameSync(tmp, file);
 }
 
 /** The status in `file`: null when there is none, 'denied' when another account's, 'unreadable' when broken. */
