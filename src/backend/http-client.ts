@@ -1,6 +1,7 @@
 // Promise-style HTTP and HTTPS requests over node:http and node:https.
 import * as http from 'node:http';
 import * as https from 'node:https';
+import { MASK, mapTexts } from '../controller/secrets.js';
 
 export interface RequestOptions {
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | string;
@@ -228,7 +229,6 @@ function convenience(method: string) {
   };
 }
 
-const MASK = '********';
 
 // Query (and fragment) names whose values are secrets: the usual spellings of keys, tokens,
 // passwords and signatures, compared without case, "-", "_" or ".".
@@ -277,14 +277,8 @@ export function maskAddress(text: string): string {
 }
 
 /** A copy of a value whose texts, at any depth, have their addresses masked. */
-export function maskAddresses(value: unknown, depth = 0): unknown {
-  if (typeof value === 'string') return maskAddress(value);
-  if (typeof value !== 'object' || value === null || depth > 10) return value;
-  if (Array.isArray(value)) return value.map((v) => maskAddresses(v, depth + 1));
-  if (value instanceof Error) return value;
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) out[k] = maskAddresses(v, depth + 1);
-  return out;
+export function maskAddresses(value: unknown): unknown {
+  return mapTexts(value, maskAddress, false);
 }
 
 export const httpGet = convenience('GET');

@@ -8,23 +8,31 @@ function maskText(text: string, secrets: string[]): string {
   return out;
 }
 
-/** A copy of the value with every occurrence of the secrets in its texts masked. */
-export function maskSecrets(value: unknown, secrets: Array<string | null | undefined>, depth = 0): unknown {
-  const list = secrets.filter((s): s is string => typeof s === 'string' && s.length > 0);
-  if (list.length === 0) return value;
-  if (typeof value === 'string') return maskText(value, list);
+/**
+ * A copy of the value with `change` applied to every text in it, at most 10 levels deep. Errors
+ * are copied with their message, stack and fields changed when `inErrors` is set, else kept as they are.
+ */
+export function mapTexts(value: unknown, change: (text: string) => string, inErrors: boolean, depth = 0): unknown {
+  if (typeof value === 'string') return change(value);
   if (typeof value !== 'object' || value === null || depth > 10) return value;
-  if (Array.isArray(value)) return value.map((v) => maskSecrets(v, list, depth + 1));
+  if (Array.isArray(value)) return value.map((v) => mapTexts(v, change, inErrors, depth + 1));
   if (value instanceof Error) {
-    const copy = new Error(maskText(value.message, list));
+    if (!inErrors) return value;
+    const copy = new Error(change(value.message));
     copy.name = value.name;
-    copy.stack = value.stack === undefined ? undefined : maskText(value.stack, list);
-    for (const [k, v] of Object.entries(value)) (copy as unknown as Record<string, unknown>)[k] = maskSecrets(v, list, depth + 1);
+    copy.stack = value.stack === undefined ? undefined : change(value.stack);
+    for (const [k, v] of Object.entries(value)) (copy as unknown as Record<string, unknown>)[k] = mapTexts(v, change, inErrors, depth + 1);
     return copy;
   }
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) out[k] = maskSecrets(v, list, depth + 1);
+  for (const [k, v] of Object.entries(value)) out[k] = mapTexts(v, change, inErrors, depth + 1);
   return out;
+}
+
+/** A copy of the value with every occurrence of the secrets in its texts masked. */
+export function maskSecrets(value: unknown, secrets: Array<string | null | undefined>): unknown {
+  const list = secrets.filter((s): s is string => typeof s === 'string' && s.length > 0);
+  return list.length === 0 ? value : mapTexts(value, (text) => maskText(text, list), true);
 }
 
 export const SECRET_FIELDS: readonly string[] = ['token', 'basic_auth_pass', 'pin'];
