@@ -24,6 +24,11 @@ test('the window loads, follows the backend, and an "exit" ends with no backend 
     await h.waitFor('"Frontend is loaded"', () => titles().includes('Frontend is loaded'));
     await h.waitFor('the second ConfigSnapshot', () => h.sentTo('ConfigSnapshot').length >= 2, 90_000);
     await h.waitFor('"Initialization Done"', () => titles().includes('Initialization Done'), 30_000);
+    // The first beat comes a while after the sink is set; a fast backend is initialised before it.
+    for (const name of ['AvailableConfigs', 'StatusBeat']) {
+      // Said apart: a message the host never sent is another fault than one lost on the way.
+      await h.waitFor(`the host to send ${name}`, () => h.sentTo(name).length > 0, 30_000);
+    }
     await h.platform.window!.drained();
 
     // What reached the page's side of the bridge, in order.
@@ -39,8 +44,6 @@ test('the window loads, follows the backend, and an "exit" ends with no backend 
     }
     assert.ok(pageEvents.some((e) => String(e.type).startsWith('Server-')), 'a line of the backend itself');
     for (const name of ['AvailableConfigs', 'StatusBeat']) {
-      // Said apart: a message the host never sent is another fault than one lost on the way.
-      assert.ok(h.sentTo(name).length > 0, `the host sent ${name}`);
       assert.ok(names.includes(name), `${name} reached the page (it got: ${[...new Set(names)].join(', ')})`);
     }
 
