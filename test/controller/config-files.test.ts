@@ -204,11 +204,20 @@ describe('configuration watch', () => {
       c.configFile = file;
       installConfigWatch(c, 10);
       installConfigWatch(c, 10); // a second install replaces the first
-      await new Promise((r) => setTimeout(r, 50)); // the watch takes its first status
-      fs.utimesSync(file, new Date(), new Date());
-      for (let i = 0; i < 200 && !emitted.some((e) => e.event === 'config-changed'); i++) await new Promise((r) => setTimeout(r, 10));
+      // The watch takes its first status in the background: a change made before that is its
+      // starting point, not a change. So the file is touched again each second until one is seen.
+      const seen = () => emitted.some((e) => e.event === 'config-changed');
+      const end = Date.now() + 30_000;
+      for (let touch = 0; !seen() && Date.now() < end; touch++) {
+        fs.utimesSync(file, new Date(2022, 0, 1 + touch), new Date(2022, 0, 1 + touch));
+        for (const until = Date.now() + 1000; !seen() && Date.now() < until;) await new Promise((r) => setTimeout(r, 10));
+      }
+      await new Promise((r) => setTimeout(r, 100)); // a second watch would report the same change
       const changes = emitted.filter((e) => e.event === 'config-changed');
-      assert.equal(changes.length, 1);
+      assert.ok(changes.length > 0, 'the change was reported');
+      // One report a change: a replaced watch does not report it again.
+      const stamps = changes.map((e) => (e.arg as { curr: fs.Stats }).curr.mtimeMs);
+      assert.deepEqual(stamps, [...new Set(stamps)]);
       const { curr, prev } = changes[0].arg as { curr: fs.Stats; prev: fs.Stats };
       assert.notEqual(curr.mtimeMs, prev.mtimeMs);
       assert.ok(sink.event(`${file} file Changed`));
@@ -217,7 +226,7 @@ describe('configuration watch', () => {
       c.configWatch = null;
       fs.utimesSync(file, new Date(2021, 0, 1), new Date(2021, 0, 1));
       await new Promise((r) => setTimeout(r, 60));
-      assert.equal(emitted.filter((e) => e.event === 'config-changed').length, 1);
+      assert.equal(emitted.filter((e) => e.event === 'config-changed').length, changes.length);
     } finally {
       fs.rmSync(home, { recursive: true, force: true });
     }

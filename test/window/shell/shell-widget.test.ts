@@ -369,8 +369,10 @@ describe('shell in the real terminal widget', { timeout: 120_000 }, () => {
     const after = await shell.page.evaluate(async () => {
       const s = window.shellPage;
       s.container().style.width = `${9 * 50 + 15}px`;
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      await new Promise((r) => setTimeout(r, 50));
+      // The observer reports after a layout; a loaded machine takes its time to lay out.
+      for (const end = Date.now() + 20_000; s.widget.cols !== 50 && Date.now() < end;) {
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 20)));
+      }
       return { cols: s.widget.cols, rows: s.widget.rows, watching: s.gui.resizer !== null };
     });
     assert.deepEqual(after, { cols: 50, rows: 35, watching: true });
