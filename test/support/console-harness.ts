@@ -5,7 +5,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { PassThrough, Writable } from 'node:stream';
 import { ServiceController, type ControllerOptions } from '../../src/controller/service-controller.js';
-import { ConsoleRunner, type RunnerIO } from '../../src/hosts/console/runner.js';
+import { ConsoleRunner } from '../../src/hosts/console/runner.js';
+import type { RunnerIO } from '../../src/hosts/console/runner-io.js';
 import { VtScreen } from './vt-screen.js';
 
 export class CaptureStream extends Writable {

@@ -7,13 +7,13 @@ import { hasArg, parseLaunchArgs } from '../../controller/core.js';
 import { failureReason } from '../../controller/format-value.js';
 import { ensureLogStarted } from '../../controller/log-writer.js';
 import { FORCED_REPORTS_MS, reportsInFlight } from '../../backend/jobs.js';
-import type { SystemPorts } from '../../controller/system.js';
 import { ConsoleSink } from './console-sink.js';
 import { CONTROL_SEQUENCE, ESC_CLEAR_LINE, ESC_CURSOR_FAR_LEFT } from './escapes.js';
 import { complete, helpText } from './help.js';
 import { ConsoleScreen, useColour, type ScreenOutput, type ScreenStyle } from './screen.js';
 import { LineSyntaxError, requestFromLine } from './line-request.js';
-import { FORCING_SHUTDOWN, INTERRUPT_EXIT_CODE, type SignalName } from './signals.js';
+import { FORCING_SHUTDOWN, INTERRUPT_EXIT_CODE } from './signals.js';
+import type { RunnerInput, RunnerIO } from './runner-io.js';
 import { endJoin } from '../../backend/join.js';
 import { jsonWithPriority, PRIORITY, withPriority } from './journal.js';
 import { createNotifier } from './notifier.js';
@@ -34,27 +34,6 @@ export const NOTICES_LIMIT_MS = 2000;
 export function unaskedExitCode(code: unknown, unattended: boolean): number {
   const n = typeof code === 'number' && Number.isInteger(code) ? code : 0;
   return unattended && n === 0 ? 1 : n;
-}
-
-export type RunnerInput = NodeJS.ReadableStream & { isTTY?: boolean; setRawMode?(mode: boolean): unknown };
-
-export interface RunnerIO {
-  argv: string[];
-  stdin: RunnerInput;
-  stdout: NodeJS.WritableStream & ScreenOutput;
-  stderr: NodeJS.WritableStream & ScreenOutput;
-  /** Ends the process with the code (after the output has reached its reader). */
-  exit(code: number): void;
-  /** Registers a process signal handler. */
-  onSignal(signal: SignalName, handler: () => void): void;
-  /** Standard output is the journal (JOURNAL_STREAM names it). */
-  journal?: boolean;
-  /** Where readiness and status go under a service manager (default: from NOTIFY_SOCKET). */
-  notifierSpawn?: typeof import('node:child_process').spawn;
-  /** More of the outside world for the controller (tests). */
-  system?: Partial<SystemPorts>;
-  /** Replaces the controller's creation (tests). */
-  createController?: (options: ControllerOptions) => ServiceController;
 }
 
 export class ConsoleRunner {

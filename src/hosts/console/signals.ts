@@ -1,7 +1,7 @@
 // The console runner's process signals. Installed before the rest of the program loads, so that a
 // signal in the first moments still ends the process the documented way: SIGINT "Forcing
 // shutdown" and 130, SIGTERM and SIGHUP 0. Once the runner is up it takes the signals over through `onSignal`.
-import { exitWhenFlushed } from './process-io.js';
+import { exitWhenFlushed } from './process-exit.js';
 
 export type SignalName = 'SIGINT' | 'SIGTERM' | 'SIGHUP';
 export type SignalHandler = () => void;

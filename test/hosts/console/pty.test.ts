@@ -141,7 +141,7 @@ describe('with its output in a pipe', () => {
   });
 
   test('an exit right after a burst of output still delivers all of it to the pipe', async () => {
-    const module = path.join(root, 'src/hosts/console/process-io.ts');
+    const module = path.join(root, 'src/hosts/console/process-exit.ts');
     const code = `import { exitWhenFlushed } from ${JSON.stringify(module)};
       const chunk = 'x'.repeat(1023) + '\\n';
       for (let i = 0; i < 2048; i++) process.stdout.write(chunk);
