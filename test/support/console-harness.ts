@@ -105,7 +105,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Runner
       await tick();
     },
     close() {
-      runner.state.end();
+      runner.service.state.end();
       runner.restoreConsole?.();
       if (!runner.readerClosed) runner.reader.close();
       fs.rmSync(logDir, { recursive: true, force: true });

@@ -13,17 +13,12 @@ import { complete, helpText } from './help.js';
 import { ConsoleScreen, useColour, type ScreenOutput, type ScreenStyle } from './screen.js';
 import { LineSyntaxError, requestFromLine } from './line-request.js';
 import { FORCING_SHUTDOWN, INTERRUPT_EXIT_CODE } from './signals.js';
-import type { RunnerInput, RunnerIO } from './runner-io.js';
 import { endJoin } from '../../backend/join.js';
-import { jsonWithPriority, PRIORITY, withPriority } from './journal.js';
-import { createNotifier } from './notifier.js';
-import { ServiceState } from './service-state.js';
-import { scheduleState } from '../../backend/schedules.js';
+import type { RunnerInput, RunnerIO } from './runner-io.js';
+import { RunnerService } from './runner-service.js';
 
 /** Delay between an exit the operator did not ask for and the end of the runner. */
 export const QUIT_DELAY_MS = 5000;
-/** Longest wait at the end for the service manager's last messages ("stopping"). */
-export const NOTICES_LIMIT_MS = 2000;
 
 /**
  * The code of an end nobody asked for (the backend ended, or the start could not be made).
@@ -58,12 +53,8 @@ export class ConsoleRunner {
   private ended = false;
   /** The code a graceful stop ends with: 0, unless it was not asked for (standard output gone, unattended). */
   private stopCode = 0;
-  /** Standard output is the journal. */
-  private readonly journal: boolean;
-  /** The record type of the terminal line being reported (the journal's priority). */
-  private lineType: string | null | undefined = undefined;
-  /** The status file and the service manager's view. */
-  readonly state: ServiceState;
+  /** The journal, the notifier and the status file. */
+  readonly service: RunnerService;
   /** The end is a forced one (interrupt, a second SIGTERM unattended). */
   private forced = false;
 
@@ -80,22 +71,10 @@ export class ConsoleRunner {
     this.unattended = hasArg(params, '--unattended');
     this.attached = hasArg(params, '--attach') && !this.json && !this.unattended;
     this.notices = this.json ? io.stderr : io.stdout;
-    this.journal = io.journal === true;
-    if (this.journal) {
-      // In service mode the console gets its lines without their type, but the journal's priority
-      // is the record's: the type of the line on its way is kept for the print.
-      const c = this.controller;
-      const own = c.logTerminalData.bind(c);
-      c.logTerminalData = (type, text) => {
-        const before = this.lineType;
-        this.lineType = type;
-        try { own(type, text); } finally { this.lineType = before; }
-      };
-    }
-    if (this.json) {
-      const journal = this.journal;
-      this.controller.logTee = (line) => { io.stdout.write(journal ? jsonWithPriority(line + '\n') : line + '\n'); };
-    }
+    this.service = new RunnerService(this.controller, {
+      journal: io.journal === true, holdProcess: this.unattended, notifierSpawn: io.notifierSpawn,
+    });
+    if (this.json) this.controller.logTee = (line) => { io.stdout.write(this.service.jsonLine(line)); };
     // A reader that went away (`kestrion --json | head`) ends the runner as the end of input does,
     // without a stack trace; what is still printed goes nowhere.
     io.stdout.on?.('error', (err: NodeJS.ErrnoException) => {
@@ -112,7 +91,7 @@ export class ConsoleRunner {
     // Off a terminal the reader's own cursor moves and erasures are left out.
     const plain = this.attached && !tty ? new PlainReaderOutput(io.stdout) : null;
     const style: ScreenStyle = {
-      tty, colour: !this.json && useColour(tty, env), breakLine: () => plain?.breakLine(), journal: this.journal && !tty,
+      tty, colour: !this.json && useColour(tty, env), breakLine: () => plain?.breakLine(), journal: this.service.journal && !tty,
     };
     this.eol = tty ? '\r\n' : '\n';
     // Unattended, standard input is not touched at all: its end (or a service manager's null
@@ -151,27 +130,6 @@ export class ConsoleRunner {
       else this.forceShutdown();
     });
 
-    const c = this.controller;
-    const sysEnv = c.sys.env;
-    this.state = new ServiceState({
-      source: {
-        configFile: () => c.configFile,
-        port: () => c.settings.port,
-        joined: () => c.settings.service,
-        backendPid: () => c.serverProcess?.pid ?? null,
-        counters: () => ({ ...c.transport }),
-        retriesWaiting: () => c.api_retries.length,
-        schedule: (kind) => ({ state: scheduleState(c, kind), next: c.schedule_tasks[kind === 'send' ? 'send_scheduled' : 'receive_scheduled'] }),
-      },
-      home: c.sys.homedir(),
-      pid: c.sys.pid,
-      notifier: createNotifier({
-        env: sysEnv, spawn: io.notifierSpawn ?? c.sys.spawn, pid: c.sys.pid, warn: (text) => c.logWarnEvent(text),
-      }),
-      warn: (text) => c.logWarnEvent(text),
-      holdProcess: this.unattended,
-    });
-
     if (this.attached) {
       this.reader.on('line', (line: string) => { void this.handleLine(line); });
       this.reader.prompt();
@@ -183,14 +141,14 @@ export class ConsoleRunner {
     const c = this.controller;
     this.restoreConsole = c.captureConsole();
     c.setRenderer(new ConsoleSink({
-      printLine: (type, data) => { if (!this.ended && !this.json) this.screen.printLine(type, data, this.lineType ?? type); },
+      printLine: (type, data) => { if (!this.ended && !this.json) this.screen.printLine(type, data, this.service.printType(type)); },
       progress: (data) => { if (!this.ended && !this.json) this.screen.progress(data); },
       setCommands: (list) => { this.commands = list; },
       unknownMessage: (text) => this.screen.printAside(this.io.stderr, text),
-      event: (event) => this.state.onEvent(event),
+      event: (event) => this.service.state.onEvent(event),
     }));
     c.setConfig();
-    this.state.begin();
+    this.service.state.begin();
     try {
       c.startServer();
     } catch (err) {
@@ -263,7 +221,7 @@ export class ConsoleRunner {
   stopGracefully(): void {
     if (this.shutdownStarted || this.ended) return;
     this.shutdownStarted = true;
-    this.state.stopping();
+    this.service.state.stopping();
     const c = this.controller;
     // A join still waiting for its backend has nothing more to wait for.
     endJoin(c);
@@ -306,8 +264,8 @@ export class ConsoleRunner {
   /** The interrupt signal: no graceful stop, but nothing of the backend outlives us either. */
   forceShutdown(code = INTERRUPT_EXIT_CODE): void {
     if (this.ended) return;
-    this.state.stopping();
-    this.notices.write(this.journal && this.notices === this.io.stdout ? withPriority(FORCING_SHUTDOWN.trimStart(), PRIORITY.warning) : FORCING_SHUTDOWN);
+    this.service.state.stopping();
+    this.notices.write(this.service.warningNotice(FORCING_SHUTDOWN, this.notices === this.io.stdout));
     this.forced = true;
     this.finish(code);
   }
@@ -324,7 +282,7 @@ export class ConsoleRunner {
     // Nothing more is launched or polled for an application on its way out.
     this.controller.quiting = true;
     endJoin(this.controller);
-    this.state.end();
+    this.service.state.end();
     if (this.quitTimer !== null) clearTimeout(this.quitTimer);
     this.quitTimer = null;
     this.restoreConsole?.();
@@ -334,7 +292,7 @@ export class ConsoleRunner {
     // A backend still running now (an interrupt, a start given up) ends with us, within a second.
     // What it reports meanwhile goes to the daily log only: the runner's last words stay last.
     const c = this.controller;
-    const exit = (): void => this.exitAfterNotices(code);
+    const exit = (): void => this.service.afterNotices(() => this.io.exit(code));
     // Forced: answers to report calls that arrive meanwhile are still listed (to the daily log),
     // within a bound that keeps the end inside its second.
     const reports = this.forced && reportsInFlight(c) > 0 ? c.settleReports(FORCED_REPORTS_MS).catch(() => false) : null;
@@ -351,15 +309,6 @@ export class ConsoleRunner {
     }
     const ended = end.catch((err: unknown) => { this.io.stderr.write(`${failureReason(err)}\n`); });
     void Promise.all([ended, reports ?? true]).finally(exit);
-  }
-
-  /** Ends the process once the service manager has heard the last of us (bounded). */
-  private exitAfterNotices(code: number): void {
-    const flushed = this.state.flushed();
-    if (flushed === null) { this.io.exit(code); return; }
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<void>((resolve) => { timer = setTimeout(resolve, NOTICES_LIMIT_MS); });
-    void Promise.race([flushed, limit]).finally(() => { clearTimeout(timer); this.io.exit(code); });
   }
 }
 

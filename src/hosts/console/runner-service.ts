@@ -1,0 +1,85 @@
+// The runner under a service manager: the journal's priorities on its lines, readiness and status
+// through the notifier, and the status file for `kestrion status`. The runner tells it what
+// happens; it owns the timers and the file and undoes them at the end.
+import type { spawn as spawnType } from 'node:child_process';
+import type { ServiceController } from '../../controller/service-controller.js';
+import { scheduleState } from '../../backend/schedules.js';
+import { jsonWithPriority, PRIORITY, withPriority } from './journal.js';
+import { createNotifier } from './notifier.js';
+import { ServiceState } from './service-state.js';
+
+/** Longest wait at the end for the service manager's last messages ("stopping"). */
+export const NOTICES_LIMIT_MS = 2000;
+
+export interface RunnerServiceOptions {
+  /** Standard output is the journal. */
+  journal: boolean;
+  /** The rounds hold the process (unattended nothing else may: standard input is not read). */
+  holdProcess: boolean;
+  notifierSpawn?: typeof spawnType;
+}
+
+export class RunnerService {
+  /** Standard output is the journal. */
+  readonly journal: boolean;
+  /** The status file and the service manager's view. */
+  readonly state: ServiceState;
+  /** The record type of the terminal line being reported (the journal's priority). */
+  private lineType: string | null | undefined = undefined;
+
+  constructor(c: ServiceController, o: RunnerServiceOptions) {
+    this.journal = o.journal;
+    if (this.journal) {
+      // In service mode the console gets its lines without their type, but the journal's priority
+      // is the record's: the type of the line on its way is kept for the print.
+      const own = c.logTerminalData.bind(c);
+      c.logTerminalData = (type, text) => {
+        const before = this.lineType;
+        this.lineType = type;
+        try { own(type, text); } finally { this.lineType = before; }
+      };
+    }
+    this.state = new ServiceState({
+      source: {
+        configFile: () => c.configFile,
+        port: () => c.settings.port,
+        joined: () => c.settings.service,
+        backendPid: () => c.serverProcess?.pid ?? null,
+        counters: () => ({ ...c.transport }),
+        retriesWaiting: () => c.api_retries.length,
+        schedule: (kind) => ({ state: scheduleState(c, kind), next: c.schedule_tasks[kind === 'send' ? 'send_scheduled' : 'receive_scheduled'] }),
+      },
+      home: c.sys.homedir(),
+      pid: c.sys.pid,
+      notifier: createNotifier({
+        env: c.sys.env, spawn: o.notifierSpawn ?? c.sys.spawn, pid: c.sys.pid, warn: (text) => c.logWarnEvent(text),
+      }),
+      warn: (text) => c.logWarnEvent(text),
+      holdProcess: o.holdProcess,
+    });
+  }
+
+  /** The type whose priority a printed line carries: the record's, also where the console shows none. */
+  printType(shown: string | null | undefined): string | null | undefined {
+    return this.lineType ?? shown;
+  }
+
+  /** A daily log line for standard output (--json), with its priority on the journal. */
+  jsonLine(line: string): string {
+    return this.journal ? jsonWithPriority(line + '\n') : line + '\n';
+  }
+
+  /** The runner's own warning notice as standard output carries it. */
+  warningNotice(text: string, onStdout: boolean): string {
+    return this.journal && onStdout ? withPriority(text.trimStart(), PRIORITY.warning) : text;
+  }
+
+  /** Calls `exit` once the service manager has heard the last of us (bounded). */
+  afterNotices(exit: () => void): void {
+    const flushed = this.state.flushed();
+    if (flushed === null) { exit(); return; }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => { timer = setTimeout(resolve, NOTICES_LIMIT_MS); });
+    void Promise.race([flushed, limit]).finally(() => { clearTimeout(timer); exit(); });
+  }
+}
