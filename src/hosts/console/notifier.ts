@@ -4,8 +4,6 @@
 // main process. Messages go out one after the other, in the order they were given.
 import type { spawn as spawnType } from 'node:child_process';
 
-/** How often the one-line status is looked at (it is sent only when it changed). */
-export const STATUS_EVERY_MS = 5000;
 /** A notifier call that has not ended by then is given up (systemd-notify waits for the manager). */
 export const NOTIFY_CALL_LIMIT_MS = 5000;
 

@@ -5,11 +5,13 @@ import type { LogEvent } from '../../common/records.js';
 import { isErrorType } from '../../common/log-types.js';
 import { writeRunFile } from '../../controller/backend-record.js';
 import type { Notifier } from './notifier.js';
-import { STATUS_EVERY_MS } from './notifier.js';
 import {
   processStart, removeStatus, statusFile, statusLine, STATUS_WRITE_MS,
   type RunnerStatus, type ScheduleLine, type ScheduleStateName,
 } from './status-file.js';
+
+/** How often the one-line status is looked at (it is sent only when it changed). */
+export const STATUS_EVERY_MS = 5000;
 
 /** What the state is read from: a narrow view of the controller. */
 export interface StateSource {
