@@ -1,9 +1,7 @@
 // Daily log files: one JSON object per line, one file per local day.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { argValue, hasArg } from './core.js';
-import { LogRetention, parseKeepDays } from './log-retention.js';
-import type { ServiceController } from './service-controller.js';
+import { LogBacklog, type BacklogEntry } from './log-backlog.js';
 
 /** The size limit the controller gives: 1 TiB, so the size check does not act in practice. */
 export const CONTROLLER_LOG_LIMIT = 2 ** 40;
@@ -83,10 +81,6 @@ export function findLogDirectory(name: string, platform: NodeJS.Platform = proce
   return null;
 }
 
-/** Lines kept in memory at most while the daily log cannot be written... */
-export const BACKLOG_LINES = 10000;
-/** ...and their bytes at most; beyond either, the oldest go and a line in the file counts them. */
-export const BACKLOG_BYTES = 16 * 1024 * 1024;
 /** How often a writer that cannot write tries again. */
 export const LOG_RETRY_MS = 1000;
 
@@ -94,15 +88,6 @@ export const LOG_RETRY_MS = 1000;
 export type LogTrouble =
   | { kind: 'failing'; file: string | null; reason: string }
   | { kind: 'recovered'; written: number; dropped: number };
-
-interface Entry {
-  day: string;
-  bytes: Buffer;
-  /** The rest of a line whose start is in the file already and could not be taken back. */
-  rest?: boolean;
-  /** The line that counts this many dropped lines. */
-  gap?: number;
-}
 
 export interface LogWriterOptions {
   now?: () => Date;
@@ -142,12 +127,8 @@ export class LogWriter {
   private readonly files: LogFs;
   private readonly onTrouble: ((trouble: LogTrouble) => void) | null;
   private readonly onNewDay: ((folder: string) => void) | null;
-  /** Lines waiting for the disk, oldest first; while any wait, new lines queue behind them. */
-  private backlog: Entry[] = [];
-  private backlogBytes = 0;
-  /** Lines dropped from the backlog since the last count written to the file. */
-  private dropped = 0;
-  private droppedInEpisode = 0;
+  /** Lines waiting for the disk; while any wait, new lines queue behind them. */
+  private readonly backlog = new LogBacklog();
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: LogWriterOptions = {}) {
@@ -200,16 +181,16 @@ export class LogWriter {
     const text = `{"timestamp":"${localTimestamp(now)}",${fragment}}`;
     this.onLine?.(text);
     if (this.noFile) return false;
-    const entry: Entry = { day: localDate(now), bytes: Buffer.from(text + this.eol, 'utf8') };
+    const entry: BacklogEntry = { day: localDate(now), bytes: Buffer.from(text + this.eol, 'utf8') };
     if (this.backlog.length > 0) {
-      this.keep(entry);
+      this.backlog.keep(entry);
       return true;
     }
     let written: boolean;
     try {
       written = this.write(entry);
     } catch (err) {
-      this.keep(entry);
+      this.backlog.keep(entry);
       this.failing(err);
       return true;
     }
@@ -235,37 +216,27 @@ export class LogWriter {
   flush(): boolean {
     if (this.backlog.length === 0) return true;
     let written = 0;
-    while (this.backlog.length > 0) {
-      if (this.dropped > 0 && !this.backlog[0].rest) {
-        // The count stands in the file where the dropped lines would have been.
-        const text = `{"timestamp":"${localTimestamp(this.now())}","type":"Backend-WARN","content":"Daily log: ${this.dropped}`
-          + ` lines missing here: the disk did not take them and they did not fit the lines kept meanwhile"}`;
-        const gap: Entry = { day: this.backlog[0].day, bytes: Buffer.from(text + this.eol, 'utf8'), gap: this.dropped };
-        this.dropped = 0;
-        this.backlog.unshift(gap);
-        this.backlogBytes += gap.bytes.length;
-      }
-      const head = this.backlog[0];
+    // The count stands in the file where the dropped lines would have been.
+    const gapLine = (dropped: number): Buffer => Buffer.from(`{"timestamp":"${localTimestamp(this.now())}","type":"Backend-WARN",`
+      + `"content":"Daily log: ${dropped} lines missing here: the disk did not take them and they did not fit the lines kept meanwhile"}`
+      + this.eol, 'utf8');
+    for (let head = this.backlog.head(gapLine); head !== null; head = this.backlog.head(gapLine)) {
       const size = head.bytes.length;
       try {
         if (!this.write(head)) {
           // No folder any more: nothing can take the lines.
-          this.backlog = [];
-          this.backlogBytes = 0;
+          this.backlog.clear();
           break;
         }
       } catch {
-        this.backlogBytes -= size - head.bytes.length;
+        this.backlog.shrunk(head, size);
         this.arm();
         return false;
       }
       this.backlog.shift();
-      this.backlogBytes -= size;
       if (head.gap === undefined) written += 1;
     }
-    const dropped = this.droppedInEpisode;
-    this.droppedInEpisode = 0;
-    this.report({ kind: 'recovered', written, dropped });
+    this.report({ kind: 'recovered', written, dropped: this.backlog.endEpisode() });
     return true;
   }
 
@@ -288,24 +259,8 @@ export class LogWriter {
     this.retryTimer.unref?.();
   }
 
-  /** Keeps a line for later; beyond the bounds the oldest whole line goes. */
-  private keep(entry: Entry): void {
-    this.backlog.push(entry);
-    this.backlogBytes += entry.bytes.length;
-    while (this.backlog.length > BACKLOG_LINES || this.backlogBytes > BACKLOG_BYTES) {
-      // The rest of a line already begun in the file must follow it: that one never goes.
-      const at = this.backlog[0].rest ? 1 : 0;
-      if (at >= this.backlog.length - 1) break;
-      const [gone] = this.backlog.splice(at, 1);
-      this.backlogBytes -= gone.bytes.length;
-      const lines = gone.gap ?? 1;
-      this.dropped += lines;
-      if (gone.gap === undefined) this.droppedInEpisode += 1;
-    }
-  }
-
   /** Writes one line (or the rest of one) to its day's file; throws when the disk fails. */
-  private write(entry: Entry): boolean {
+  private write(entry: BacklogEntry): boolean {
     this.turnDay(entry.day);
     if (this.fd === null) {
       if (this.currentFile === null) this.currentFile = this.dayFile();
@@ -334,7 +289,7 @@ export class LogWriter {
    * A line cut short by the disk: its start is taken back out of the file, so that the line is
    * written whole later; if that fails, what is missing of it is written first when space returns.
    */
-  private takeBack(fd: number, entry: Entry, done: number): void {
+  private takeBack(fd: number, entry: BacklogEntry, done: number): void {
     try {
       const size = this.files.fstatSync(fd).size;
       this.files.ftruncateSync(fd, size - done);
@@ -375,74 +330,4 @@ export class LogWriter {
       // the line goes to the existing file
     }
   }
-}
-
-// Which folder each controller's log was started with, so that an early start (see
-// ensureLogStarted) and the deferred one do not both run.
-const startedWith = new WeakMap<ServiceController, string>();
-
-/** What the controller reports of a disk that stops and starts taking the daily log. */
-export function reportLogTrouble(c: ServiceController, trouble: LogTrouble): void {
-  if (trouble.kind === 'failing') {
-    c.logErrorEvent(`Daily log cannot be written: ${trouble.file ?? 'no file'}: ${trouble.reason}`
-      + ` - keeping up to ${BACKLOG_LINES} lines until it can`);
-    return;
-  }
-  const dropped = trouble.dropped > 0 ? `; ${trouble.dropped} did not fit and are missing from it` : '';
-  c.logInfoEvent(`Daily log written again: ${trouble.written} kept lines written${dropped}`);
-}
-
-/** --log-keep-days: null without it (every file kept), or a sweep to start. */
-function retention(c: ServiceController, writer: LogWriter): LogRetention | null {
-  if (!hasArg(c.params, '--log-keep-days')) return null;
-  const value = argValue(c.params, '--log-keep-days');
-  const keepDays = parseKeepDays(value);
-  if (keepDays === null) {
-    c.logWarnEvent(`Launch argument --log-keep-days needs a whole number of days from 1 on, not ${value ?? 'nothing'}`
-      + ' - keeping every daily log');
-    return null;
-  }
-  return new LogRetention({
-    keepDays,
-    folder: () => writer.folder,
-    report: (text, failed) => { if (failed) c.logWarnEvent(text); else c.logInfoEvent(text); },
-  });
-}
-
-export function startLog(c: ServiceController, base: string, name: string): void {
-  const key = `${base}\0${name}`;
-  if (startedWith.get(c) === key) return;
-  startedWith.set(c, key);
-  try {
-    c.sys.env.APPDATA = base;
-    c.sys.env.XDG_CONFIG_HOME = base;
-    let sweep: LogRetention | null = null;
-    const writer = new LogWriter({
-      platform: c.sys.platform, env: c.sys.env, onLine: c.logTee,
-      // After the line at hand has reached the console too, so that both show the same order.
-      onTrouble: (trouble) => queueMicrotask(() => reportLogTrouble(c, trouble)),
-      // Its report is a line of its own: not in the middle of writing the line that turned the day.
-      onNewDay: (folder) => queueMicrotask(() => sweep?.sweep(folder)),
-    });
-    c.backlogger = writer;
-    writer.setup({ appName: name, maxSize: CONTROLLER_LOG_LIMIT });
-    writer.locate();
-    const lines = c.pendingLogLines.splice(0);
-    for (const line of lines) writer.log(line);
-    sweep = retention(c, writer);
-    sweep?.start();
-  } catch (err) {
-    // Without a file the stream of lines (--json) still gets every line.
-    c.backlogger = c.logTee ? new LogWriter({ onLine: c.logTee, noFile: true }) : null;
-    if (c.backlogger) for (const line of c.pendingLogLines.splice(0)) c.backlogger.log(line);
-    c.logErrorEvent('Backend Log Error', err);
-  }
-}
-
-/**
- * Starts the daily log at once when its deferred start has not run yet: a process that ends
- * during its first turn of the event loop would otherwise lose the lines produced so far.
- */
-export function ensureLogStarted(c: ServiceController): void {
-  if (!startedWith.has(c)) c.startLog(c.logdirpath, c.logdirname);
 }

@@ -19,7 +19,7 @@ import type { ReceiveJobResult, ReceiveReports, SendJobResult, WebhookKind } fro
 import * as core from './core.js';
 import * as spinner from './spinner.js';
 import * as capture from './console-capture.js';
-import * as logStart from './log-writer.js';
+import * as dailyLog from './daily-log.js';
 import * as status from './status.js';
 import * as supervision from './supervision.js';
 import * as api from '../backend/api.js';
@@ -123,7 +123,7 @@ export class ServiceController {
   sendSpinBar(text: string | null): void { spinner.sendSpinBar(this, text); }
 
   // Daily log files.
-  startLog(base: string, name: string): void { logStart.startLog(this, base, name); }
+  startLog(base: string, name: string): void { dailyLog.startLog(this, base, name); }
 
   // Status beat.
   getStatus(): StatusSnapshot { return status.getStatus(this); }

@@ -12,7 +12,7 @@ import { removeConfigWatch } from './config-watch.js';
 import { argValue, hasArg } from './core.js';
 import { checkJava, reportJava, takeEarlyJava } from './java-check.js';
 import { backendLogLevel, kestrionOpts, launchCommand } from './launch-plan.js';
-import { ensureLogStarted } from './log-writer.js';
+import { ensureLogStarted } from './daily-log.js';
 import { forgetLaunch, hasEnded, noteLaunch, stopEarlierBackend, treeOf } from './backend-tree.js';
 import { endTree, type TreeEnd } from './process-tree.js';
 import type { LaunchState } from './launch-state.js';

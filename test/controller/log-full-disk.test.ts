@@ -5,7 +5,8 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { BACKLOG_LINES, LOG_RETRY_MS } from '../../src/controller/log-writer.js';
+import { BACKLOG_LINES } from '../../src/controller/log-backlog.js';
+import { LOG_RETRY_MS } from '../../src/controller/log-writer.js';
 import { ServiceController } from '../../src/controller/service-controller.js';
 import { settle } from '../support/controller-harness.js';
 

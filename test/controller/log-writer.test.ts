@@ -4,9 +4,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import {
-  BACKLOG_BYTES, BACKLOG_LINES, ensureLogStarted, findLogDirectory, localTimestamp, logBaseCandidates, LOG_RETRY_MS, LogWriter,
-  reportLogTrouble, setAsideName, type LogFs, type LogTrouble,
+  findLogDirectory, localTimestamp, logBaseCandidates, LOG_RETRY_MS, LogWriter, setAsideName, type LogFs, type LogTrouble,
 } from '../../src/controller/log-writer.js';
+import { BACKLOG_BYTES, BACKLOG_LINES } from '../../src/controller/log-backlog.js';
+import { ensureLogStarted, reportLogTrouble } from '../../src/controller/daily-log.js';
 import { ServiceController } from '../../src/controller/service-controller.js';
 import type { SystemPorts } from '../../src/controller/system.js';
 import { recordingSink } from '../support/recording-sink.js';

@@ -5,7 +5,7 @@ import type { CommandSpec } from '../../common/records.js';
 import { ServiceController, type ControllerOptions } from '../../controller/service-controller.js';
 import { hasArg, parseLaunchArgs } from '../../controller/core.js';
 import { failureReason } from '../../controller/format-value.js';
-import { ensureLogStarted } from '../../controller/log-writer.js';
+import { ensureLogStarted } from '../../controller/daily-log.js';
 import { FORCED_REPORTS_MS, reportsInFlight } from '../../backend/jobs.js';
 import { ConsoleSink } from './console-sink.js';
 import { CONTROL_SEQUENCE, ESC_CLEAR_LINE, ESC_CURSOR_FAR_LEFT } from './escapes.js';

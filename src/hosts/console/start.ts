@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import { manifestIn, parseLaunchArgs } from '../../controller/core.js';
 import { failureText } from '../../controller/format-value.js';
 import type { EarlyJava } from '../../controller/java-check.js';
-import { ensureLogStarted } from '../../controller/log-writer.js';
+import { ensureLogStarted } from '../../controller/daily-log.js';
 import { findAppDir } from '../../controller/system.js';
 import { launchInfo } from '../launch-info.js';
 import { readLaunchWords, refusedLaunch, unknownWordLine, USAGE_EXIT_CODE } from './launch-words.js';

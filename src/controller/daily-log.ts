@@ -1,0 +1,77 @@
+// The controller's daily log: starting the writer in the folder the launch arguments give, the
+// reports of a disk that stops and starts taking it, and the retention sweep.
+import { argValue, hasArg } from './core.js';
+import { BACKLOG_LINES } from './log-backlog.js';
+import { LogRetention, parseKeepDays } from './log-retention.js';
+import { CONTROLLER_LOG_LIMIT, LogWriter, type LogTrouble } from './log-writer.js';
+import type { ServiceController } from './service-controller.js';
+
+// Which folder each controller's log was started with, so that an early start (see
+// ensureLogStarted) and the deferred one do not both run.
+const startedWith = new WeakMap<ServiceController, string>();
+
+/** What the controller reports of a disk that stops and starts taking the daily log. */
+export function reportLogTrouble(c: ServiceController, trouble: LogTrouble): void {
+  if (trouble.kind === 'failing') {
+    c.logErrorEvent(`Daily log cannot be written: ${trouble.file ?? 'no file'}: ${trouble.reason}`
+      + ` - keeping up to ${BACKLOG_LINES} lines until it can`);
+    return;
+  }
+  const dropped = trouble.dropped > 0 ? `; ${trouble.dropped} did not fit and are missing from it` : '';
+  c.logInfoEvent(`Daily log written again: ${trouble.written} kept lines written${dropped}`);
+}
+
+/** --log-keep-days: null without it (every file kept), or a sweep to start. */
+function retention(c: ServiceController, writer: LogWriter): LogRetention | null {
+  if (!hasArg(c.params, '--log-keep-days')) return null;
+  const value = argValue(c.params, '--log-keep-days');
+  const keepDays = parseKeepDays(value);
+  if (keepDays === null) {
+    c.logWarnEvent(`Launch argument --log-keep-days needs a whole number of days from 1 on, not ${value ?? 'nothing'}`
+      + ' - keeping every daily log');
+    return null;
+  }
+  return new LogRetention({
+    keepDays,
+    folder: () => writer.folder,
+    report: (text, failed) => { if (failed) c.logWarnEvent(text); else c.logInfoEvent(text); },
+  });
+}
+
+export function startLog(c: ServiceController, base: string, name: string): void {
+  const key = `${base}\0${name}`;
+  if (startedWith.get(c) === key) return;
+  startedWith.set(c, key);
+  try {
+    c.sys.env.APPDATA = base;
+    c.sys.env.XDG_CONFIG_HOME = base;
+    let sweep: LogRetention | null = null;
+    const writer = new LogWriter({
+      platform: c.sys.platform, env: c.sys.env, onLine: c.logTee,
+      // After the line at hand has reached the console too, so that both show the same order.
+      onTrouble: (trouble) => queueMicrotask(() => reportLogTrouble(c, trouble)),
+      // Its report is a line of its own: not in the middle of writing the line that turned the day.
+      onNewDay: (folder) => queueMicrotask(() => sweep?.sweep(folder)),
+    });
+    c.backlogger = writer;
+    writer.setup({ appName: name, maxSize: CONTROLLER_LOG_LIMIT });
+    writer.locate();
+    const lines = c.pendingLogLines.splice(0);
+    for (const line of lines) writer.log(line);
+    sweep = retention(c, writer);
+    sweep?.start();
+  } catch (err) {
+    // Without a file the stream of lines (--json) still gets every line.
+    c.backlogger = c.logTee ? new LogWriter({ onLine: c.logTee, noFile: true }) : null;
+    if (c.backlogger) for (const line of c.pendingLogLines.splice(0)) c.backlogger.log(line);
+    c.logErrorEvent('Backend Log Error', err);
+  }
+}
+
+/**
+ * Starts the daily log at once when its deferred start has not run yet: a process that ends
+ * during its first turn of the event loop would otherwise lose the lines produced so far.
+ */
+export function ensureLogStarted(c: ServiceController): void {
+  if (!startedWith.has(c)) c.startLog(c.logdirpath, c.logdirname);
+}
