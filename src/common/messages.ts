@@ -13,7 +13,8 @@ import type {
 export interface ToPageMessages {
   TerminalOutput: { type?: string | null; data: string };
   DirectOutput: { data: string };
-  EventEntry: LogEvent;
+  /** `recorded` (ms since the epoch) only on an event handed again to a reloaded page: when it was first sent. */
+  EventEntry: LogEvent & { recorded?: number };
   ConfigFileChanged: string;
   StatusBeat: { status: StatusSnapshot };
   ProgressText: { data: string | null };

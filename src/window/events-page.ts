@@ -97,6 +97,25 @@ export function appendCapped<T>(rows: T[], row: T, cap = EVENTS_CAP): void {
   rows.push(row);
 }
 
+/** appendCapped for a row that may be older than the last (an event handed over again after a
+ * reload): it goes where its time puts it, so that the cap still drops the oldest. */
+export function insertCapped(rows: EventRow[], row: EventRow, cap = EVENTS_CAP): void {
+  const last = rows[rows.length - 1];
+  if (!last || last.time <= row.time) {
+    appendCapped(rows, row, cap);
+    return;
+  }
+  let lo = 0;
+  let hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (rows[mid]!.time <= row.time) lo = mid + 1;
+    else hi = mid;
+  }
+  rows.splice(lo, 0, row);
+  if (rows.length > cap) rows.splice(0, rows.length - cap);
+}
+
 /** Backslash before every character that a regular expression would not take literally. */
 export function escapeRegExp(text: string): string {
   return text.replace(/[-[\]{}()*+?.,\\^$|#\s]/g, '\\$&');

@@ -9,7 +9,7 @@ import type { Gui } from './gui.js';
 import { highlightMatches } from './search-highlight.js';
 import { shownText } from './values.js';
 import {
-  appendCapped, buildEventRow, cutSearch, eventsPage, formatCount as count, pageNumbers, searchPattern, typeMark,
+  appendCapped, buildEventRow, insertCapped, cutSearch, eventsPage, formatCount as count, pageNumbers, searchPattern, typeMark,
   type EventRow, type PageResult, type SortColumn, type SortDir,
 } from './events-page.js';
 
@@ -47,7 +47,8 @@ export interface EventsTable {
 export interface EventsView {
   /** Creates the table, once. */
   init(): void;
-  add(title: unknown, message: unknown, type: unknown): void;
+  /** `recorded`: the time the event was first recorded, when it is not now (ms since the epoch). */
+  add(title: unknown, message: unknown, type: unknown, recorded?: number): void;
 }
 
 export function createEventsView(gui: Gui, doc: Document, now: () => Date = () => new Date()): EventsView {
@@ -456,8 +457,9 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
     }
   }
 
-  function add(title: unknown, message: unknown, type: unknown): void {
-    appendCapped(gui.syslogs, buildEventRow(title, message, type, now(), ++seq));
+  function add(title: unknown, message: unknown, type: unknown, recorded?: number): void {
+    if (typeof recorded === 'number' && Number.isFinite(recorded)) insertCapped(gui.syslogs, buildEventRow(title, message, type, new Date(recorded), ++seq));
+    else appendCapped(gui.syslogs, buildEventRow(title, message, type, now(), ++seq));
     // A draw already waiting covers this event too (it checks the page again when it runs); a
     // draw for every event would cost more than the row. Every other event decides afresh: the
     // details closed or page 1 shown again since the button came up means a redraw now.

@@ -98,7 +98,7 @@ export function createFrame(doc: Document, deps: FrameDeps): Frame {
 
     showErrorAlert: (message, group, area) => { showErrorAlert(doc, message, group, area); },
     closeAlerts: (group) => closeAlerts(doc, group),
-    addSyslog: (title, message, type) => events.add(title, message, type),
+    addSyslog: (title, message, type, recorded) => events.add(title, message, type, recorded),
     loadConfig: (config) => configView.loadConfig(config),
     initEventTable: () => events.init(),
   };

@@ -32,7 +32,8 @@ export interface Gui {
   showErrorAlert(message: string, group: string, area: string): void;
   /** Closes every open alert of the group. */
   closeAlerts(group: string): void;
-  addSyslog(title: unknown, message: unknown, type: string | null): void;
+  /** `recorded`: when the event was first recorded (ms since the epoch), for events handed over again after a reload. */
+  addSyslog(title: unknown, message: unknown, type: string | null, recorded?: number): void;
   /** Stores the configuration and rebuilds the Config pane. */
   loadConfig(config: unknown): void;
   /** Creates the events table, once. */

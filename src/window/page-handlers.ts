@@ -16,7 +16,7 @@ export function registerPageHandlers(bridge: WindowBridge, frame: Frame, shell: 
   bridge
     .on('EventEntry', (_e, event) => {
       const ev = asRecord(event) ?? {};
-      gui.addSyslog(ev.title, ev.message, typeof ev.type === 'string' ? ev.type : null);
+      gui.addSyslog(ev.title, ev.message, typeof ev.type === 'string' ? ev.type : null, typeof ev.recorded === 'number' ? ev.recorded : undefined);
       frame.config.backendEvent(ev.title);
     })
     .on('ShellAttach', (_e, attached) => {

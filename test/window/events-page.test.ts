@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  appendCapped, buildEventRow, cutSearch, decodeTitle, escapeRegExp, escapeTitle, eventsPage,
+  appendCapped, buildEventRow, cutSearch, insertCapped, decodeTitle, escapeRegExp, escapeTitle, eventsPage,
   formatCount, formatRecordedOn, messageText, pageNumbers, typeMark, type EventRow, type PageRequest,
 } from '../../src/window/events-page.js';
 
@@ -92,6 +92,15 @@ test('a full list drops its oldest rows down to 999 before appending', () => {
   const over = Array.from({ length: 1200 }, (_, i) => i);
   appendCapped(over, -1);
   assert.deepEqual([over.length, over[0], over.at(-1)], [1000, 201, -1]);
+});
+
+test('an event handed over again after a reload goes where its time puts it; the cap still drops the oldest', () => {
+  const at = (t: number, title: string) => buildEventRow(title, null, 'Info', new Date(t), t);
+  const list = [at(10, 'new a'), at(20, 'new b')];
+  for (const [t, title] of [[1, 'old 1'], [2, 'old 2'], [15, 'old 15'], [30, 'late']] as const) insertCapped(list, at(t, title), 4);
+  assert.deepEqual(titles(list), ['new a', 'old 15', 'new b', 'late']);
+  insertCapped(list, at(0, 'older than all'), 4);
+  assert.deepEqual(titles(list), ['new a', 'old 15', 'new b', 'late']);
 });
 
 test('escapeRegExp makes every special character and white space literal', () => {
