@@ -3,6 +3,7 @@ import { hasArg } from '../../controller/core.js';
 import { launchInfo } from '../launch-info.js';
 import { onUncaughtError } from './fatal.js';
 import { onListenerEvent } from './listener.js';
+import { createPageMemory } from './page-memory.js';
 import { onWillQuit, onWindowAllClosed } from './quitting.js';
 import { SHORTCUT, liveWindow, type ShellController, type ShellOptions, type ShellState } from './state.js';
 import { createTray } from './tray.js';
@@ -50,6 +51,7 @@ export function startDesktopShell(c: ShellController, options: ShellOptions): Sh
     exitRequested: false,
     reloadPending: false,
     pageLoads: 0,
+    memory: createPageMemory(),
   };
   // --help and --version print and quit before anything else: no window, no lock, no backend.
   const info = launchInfo(c.params, {

@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import type { ServiceController } from '../../controller/service-controller.js';
 import type { ToPageMessages, ToPageName } from '../../common/messages.js';
+import type { PageMemory } from './page-memory.js';
 import type { AppMenu, Platform, PlatformWindow, TrayHandle } from './platform.js';
 
 /** What the shell uses of the controller. */
@@ -46,6 +47,8 @@ export interface ShellState {
   reloadPending: boolean;
   /** Completed loads of the page; only the first chooses the configuration and starts the backend. */
   pageLoads: number;
+  /** What the page was sent that it shows, for a page that loads again. */
+  readonly memory: PageMemory;
 }
 
 export const SHORTCUT = 'CommandOrControl+Shift+`';

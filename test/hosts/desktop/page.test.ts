@@ -48,6 +48,44 @@ describe('start-up sequence at each page load', () => {
     assert.equal(win.page.payloads('CommandCatalogue').length, 2);
   });
 
+  test('a page that loads again gets, after its own start-up, the file list, the configuration and the events the last one was sent', () => {
+    const t0 = Date.now();
+    const f = startFakeShell();
+    const win = f.load();
+    const config = { server: { schedule: true }, api: { port: '1' } } as never;
+    f.c.renderer!.send('AvailableConfigs', { data: [{ name: 'a.conf', path: '/a.conf' }] });
+    f.c.renderer!.send('ConfigSnapshot', { config });
+    // an empty list leaves the page's list as it was, and so the one handed over
+    f.c.renderer!.send('AvailableConfigs', { data: [] });
+    f.c.logErrorEvent('Kavro refused the login');
+    const before = win.page.sent.length;
+    const firstEvents = win.page.payloads('EventEntry').map((e) => e.title);
+    const t1 = Date.now();
+    win.emitFinishLoad();
+    const second = win.page.sent.slice(before);
+    const names = second.map((m) => m.name);
+    const handed = names.indexOf('AvailableConfigs');
+    assert.ok(handed > names.indexOf('ShellAttach') && handed > names.lastIndexOf('EventEntry', handed), names.join(' '));
+    assert.deepEqual(second.slice(handed, handed + 2).map((m) => m.payload), [{ data: [{ name: 'a.conf', path: '/a.conf' }] }, { config }]);
+    assert.equal(second.slice(0, handed).filter((m) => m.name === 'EventEntry').length, 4, 'the start-up events of this load come first');
+    const replayed = second.slice(handed + 2);
+    assert.ok(replayed.every((m) => m.name === 'EventEntry'));
+    const events = replayed.map((m) => m.payload as LogEvent & { recorded: number });
+    assert.deepEqual(events.map((e) => e.title), firstEvents);
+    assert.ok(events.every((e) => e.recorded >= t0 && e.recorded <= t1), 'each with the time it was first sent');
+  });
+
+  test("the events handed over are bounded as the page's table is", () => {
+    const f = startFakeShell();
+    const win = f.load();
+    for (let i = 0; i < 1_200; i++) f.c.logInfoEvent(`event ${i}`);
+    const before = win.page.sent.length;
+    win.emitFinishLoad();
+    const replayed = win.page.sent.slice(before).filter((m) => m.name === 'EventEntry' && 'recorded' in (m.payload as object));
+    assert.equal(replayed.length, 1_000);
+    assert.equal((replayed.at(-1)!.payload as LogEvent).title, 'event 1199');
+  });
+
   test('a page that fails to load gives one "Frontend-ERROR" event and the host goes on', async () => {
     const f = startFakeShell({ setup: (p) => { p.loadFailure = new Error('ERR_FILE_NOT_FOUND (-6) loading index.html'); } });
     f.p.emitReady();
