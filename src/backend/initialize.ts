@@ -5,11 +5,9 @@ import type { ServiceController } from '../controller/service-controller.js';
 import { withoutSecretFields } from '../controller/secrets.js';
 import { sendToSink } from '../controller/sink-send.js';
 import { API_HOST, API_PROTOCOL, API_ROOT } from './api.js';
-import { isUnreachable, waitForBackend, watchBackend } from './join.js';
+import { initializationDone, initializationFailed } from './liveness.js';
 import { maskAddress, maskAddresses } from './http-client.js';
 import { noteLostReports } from './report-marks.js';
-
-export const INIT_RETRY_MS = 10000;
 
 type Answer = Record<string, unknown> | null | undefined;
 
@@ -90,19 +88,10 @@ export async function initialize(c: ServiceController): Promise<void> {
       c.logDebugEvent('Configuration Loaded', maskAddresses(withoutSecretFields(c.config)));
     }
     c.logInfoEvent('Initialization Done');
-    // A backend of its own may go away and come back: it is looked at, and initialised again then.
-    if (c.settings.service && !c.quiting) watchBackend(c);
+    initializationDone(c);
   } catch (err) {
     c.logErrorEvent('Initialization Error', err);
-    // A joined backend that does not answer at all is waited for, whatever the configuration says.
-    if (c.settings.service && isUnreachable(err)) {
-      if (!c.quiting && !c.stopping) waitForBackend(c);
-      return;
-    }
-    if (c.config.server.schedule === true) {
-      c.logInfoEvent('Will retry Initialization for Schedule in 10s...');
-      setTimeout(() => { void c.initialize(); }, INIT_RETRY_MS);
-    }
+    initializationFailed(c, err);
   }
 }
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import type { CommandRequest, ControllerConfig } from '../../src/common/records.js';
 import { resetBackendSettings } from '../../src/controller/backend-settings.js';
-import { endJoin, JOIN_GIVE_UP_MS, JOIN_WATCH_MS, useProbe, type Probe } from '../../src/backend/join.js';
+import { endJoin, JOIN_GIVE_UP_MS, JOIN_WATCH_MS, useProbe, type Probe } from '../../src/backend/liveness.js';
 import { createHarness, settle, type ApiCall, type Harness } from '../support/controller-harness.js';
 import { recordingSink, type RecordingSink } from '../support/recording-sink.js';
 

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ACCEPTED_ARGS } from '../../src/controller/core.js';
 import { KILL_GRACE_MS, STOP_ANSWER_MS, STOP_END_MS } from '../../src/controller/supervision.js';
-import { JOIN_GIVE_UP_MS } from '../../src/backend/join.js';
+import { JOIN_GIVE_UP_MS } from '../../src/backend/liveness.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const UNIT = path.join(root, 'contrib/systemd/kestrion.service');

@@ -13,7 +13,7 @@ import { complete, helpText } from './help.js';
 import { ConsoleScreen, useColour, type ScreenOutput, type ScreenStyle } from './screen.js';
 import { LineSyntaxError, requestFromLine } from './line-request.js';
 import { FORCING_SHUTDOWN, INTERRUPT_EXIT_CODE } from './signals.js';
-import { endJoin } from '../../backend/join.js';
+import { endJoin } from '../../backend/liveness.js';
 import type { RunnerInput, RunnerIO } from './runner-io.js';
 import { RunnerService } from './runner-service.js';
 

@@ -1,12 +1,16 @@
-// Joining a backend that runs as a service of its own: one that cannot be reached yet, or drops
-// away later, is tried again with a growing pause until it answers, then initialised as usual.
-// One line per change of state, never one per try. Unattended, a backend that stays away ends the
-// runner after a bounded time, so that the service manager's restart policy applies.
+// What follows an initialization: the one place that decides whether and when a failed one is
+// tried again, and how a joined backend is watched once it works.
+// A backend that runs as a service of its own and cannot be reached yet, or drops away later, is
+// tried again with a growing pause until it answers, then initialised as usual. One line per
+// change of state, never one per try. Unattended, a backend that stays away ends the runner after
+// a bounded time, so that the service manager's restart policy applies.
 import * as net from 'node:net';
 import { hasArg } from '../controller/core.js';
 import type { ServiceController } from '../controller/service-controller.js';
 import { API_HOST } from './api.js';
 
+/** Where the schedules need a working backend, a failed initialization is tried again this much later. */
+export const INIT_RETRY_MS = 10000;
 export const JOIN_FIRST_PAUSE_MS = 1000;
 export const JOIN_LONGEST_PAUSE_MS = 30000;
 /** Unattended, how long a backend may stay away before the runner gives up. */
@@ -87,7 +91,7 @@ function pauseText(c: ServiceController): string {
 }
 
 /** The backend could not be reached: wait for it (a join already waiting goes on as it was). */
-export function waitForBackend(c: ServiceController, dropped = false): void {
+function waitForBackend(c: ServiceController, dropped = false): void {
   const current = joins.get(c);
   if (current?.phase === 'waiting') return;
   if (current?.timer) clearTimeout(current.timer);
@@ -137,8 +141,26 @@ async function look(c: ServiceController, j: Join): Promise<void> {
   schedule(c, j);
 }
 
+/** An initialization failed (its error already reported): what follows. */
+export function initializationFailed(c: ServiceController, err: unknown): void {
+  // A joined backend that does not answer at all is waited for, whatever the configuration says.
+  if (c.settings.service && isUnreachable(err)) {
+    if (!c.quiting && !c.stopping) waitForBackend(c);
+    return;
+  }
+  if (c.config.server.schedule === true) {
+    c.logInfoEvent('Will retry Initialization for Schedule in 10s...');
+    setTimeout(() => { void c.initialize(); }, INIT_RETRY_MS);
+  }
+}
+
+/** An initialization succeeded: a backend of its own may go away and come back, so it is watched. */
+export function initializationDone(c: ServiceController): void {
+  if (c.settings.service && !c.quiting) watchBackend(c);
+}
+
 /** The backend answered and is initialised: look at it from time to time. */
-export function watchBackend(c: ServiceController): void {
+function watchBackend(c: ServiceController): void {
   endJoin(c);
   away.delete(c);
   const j: Join = { timer: null, phase: 'watching', pause: JOIN_WATCH_MS, since: Date.now() };
