@@ -64,18 +64,22 @@ export function nextPause(pause: number): number {
   return Math.min(pause * 2, JOIN_LONGEST_PAUSE_MS);
 }
 
+/** What a failed try said: nothing answered, or an answer that would not initialise. */
+type Failure = 'unreachable' | 'failing';
+
 interface Join {
   timer: ReturnType<typeof setTimeout> | null;
-  /** Waiting for the backend, or watching one that answers. */
-  phase: 'waiting' | 'watching';
+  /** Waiting before the next try, a try's initialization under way, or watching a backend that works. */
+  phase: 'waiting' | 'initializing' | 'watching';
+  /** The pause before the next try. */
   pause: number;
-  /** When the backend was last seen gone, for the unattended limit. */
+  /** The first failure of this run of failures: the unattended limit counts from here. */
   since: number;
+  /** The failure the last line told of: a line goes out when it changes, not at every try. */
+  told: Failure | null;
 }
 
 const joins = new WeakMap<ServiceController, Join>();
-/** Since when, and with what pause, a backend that answered but could not be initialised is away. */
-const away = new WeakMap<ServiceController, { since: number; pause: number }>();
 
 function over(c: ServiceController, j: Join): boolean {
   return joins.get(c) !== j || c.quiting || c.stopping;
@@ -85,21 +89,73 @@ function portOf(c: ServiceController): number {
   return Number(c.settings.port);
 }
 
+function unattended(c: ServiceController): boolean {
+  return hasArg(c.params, '--unattended');
+}
+
 function pauseText(c: ServiceController): string {
-  const limit = hasArg(c.params, '--unattended') ? `; giving up after ${JOIN_GIVE_UP_MS / 1000} s` : '';
+  const limit = unattended(c) ? `; giving up after ${JOIN_GIVE_UP_MS / 1000} s` : '';
   return `trying again after ${JOIN_FIRST_PAUSE_MS / 1000} s, then after longer pauses up to ${JOIN_LONGEST_PAUSE_MS / 1000} s${limit}`;
 }
 
-/** The backend could not be reached: wait for it (a join already waiting goes on as it was). */
-function waitForBackend(c: ServiceController, dropped = false): void {
+/**
+ * An initialization failed (its error already reported): what follows.
+ * A backend of its own, and any backend of an unattended runner, has nobody to type "initialize":
+ * every failure goes back to one growing wait, and unattended the runner gives up in the end so
+ * that the service manager's restart policy applies. Otherwise a failure is retried only where
+ * the schedules need a working backend.
+ */
+export function initializationFailed(c: ServiceController, err: unknown): void {
+  const waits = c.settings.service || unattended(c);
+  const scheduled = c.config.server.schedule === true;
+  if (waits && (c.quiting || c.stopping)) return;
+  if (scheduled) c.logInfoEvent('Will retry Initialization for Schedule in 10s...');
+  if (waits) {
+    waitAgain(c, isUnreachable(err) ? 'unreachable' : 'failing');
+    return;
+  }
+  if (scheduled) setTimeout(() => { void c.initialize(); }, INIT_RETRY_MS);
+}
+
+/** An initialization succeeded: any wait is over; a backend of its own may go away, so it is watched. */
+export function initializationDone(c: ServiceController): void {
+  endJoin(c);
+  if (c.settings.service && !c.quiting) watchBackend(c);
+}
+
+/** Back to the wait after a failure; a wait already under way goes on as it was. */
+function waitAgain(c: ServiceController, failure: Failure, dropped = false): void {
   const current = joins.get(c);
   if (current?.phase === 'waiting') return;
   if (current?.timer) clearTimeout(current.timer);
-  const before = away.get(c);
-  const j: Join = { timer: null, phase: 'waiting', pause: before?.pause ?? JOIN_FIRST_PAUSE_MS, since: before?.since ?? Date.now() };
+  // A try that failed goes on with its run's clock and pause; a fresh failure starts both.
+  const j: Join = current?.phase === 'initializing'
+    ? current
+    : { timer: null, phase: 'waiting', pause: JOIN_FIRST_PAUSE_MS, since: Date.now(), told: null };
+  j.phase = 'waiting';
   joins.set(c, j);
-  c.logWarnEvent(`Backend on port ${c.settings.port} ${dropped ? 'no longer answers' : 'cannot be reached'}: ${pauseText(c)}`);
+  if (unattended(c) && Date.now() - j.since >= JOIN_GIVE_UP_MS) {
+    giveUp(c, failure);
+    return;
+  }
+  if (j.told !== failure) {
+    j.told = failure;
+    const port = c.settings.port;
+    c.logWarnEvent(failure === 'failing'
+      ? `Backend on port ${port} answers but cannot be initialized: ${pauseText(c)}`
+      : `Backend on port ${port} ${dropped ? 'no longer answers' : 'cannot be reached'}: ${pauseText(c)}`);
+  }
   schedule(c, j);
+}
+
+function giveUp(c: ServiceController, failure: Failure): void {
+  joins.delete(c);
+  const port = c.settings.port;
+  const seconds = JOIN_GIVE_UP_MS / 1000;
+  c.logErrorEvent(failure === 'failing'
+    ? `Backend on port ${port} not initialized within ${seconds} s: giving up`
+    : `Backend on port ${port} not reached within ${seconds} s: giving up`);
+  c.emit('exit');
 }
 
 // The timers do not hold the process: a host that ends ends the join too.
@@ -120,50 +176,31 @@ async function look(c: ServiceController, j: Join): Promise<void> {
   if (j.phase === 'watching') {
     if (answers) { later(j, JOIN_WATCH_MS, () => { void look(c, j); }); return; }
     joins.delete(c);
-    waitForBackend(c, true);
-    return;
-  }
-  if (answers) {
-    // Initialised as at a start; a failure that finds it gone again comes back here, its clock running on.
-    joins.delete(c);
-    away.set(c, { since: j.since, pause: nextPause(j.pause) });
-    c.logInfoEvent(`Backend on port ${c.settings.port} answers: initializing`);
-    void c.initialize();
-    return;
-  }
-  if (hasArg(c.params, '--unattended') && Date.now() - j.since >= JOIN_GIVE_UP_MS) {
-    joins.delete(c);
-    c.logErrorEvent(`Backend on port ${c.settings.port} not reached within ${JOIN_GIVE_UP_MS / 1000} s: giving up`);
-    c.emit('exit');
+    waitAgain(c, 'unreachable', true);
     return;
   }
   j.pause = nextPause(j.pause);
-  schedule(c, j);
-}
-
-/** An initialization failed (its error already reported): what follows. */
-export function initializationFailed(c: ServiceController, err: unknown): void {
-  // A joined backend that does not answer at all is waited for, whatever the configuration says.
-  if (c.settings.service && isUnreachable(err)) {
-    if (!c.quiting && !c.stopping) waitForBackend(c);
+  if (answers) {
+    // Initialised as at a start; a failure comes back to this wait, its clock running on.
+    if (j.told === 'unreachable') c.logInfoEvent(`Backend on port ${c.settings.port} answers: initializing`);
+    j.phase = 'initializing';
+    void c.initialize();
     return;
   }
-  if (c.config.server.schedule === true) {
-    c.logInfoEvent('Will retry Initialization for Schedule in 10s...');
-    setTimeout(() => { void c.initialize(); }, INIT_RETRY_MS);
+  if (unattended(c) && Date.now() - j.since >= JOIN_GIVE_UP_MS) {
+    giveUp(c, 'unreachable');
+    return;
   }
-}
-
-/** An initialization succeeded: a backend of its own may go away and come back, so it is watched. */
-export function initializationDone(c: ServiceController): void {
-  if (c.settings.service && !c.quiting) watchBackend(c);
+  if (j.told !== 'unreachable') {
+    j.told = 'unreachable';
+    c.logWarnEvent(`Backend on port ${c.settings.port} cannot be reached: ${pauseText(c)}`);
+  }
+  schedule(c, j);
 }
 
 /** The backend answered and is initialised: look at it from time to time. */
 function watchBackend(c: ServiceController): void {
-  endJoin(c);
-  away.delete(c);
-  const j: Join = { timer: null, phase: 'watching', pause: JOIN_WATCH_MS, since: Date.now() };
+  const j: Join = { timer: null, phase: 'watching', pause: JOIN_WATCH_MS, since: Date.now(), told: null };
   joins.set(c, j);
   later(j, JOIN_WATCH_MS, () => { void look(c, j); });
 }
@@ -174,7 +211,6 @@ export function endJoin(c: ServiceController): void {
   if (!j) return;
   if (j.timer) clearTimeout(j.timer);
   joins.delete(c);
-  away.delete(c);
 }
 
 /** Whether the join is waiting for its backend (tests, status). */

@@ -42,8 +42,9 @@ const EXIT_CODES: readonly [string, string][] = [
   ['130', 'forced: SIGINT; under --unattended also a second SIGTERM or SIGHUP during the stop (on Windows, a second Ctrl+C)'],
   ['2', 'an unknown launch word under --unattended, or a word asking for help or the version (help, --HELP): nothing started'],
   ['N', 'the backend ended by itself with code N, 5 s later; ended by a signal: 128 + its number (SIGKILL 137)'],
-  ['1', 'under --unattended: the backend ended by itself with 0, a start that could not be made, a joined backend not'],
-  ['', 'reached within 300 s (5 s later), standard output closed; attached or headless these end with 0'],
+  ['1', 'under --unattended: the backend ended by itself with 0, a start that could not be made, a backend not'],
+  ['', 'initialised within 300 s of its first failed try (5 s later), standard output closed; attached or headless'],
+  ['', 'these end with 0 (a joined backend is waited for on)'],
   ['1', 'a fault in the runner itself'],
 ];
 

@@ -3,9 +3,11 @@ import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import type { CommandRequest, ControllerConfig } from '../../src/common/records.js';
 import { resetBackendSettings } from '../../src/controller/backend-settings.js';
-import { endJoin, JOIN_GIVE_UP_MS, JOIN_WATCH_MS, useProbe, type Probe } from '../../src/backend/liveness.js';
+import { endJoin, joinWaiting, JOIN_GIVE_UP_MS, JOIN_WATCH_MS, useProbe, type Probe } from '../../src/backend/liveness.js';
 import { createHarness, settle, type ApiCall, type Harness } from '../support/controller-harness.js';
 import { recordingSink, type RecordingSink } from '../support/recording-sink.js';
+import { startFakeBackend, type FakeAnswer } from '../support/fake-backend.js';
+import { pause as pause_, until } from '../support/until.js';
 
 afterEach(() => mock.timers.reset());
 
@@ -335,23 +337,126 @@ describe('joining a backend that runs as a service of its own', () => {
     }
   });
 
-  test('only a backend of its own that does not answer at all is waited for', async () => {
+  test('which failures go to the wait: a backend of its own, or any backend unattended', async () => {
     before = useProbe(async () => false);
     try {
       const rows = [
-        { name: 'launched, refused', service: false, answer: refused, waits: false },
-        { name: 'joined, answered with a failure', service: true, answer: fail('Simulated failure of /config'), waits: false },
-        { name: 'joined, refused', service: true, answer: refused, waits: true },
+        { name: 'launched, refused', service: false, argv: undefined, answer: refused, line: null },
+        { name: 'launched and unattended, answered with a failure', service: false, argv: ['node', 'kestrion', '--unattended'],
+          answer: fail('Simulated failure of /config'), line: /^Backend on port 47311 answers but cannot be initialized: .*giving up after 300 s$/ },
+        { name: 'joined, answered with a failure', service: true, argv: undefined, answer: fail('Simulated failure of /config'),
+          line: /^Backend on port 47311 answers but cannot be initialized: trying again after 1 s, then after longer pauses up to 30 s$/ },
+        { name: 'joined, refused', service: true, argv: undefined, answer: refused, line: /^Backend on port 47311 cannot be reached: / },
       ];
       for (const row of rows) {
-        const h = setup({ '/config': row.answer }, row.service);
+        const h = setup({ '/config': row.answer }, row.service, row.argv);
         joined.push(h);
         await h.c.initialize();
-        assert.equal(count(h, /cannot be reached/), row.waits ? 1 : 0, row.name);
+        const lines = h.events.filter((e) => e.type === 'Backend-WARN').map((e) => String(e.title));
+        if (row.line === null) assert.deepEqual(lines, [], row.name);
+        else assert.ok(lines.length === 1 && row.line.test(lines[0]), `${row.name}: ${lines.join(' | ')}`);
+        assert.equal(joinWaiting(h.c), row.line !== null, row.name);
       }
     } finally {
       for (const h of joined.splice(0)) endJoin(h.c);
       useProbe(before);
+    }
+  });
+});
+
+describe('a failed initialization against a real backend: one growing wait', () => {
+  // Real HTTP, mocked clock: each try's answer is waited for in real time, each pause on the mock.
+  const BROKEN: FakeAnswer = { status: 200, body: 'not json at all' };
+  const UNAVAILABLE: FakeAnswer = { status: 503, body: { success: false, error: 'Service Unavailable' } };
+  const rows = [
+    { name: 'joined, 503', service: true, argv: [] as string[], answer: UNAVAILABLE, gives_up: false },
+    { name: 'joined, a broken answer', service: true, argv: [], answer: BROKEN, gives_up: false },
+    { name: 'joined and unattended, 503', service: true, argv: ['--unattended'], answer: UNAVAILABLE, gives_up: true },
+    { name: 'launched and unattended, 503', service: false, argv: ['--unattended'], answer: UNAVAILABLE, gives_up: true },
+  ];
+
+  for (const row of rows) {
+    test(row.name, async () => {
+      const backend = await startFakeBackend({ '*': row.answer });
+      const h = createHarness({ realApi: true, argv: ['node', 'kestrion', ...row.argv] });
+      resetBackendSettings();
+      h.c.settings.port = String(backend.port);
+      h.c.settings.service = row.service;
+      h.c.execute = () => {};
+      const exits: unknown[] = [];
+      h.c.listen((event) => { if (event === 'exit') exits.push(event); });
+      const tries = () => backend.calls('/api/config').length;
+      const failures = () => h.named('Initialization Error').length;
+      mock.timers.enable({ apis: ['setTimeout', 'Date'] });
+      try {
+        await h.c.initialize();
+        assert.equal(failures(), 1, row.name);
+        // The pauses grow from the first failure on: 1, 2, 4 ... 30 s.
+        const pauses = [1000, 2000, 4000, 8000, 16000, ...Array<number>(10).fill(30000)];
+        let elapsed = 0;
+        for (const [i, pause] of pauses.entries()) {
+          mock.timers.tick(pause - 1);
+          await pause_(20);
+          assert.equal(tries(), i + 1, `${row.name}: no try before ${pause} ms`);
+          mock.timers.tick(1);
+          elapsed += pause;
+          await until(() => failures() === i + 2 || exits.length > 0, `${row.name}: try ${i + 2} at ${elapsed} ms`);
+          if (exits.length > 0) break;
+        }
+        const waitLines = h.titles().filter((t) => /^Backend on port \d+ answers but cannot be initialized: trying again after 1 s/.test(String(t)));
+        assert.equal(waitLines.length, 1, `${row.name}: one line for the wait, not one per try`);
+        if (row.gives_up) {
+          // The 300 s are counted from the first failure: the try at 301 s is the last.
+          assert.equal(elapsed, 301000, row.name);
+          assert.deepEqual(exits, ['exit'], row.name);
+          assert.match(String(h.titles().at(-1)), /^Backend on port \d+ not initialized within 300 s: giving up$/);
+          const seen = tries();
+          mock.timers.tick(120000);
+          await pause_(50);
+          assert.equal(tries(), seen, `${row.name}: nothing after giving up`);
+        } else {
+          assert.equal(elapsed, 331000, row.name);
+          assert.deepEqual(exits, [], `${row.name}: attended, it waits on`);
+        }
+      } finally {
+        endJoin(h.c);
+        mock.timers.reset();
+        await backend.close();
+      }
+    });
+  }
+
+  test('scheduling configured: the retry line is kept and the wait decides when', async () => {
+    const backend = await startFakeBackend({
+      '/api/config': { status: 200, body: { success: true, config: { schedule: true } } },
+      '*': UNAVAILABLE,
+    });
+    const h = createHarness({ realApi: true });
+    resetBackendSettings();
+    h.c.settings.port = String(backend.port);
+    h.c.settings.service = true;
+    h.c.execute = () => {};
+    mock.timers.enable({ apis: ['setTimeout', 'Date'] });
+    try {
+      await h.c.initialize();
+      assert.deepEqual(h.titles().filter((t) => /Initialization Error|Will retry/.test(String(t))),
+        ['Initialization Error', 'Will retry Initialization for Schedule in 10s...']);
+      mock.timers.tick(1000);
+      await until(() => h.named('Initialization Error').length === 2, 'the second try, 1 s later');
+      assert.equal(backend.calls('/api/config').length, 2);
+      assert.equal(h.named('Will retry Initialization for Schedule in 10s...').length, 2);
+      // Tries at 0, 1, 3 and 7 s; a 10 s timer of its own beside the wait would add one at 10 s.
+      for (const [step, n] of [[2000, 3], [4000, 4]]) {
+        mock.timers.tick(step);
+        await until(() => h.named('Initialization Error').length === n, `try ${n}`);
+      }
+      mock.timers.tick(3000);
+      await pause_(50);
+      assert.equal(backend.calls('/api/config').length, 4, 'no second timer beside the wait');
+    } finally {
+      endJoin(h.c);
+      mock.timers.reset();
+      await backend.close();
     }
   });
 });

@@ -162,7 +162,7 @@ const ways: Way[] = [
   },
   {
     // The join's giving up raises "exit" as a start that could not be made (test/backend/initialize.test.ts).
-    row: 'a joined backend (`service=on`) not reached within 300 s, 5 s later',
+    row: 'a backend not initialised within 300 s of its first failed try (joined, `service=on`, or any under `--unattended`), 5 s later',
     end: async (mode) => {
       if (mode === 'other') return [null];
       const h = await runner(mode, true, false);
