@@ -8,7 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import pino from 'pino';
 import { ServiceController } from '../../src/controller/service-controller.js';
-import { localTimestamp } from '../../src/controller/log-writer.js';
+import { localTimestamp } from '../../src/common/local-time.js';
 
 const LINES = Number(process.env.BENCH_LINES ?? 100000);
 const ROUNDS = 5;

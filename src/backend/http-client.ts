@@ -1,7 +1,7 @@
 // Promise-style HTTP and HTTPS requests over node:http and node:https.
 import * as http from 'node:http';
 import * as https from 'node:https';
-import { MASK, mapTexts } from '../controller/secrets.js';
+import { MASK, mapTexts } from '../common/secrets.js';
 
 export interface RequestOptions {
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | string;

@@ -2,7 +2,7 @@
 import * as path from 'node:path';
 import type { ApiBlock, ReceiveSection, ServerConfig } from '../common/records.js';
 import type { ServiceController } from '../controller/service-controller.js';
-import { withoutSecretFields } from '../controller/secrets.js';
+import { withoutSecretFields } from '../common/secrets.js';
 import { sendToSink } from '../controller/sink-send.js';
 import { API_HOST, API_PROTOCOL, API_ROOT } from './api.js';
 import { initializationDone, initializationFailed } from './liveness.js';

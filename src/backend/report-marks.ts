@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { runFolder, writeRunFile, type ProcessMark } from '../controller/backend-record.js';
 import type { ProcessIdentity } from '../controller/process-tree.js';
 import { failureReason } from '../controller/format-value.js';
-import { localTimestamp } from '../controller/log-writer.js';
+import { localTimestamp } from '../common/local-time.js';
 import type { ServiceController } from '../controller/service-controller.js';
 
 export interface OutstandingCall {

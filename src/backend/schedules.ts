@@ -1,6 +1,6 @@
 // The send and receive schedules, driven by one mechanism over the two kinds.
 import type { ServiceController } from '../controller/service-controller.js';
-import { localDate, localTime } from '../controller/log-writer.js';
+import { localDate, localTime } from '../common/local-time.js';
 import { reportOnce } from './jobs.js';
 
 export type ScheduleKey = 'send' | 'receive';

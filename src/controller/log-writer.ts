@@ -1,33 +1,13 @@
 // Daily log files: one JSON object per line, one file per local day.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { localDate, localTimestamp } from '../common/local-time.js';
 import { LogBacklog, type BacklogEntry } from './log-backlog.js';
 
 /** The size limit the controller gives: 1 TiB, so the size check does not act in practice. */
 export const CONTROLLER_LOG_LIMIT = 2 ** 40;
 export const DEFAULT_LOG_LIMIT = 5242880;
 export const DEFAULT_LOG_FOLDER = 'log';
-
-const pad2 = (n: number): string => (n < 10 ? '0' : '') + n;
-const pad3 = (n: number): string => (n < 10 ? '00' : n < 100 ? '0' : '') + n;
-
-/** The local date as YYYY-MM-DD. */
-export function localDate(d: Date): string {
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
-}
-
-/** The local time of day as HH:mm:ss. */
-export function localTime(d: Date): string {
-  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
-}
-
-/** The local time with milliseconds and the UTC offset: YYYY-MM-DDTHH:mm:ss.SSS+HH:MM. */
-export function localTimestamp(d: Date): string {
-  const offset = -d.getTimezoneOffset();
-  const abs = Math.abs(offset);
-  return `${localDate(d)}T${localTime(d)}.${pad3(d.getMilliseconds())}`
-    + `${offset < 0 ? '-' : '+'}${pad2(Math.floor(abs / 60))}:${pad2(abs % 60)}`;
-}
 
 export function logFileName(day: string): string {
   return `${day}_log.log`;

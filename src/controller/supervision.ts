@@ -18,7 +18,7 @@ import { endTree, type TreeEnd } from './process-tree.js';
 import type { LaunchState } from './launch-state.js';
 import { startReadinessPoll } from './readiness.js';
 import { failureReason } from './format-value.js';
-import { maskSecrets } from './secrets.js';
+import { maskSecrets } from '../common/secrets.js';
 import type { ServiceController } from './service-controller.js';
 import { sendToSink } from './sink-send.js';
 

@@ -4,8 +4,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import {
-  findLogDirectory, localTimestamp, logBaseCandidates, LOG_RETRY_MS, LogWriter, setAsideName, type LogFs, type LogTrouble,
+  findLogDirectory, logBaseCandidates, LOG_RETRY_MS, LogWriter, setAsideName, type LogFs, type LogTrouble,
 } from '../../src/controller/log-writer.js';
+import { localTimestamp } from '../../src/common/local-time.js';
 import { BACKLOG_BYTES, BACKLOG_LINES } from '../../src/controller/log-backlog.js';
 import { ensureLogStarted, reportLogTrouble } from '../../src/controller/daily-log.js';
 import { ServiceController } from '../../src/controller/service-controller.js';
