@@ -3,7 +3,7 @@ import * as dns from 'node:dns';
 import { inspect } from 'node:util';
 import type { AbortedResult } from '../common/records.js';
 import { writeError } from '../controller/core.js';
-import { failureReason } from '../controller/format-value.js';
+import { failureReason } from '../node/format-value.js';
 import type { ServiceController } from '../controller/service-controller.js';
 import {
   httpRequest,

@@ -1,7 +1,7 @@
 // The send and receive jobs, the reports of sent and received files, and webhooks.
 import { randomUUID } from 'node:crypto';
 import type { ServiceController } from '../controller/service-controller.js';
-import { failureReason } from '../controller/format-value.js';
+import { failureReason } from '../node/format-value.js';
 import { errorLine } from './api.js';
 import { flagField, isRecord, listField } from './answers.js';
 import { isResponseRecord, isTimeoutError, maskAddress, requestUrl } from './http-client.js';

@@ -4,9 +4,9 @@
 // two runners on one port (joined to the same service) never write each other's.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { runFolder, writeRunFile, type ProcessMark } from '../controller/backend-record.js';
-import type { ProcessIdentity } from '../controller/process-tree.js';
-import { failureReason } from '../controller/format-value.js';
+import type { ProcessIdentity, ProcessMark } from '../node/process-identity.js';
+import { runFolder, writeRunFile } from '../node/run-folder.js';
+import { failureReason } from '../node/format-value.js';
 import { localTimestamp } from '../common/local-time.js';
 import type { ServiceController } from '../controller/service-controller.js';
 

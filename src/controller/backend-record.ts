@@ -4,14 +4,8 @@
 // a second runner on the same port never replaces or removes the first one's record.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-
-export interface ProcessMark {
-  pid: number;
-  /** Start time as the system reports it: with the id, tells the same process from a later one. */
-  start: string;
-  /** The system's boot it ran in, when known: after a reboot the same id and start time are another process. */
-  boot?: string;
-}
+import { isMark, type ProcessMark } from '../node/process-identity.js';
+import { runFolder, writeRunFile } from '../node/run-folder.js';
 
 export interface BackendRecord extends ProcessMark {
   port: string;
@@ -21,14 +15,6 @@ export interface BackendRecord extends ProcessMark {
   group: boolean;
   /** The application process that launched it. */
   owner: ProcessMark | null;
-}
-
-/** Owner-only: the records name processes and configuration files of this user. */
-const FOLDER_MODE = 0o700;
-const FILE_MODE = 0o600;
-
-export function runFolder(home: string): string {
-  return path.join(home, '.kestrion', 'run');
 }
 
 /** The record of backend process `pid` on `port`. */
@@ -48,12 +34,6 @@ export function recordFiles(home: string, port: string): string[] {
   return names.filter((n) => own.test(n)).sort().map((n) => path.join(runFolder(home), n));
 }
 
-function isMark(v: unknown): v is ProcessMark {
-  const m = v as ProcessMark | null;
-  return typeof m === 'object' && m !== null && Number.isInteger(m.pid) && m.pid > 0 && typeof m.start === 'string'
-    && (m.boot === undefined || typeof m.boot === 'string');
-}
-
 const mark = (m: ProcessMark): ProcessMark => ({ pid: m.pid, start: m.start, ...(m.boot === undefined ? {} : { boot: m.boot }) });
 
 /** The record in `file`, or null when there is none or it is not one of ours. */
@@ -67,27 +47,6 @@ export function readRecord(file: string): BackendRecord | null {
   const r = value as BackendRecord;
   if (!isMark(r) || typeof r.port !== 'string' || (r.owner !== null && !isMark(r.owner))) return null;
   return { ...mark(r), port: r.port, config: String(r.config), group: r.group === true, owner: r.owner === null ? null : mark(r.owner) };
-}
-
-/** The run folder, created owner-only; one made earlier with wider modes is narrowed. */
-export function ensureRunFolder(home: string): string {
-  const dir = runFolder(home);
-  fs.mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
-  // mkdir's mode passes through the umask, and an existing folder keeps its own.
-  if (process.platform !== 'win32' && (fs.statSync(dir).mode & 0o777) !== FOLDER_MODE) fs.chmodSync(dir, FOLDER_MODE);
-  return dir;
-}
-
-/**
- * Writes `value` as JSON into `file` of the run folder of `home`, whole (through a rename, so a
- * reader after a kill never sees half of it) and owner-only whatever the umask.
- */
-export function writeRunFile(home: string, file: string, value: unknown): void {
-  ensureRunFolder(home);
-  const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, `${JSON.stringify(value)}\n`, { mode: FILE_MODE });
-  if (process.platform !== 'win32') fs.chmodSync(tmp, FILE_MODE);
-  fs.renameSync(tmp, file);
 }
 
 /** Writes the record, owner-only. */

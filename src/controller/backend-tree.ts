@@ -1,9 +1,10 @@
 // The backend as a process tree: the signals that reach everything it started, the record of the
 // launched process, and the stop of a backend an earlier start left running.
 import type { ChildProcess } from 'node:child_process';
-import { readRecord, recordFiles, removeRecord, writeRecord, type BackendRecord, type ProcessMark } from './backend-record.js';
-import { failureReason } from './format-value.js';
-import { endTree, runTool, windowsTool, type ProcessIdentity, type TreeSignal, type TreeTarget } from './process-tree.js';
+import { readRecord, recordFiles, removeRecord, writeRecord, type BackendRecord } from './backend-record.js';
+import type { ProcessIdentity, ProcessMark } from '../node/process-identity.js';
+import { failureReason } from '../node/format-value.js';
+import { endTree, runTool, windowsTool, type TreeSignal, type TreeTarget } from '../node/process-tree.js';
 import type { ServiceController } from './service-controller.js';
 
 /** SIGTERM to SIGKILL for a backend an earlier start left running (the same grace as any kill). */

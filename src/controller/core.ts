@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import type { RendererSink } from '../common/messages.js';
 import type { LaunchArg, LogEvent } from '../common/records.js';
 import type { ServiceController } from './service-controller.js';
-import { clipText, failureText, formatValue, toText } from './format-value.js';
+import { clipText, failureText, formatValue, toText } from '../node/format-value.js';
 
 export interface Manifest { name: string; version: string; description: string; }
 

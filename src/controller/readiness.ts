@@ -2,7 +2,7 @@
 import { requestUrl, isResponseRecord } from '../backend/http-client.js';
 import { backendHeaders } from '../backend/api.js';
 import { installConfigWatch } from './config-watch.js';
-import { failureReason } from './format-value.js';
+import { failureReason } from '../node/format-value.js';
 import type { ServiceController } from './service-controller.js';
 import type { LaunchState } from './launch-state.js';
 

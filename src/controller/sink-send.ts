@@ -1,7 +1,7 @@
 // Sending one message to the attached sink, which may fail when the window is gone.
 import type { ToPageMessages, ToPageName } from '../common/messages.js';
 import { writeError } from './core.js';
-import { failureText } from './format-value.js';
+import { failureText } from '../node/format-value.js';
 import type { ServiceController } from './service-controller.js';
 
 /** Sends when a live sink is attached; a failing send goes to the error output. */

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import * as fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { EarlyJava } from './java-check.js';
-import { identifyProcess, type IdentifyProcess } from './process-tree.js';
+import { identifyProcess, type IdentifyProcess } from '../node/process-identity.js';
 
 export interface TextOut {
   write(text: string): unknown;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import * as http from 'node:http';
 import { errorLine, formatElapsed } from '../../src/backend/api.js';
 import { MAX_REPLY_BYTES } from '../../src/backend/http-client.js';
-import { MAX_LINE_CHARS } from '../../src/controller/format-value.js';
+import { MAX_LINE_CHARS } from '../../src/node/format-value.js';
 import { startFakeBackend, type FakeAnswer, type FakeBackend } from '../support/fake-backend.js';
 import { makeController } from '../support/sink-controller.js';
 import { settle } from '../support/controller-harness.js';

@@ -1,7 +1,7 @@
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SendJobResult, ReceiveJobResult } from '../../src/backend/jobs.js';
-import { formatValue } from '../../src/controller/format-value.js';
+import { formatValue } from '../../src/node/format-value.js';
 import { createHarness, deferred, loadTransferConfig, settle, type Deferred, type Harness } from '../support/controller-harness.js';
 
 const START = Date.UTC(2030, 0, 1, 12, 0, 0);

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { readRecord, recordFile, writeRecord, type BackendRecord } from '../../src/controller/backend-record.js';
 import { IDENTITY_UNREAD } from '../../src/controller/backend-tree.js';
-import type { ProcessIdentity } from '../../src/controller/process-tree.js';
+import type { ProcessIdentity } from '../../src/node/process-identity.js';
 import { FakeChild } from '../support/fake-process.js';
 import { launchHarness, type LaunchHarness, type LaunchHarnessOptions } from '../support/launch-harness.js';
 import { until } from '../support/until.js';

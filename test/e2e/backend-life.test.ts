@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { identifyProcess } from '../../src/controller/process-tree.js';
+import { identifyProcess } from '../../src/node/process-identity.js';
 import { launchHarness } from '../support/launch-harness.js';
 import { configText, freePort, type ConfigValues } from '../support/standin.js';
 import { until } from '../support/until.js';

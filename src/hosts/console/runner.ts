@@ -4,7 +4,7 @@ import { PassThrough, Writable } from 'node:stream';
 import type { CommandSpec } from '../../common/records.js';
 import { ServiceController, type ControllerOptions } from '../../controller/service-controller.js';
 import { hasArg, parseLaunchArgs } from '../../controller/core.js';
-import { failureReason } from '../../controller/format-value.js';
+import { failureReason } from '../../node/format-value.js';
 import { ensureLogStarted } from '../../controller/daily-log.js';
 import { FORCED_REPORTS_MS, reportsInFlight } from '../../backend/jobs.js';
 import { ConsoleSink } from './console-sink.js';

@@ -3,7 +3,7 @@
 // timer; owns both the timer and the file, and undoes them at the end.
 import type { LogEvent } from '../../common/records.js';
 import { isErrorType } from '../../common/log-types.js';
-import { writeRunFile } from '../../controller/backend-record.js';
+import { writeRunFile } from '../../node/run-folder.js';
 import type { Notifier } from './notifier.js';
 import {
   processStart, removeStatus, statusFile, statusLine, STATUS_WRITE_MS,

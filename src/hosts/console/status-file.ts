@@ -4,8 +4,8 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { runFolder } from '../../controller/backend-record.js';
-import { parseProcStat } from '../../controller/process-tree.js';
+import { parseProcStat } from '../../node/process-identity.js';
+import { runFolder } from '../../node/run-folder.js';
 
 /** How often the runner looks at its state (the file is rewritten only when something changed). */
 export const STATUS_WRITE_MS = 2000;

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import { endTree, identifyProcess, parseProcStat, runTool, toolText, type TreeEnd } from '../../src/controller/process-tree.js';
+import { identifyProcess, parseProcStat } from '../../src/node/process-identity.js';
+import { endTree, runTool, toolText, type TreeEnd } from '../../src/node/process-tree.js';
 
 /** A tree that ends `endsAfter` ms after the signal it dies on (never: null). */
 function fakeTree(diesOn: 'SIGTERM' | 'SIGKILL' | null, startsDead = false) {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { clipText, formatValue, MAX_LINE_CHARS } from '../../src/controller/format-value.js';
+import { clipText, formatValue, MAX_LINE_CHARS } from '../../src/node/format-value.js';
 
 test('dumps keep whole lists and whole texts, nested ten levels deep', () => {
   const files = Array.from({ length: 250 }, (_, i) => `file-${i}.xml`);

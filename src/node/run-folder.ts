@@ -1,0 +1,34 @@
+// The user's run folder (`.kestrion/run`): launch records, report marks and the runner's status
+// live there, written whole and owner-only.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+/** Owner-only: the files name processes and configuration files of this user. */
+const FOLDER_MODE = 0o700;
+const FILE_MODE = 0o600;
+
+/** The folder of the user's run files. */
+export function runFolder(home: string): string {
+  return path.join(home, '.kestrion', 'run');
+}
+
+/** The run folder, created owner-only; one made earlier with wider modes is narrowed. */
+export function ensureRunFolder(home: string): string {
+  const dir = runFolder(home);
+  fs.mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
+  // mkdir's mode passes through the umask, and an existing folder keeps its own.
+  if (process.platform !== 'win32' && (fs.statSync(dir).mode & 0o777) !== FOLDER_MODE) fs.chmodSync(dir, FOLDER_MODE);
+  return dir;
+}
+
+/**
+ * Writes `value` as JSON into `file` of the run folder of `home`, whole (through a rename, so a
+ * reader after a kill never sees half of it) and owner-only whatever the umask.
+ */
+export function writeRunFile(home: string, file: string, value: unknown): void {
+  ensureRunFolder(home);
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, `${JSON.stringify(value)}\n`, { mode: FILE_MODE });
+  if (process.platform !== 'win32') fs.chmodSync(tmp, FILE_MODE);
+  fs.renameSync(tmp, file);
+}
