@@ -4,6 +4,9 @@
 
 export const CONFIRM_TITLE = 'Confirm Action';
 export const FADE_MS = 300;
+/** A box can open while the operator types in the terminal or a field: the keys of the first
+ * moments were meant for what had the focus, not for the box's "Yes". */
+export const KEY_GUARD_MS = 500;
 
 export interface ConfirmOptions {
   title?: string;
@@ -72,10 +75,20 @@ export function confirmAction(doc: Document, opts: ConfirmOptions): ConfirmBox {
     row.append(b);
   });
 
+  let opened = 0;
+  const guarded = (): boolean => performance.now() - opened < KEY_GUARD_MS;
+  // Keys of the first moments do nothing (Tab still goes round the buttons).
+  const swallow = (e: KeyboardEvent): void => {
+    if (e.key === 'Tab' || !guarded()) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  };
+  for (const type of ['keydown', 'keypress', 'keyup'] as const) dialog.addEventListener(type, swallow, true);
+
   // Escape counts as the last button (No), so the box never closes without a choice.
   dialog.addEventListener('cancel', (e) => {
     e.preventDefault();
-    press(buttons[buttons.length - 1] ?? '');
+    if (!guarded()) press(buttons[buttons.length - 1] ?? '');
   });
 
   // Tab and Shift+Tab go round the buttons: the focus never leaves the open box.
@@ -97,6 +110,7 @@ export function confirmAction(doc: Document, opts: ConfirmOptions): ConfirmBox {
   dialog.append(head, body, row);
   doc.body.append(dialog);
   dialog.showModal();
+  opened = performance.now();
   (row.firstElementChild as HTMLButtonElement | null)?.focus();
   return { element: dialog };
 }

@@ -171,6 +171,7 @@ describe('accessibility', () => {
       await page.mouse.click(5, 5);
       assert.equal(await box.count(), 1);
       assert.equal(await focused(page), 'Yes');
+      await page.clock.runFor(500); // past the keys of the box's first moments
       await page.keyboard.press('Enter'); // the focused Yes
       await page.clock.runFor(300);
       assert.equal(await box.count(), 0);

@@ -170,11 +170,48 @@ describe('configuration tab', () => {
       assert.equal(await box.count(), 0);
       await w.emit('ConfigFileChanged', path);
       assert.equal(await box.count(), 1);
+      await w.page.clock.runFor(500); // keys of the box's first moments do nothing
       await w.page.keyboard.press('Escape');
       await w.page.clock.runFor(300);
       assert.equal(await box.count(), 0);
       const reloads = (await w.sent()).filter((m) => (m.payload as { method: string }).method === 'reload');
       assert.deepEqual(reloads.map((m) => m.payload), [{ method: 'reload', args: { config: path } }]);
+    } finally {
+      await w.close();
+    }
+  });
+
+  test('keys of the first 500 ms after a box opens, meant for the terminal or a field, do not answer it', async () => {
+    const w = await openWindowPage(browser, { clock: true });
+    const { page } = w;
+    try {
+      await w.emit('ShellAttach', true);
+      await page.clock.runFor(50);
+      assert.ok(await page.evaluate(() => !!document.activeElement?.closest('#terminal-container')), 'the terminal has the focus');
+      const reloads = async () => (await w.sent()).filter((m) => (m.payload as { method: string }).method === 'reload').length;
+      for (const [n, where, focus] of [[0, 'terminal', null], [1, 'search box', '#eventssearch']] as const) {
+        if (focus) {
+          await page.click('#tab-events');
+          await page.focus(focus);
+        }
+        await page.keyboard.type('queu');
+        await w.emit('ConfigFileChanged', '/etc/kestrion/other.conf');
+        // the focus still goes to "Yes"; the Enter that ends "queue" does not press it, nor do Space or Escape
+        assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Yes', where);
+        for (const key of ['e', 'Enter', ' ', 'Escape']) await page.keyboard.press(key);
+        await page.clock.runFor(499);
+        await page.keyboard.press('Enter');
+        await page.clock.runFor(400);
+        assert.equal(await dialog(page).count(), 1, `${where}: the box waits for an answer`);
+        assert.equal(await reloads(), n, where);
+        await page.keyboard.press('Enter');
+        await page.clock.runFor(300);
+        assert.equal(await dialog(page).count(), 0, where);
+      }
+      assert.equal(await reloads(), 2);
+      // what was typed went nowhere else either
+      assert.deepEqual((await w.sent()).filter((m) => (m.payload as { method: string }).method === 'queue'), []);
+      assert.deepEqual(w.errors, []);
     } finally {
       await w.close();
     }
