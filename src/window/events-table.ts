@@ -6,6 +6,8 @@
 import './events-table.css';
 import { elementMaker } from './dom.js';
 import type { Gui } from './gui.js';
+import { isErrorType } from '../common/log-types.js';
+import type { Announcer } from './announcer.js';
 import { highlightMatches } from './search-highlight.js';
 import { shownText } from './values.js';
 import {
@@ -22,6 +24,8 @@ const DRAW_SHARE = 3;
 const PAGE_LENGTHS = [10, 25, 50, 100];
 const PAGE_LENGTH = 50;
 const TABLE_ID = 'eventstable';
+/** The count is said once the operator has stopped typing in the search box this long. */
+export const SEARCH_ANNOUNCE_MS = 700;
 
 interface Column { title: string; className: string; sort?: SortColumn }
 const COLUMNS: readonly Column[] = [
@@ -51,7 +55,7 @@ export interface EventsView {
   add(title: unknown, message: unknown, type: unknown, recorded?: number): void;
 }
 
-export function createEventsView(gui: Gui, doc: Document, now: () => Date = () => new Date()): EventsView {
+export function createEventsView(gui: Gui, doc: Document, now: () => Date = () => new Date(), announcer?: Announcer): EventsView {
   let table: EventsTable | null = null;
   let seq = 0;
   /** New events wait for a draw. */
@@ -110,10 +114,19 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
     searchLabel.append(search);
 
     // Below it: the paging information at the left, the navigation at the right.
+    // The paging information changes with every event; a screen reader hears the count only
+    // when the operator searched, paged, sorted or chose a length (`said`).
     const info = make('div', 'dt-info');
     info.id = `${TABLE_ID}_info`;
-    info.setAttribute('role', 'status');
-    info.setAttribute('aria-live', 'polite');
+    const said = make('div', 'visually-hidden');
+    said.id = `${TABLE_ID}_said`;
+    said.setAttribute('role', 'status');
+    let searchSaid: ReturnType<typeof setTimeout> | null = null;
+    const sayCount = (): void => {
+      if (searchSaid !== null) clearTimeout(searchSaid);
+      searchSaid = null;
+      said.textContent = info.textContent;
+    };
     const nav = make('nav');
     nav.setAttribute('aria-label', 'pagination');
     const paging = make('div', 'dt-paging');
@@ -145,7 +158,7 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
     if (refresh) topEnd.append(refresh);
     topEnd.append(searchLabel);
     // Only the rows scroll: the length menu, search, header and paging stay in view.
-    container.append(layoutRow(lengthBox, topEnd), layoutRow(el, null, 'dt-layout-table'), layoutRow(info, paging));
+    container.append(layoutRow(lengthBox, topEnd), layoutRow(el, null, 'dt-layout-table'), layoutRow(info, paging), said);
 
     // The header: every column but Info sorts on a click, or on Enter or Space at its sort control
     // (the whole header, title and arrows, so that its focus ring is the header's).
@@ -370,6 +383,7 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
       order = { column, dir: order.column === column && order.dir === 'asc' ? 'desc' : 'asc' };
       showOrder();
       goTo(0);
+      sayCount();
     };
     headRow.addEventListener('click', (e) => {
       const th = (e.target as Element | null)?.closest?.('th');
@@ -389,17 +403,23 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
     });
     nav.addEventListener('click', (e) => {
       const button = (e.target as Element | null)?.closest?.('button.dt-paging-button');
-      if (button instanceof HTMLElement && button.dataset.page !== undefined) goTo(Number(button.dataset.page) * length);
+      if (button instanceof HTMLElement && button.dataset.page !== undefined) {
+        goTo(Number(button.dataset.page) * length);
+        sayCount();
+      }
     });
     lengthMenu.addEventListener('change', () => {
       length = Number(lengthMenu.value) || PAGE_LENGTH;
       // The page that holds the first row shown, so that the buttons and the rows agree.
       goTo(Math.floor(start / length) * length);
+      sayCount();
     });
     search.addEventListener('input', () => {
       const cut = cutSearch(search.value);
       if (cut !== search.value) search.value = cut;
       goTo(0);
+      if (searchSaid !== null) clearTimeout(searchSaid);
+      searchSaid = setTimeout(sayCount, SEARCH_ANNOUNCE_MS);
     });
 
     showOrder();
@@ -459,7 +479,12 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
 
   function add(title: unknown, message: unknown, type: unknown, recorded?: number): void {
     if (typeof recorded === 'number' && Number.isFinite(recorded)) insertCapped(gui.syslogs, buildEventRow(title, message, type, new Date(recorded), ++seq));
-    else appendCapped(gui.syslogs, buildEventRow(title, message, type, now(), ++seq));
+    else {
+      const row = buildEventRow(title, message, type, now(), ++seq);
+      appendCapped(gui.syslogs, row);
+      // Events handed over again after a reload were heard before.
+      if (isErrorType(row.type) || row.type === 'Error') announcer?.error(row.shown);
+    }
     // A draw already waiting covers this event too (it checks the page again when it runs); a
     // draw for every event would cost more than the row. Every other event decides afresh: the
     // details closed or page 1 shown again since the button came up means a redraw now.

@@ -1,6 +1,7 @@
 // Builds the window's `gui`: tabs, the footer's progress text, alerts, and the tabs' views.
 import type { WindowBridge } from './window-bridge.js';
 import { closeAlerts, showErrorAlert } from './alerts.js';
+import { createAnnouncer } from './announcer.js';
 import { createConfigView, type ConfigView } from './config-tab.js';
 import { createEventsView } from './events-table.js';
 import type { Gui } from './gui.js';
@@ -103,9 +104,10 @@ export function createFrame(doc: Document, deps: FrameDeps): Frame {
     initEventTable: () => events.init(),
   };
 
-  const events = createEventsView(gui, doc, now);
+  const announcer = createAnnouncer(doc.getElementById('announcements'));
+  const events = createEventsView(gui, doc, now, announcer);
   const configView = createConfigView(gui, doc, (path) => deps.bridge.send('CommandRequest', { method: 'reload', args: { config: path } }));
-  const status = createStatusView(gui, doc, now);
+  const status = createStatusView(gui, doc, now, announcer);
   gui.initTabs();
 
   const focusTabs = (): void => tabs.focus();

@@ -4,6 +4,7 @@ import {
   countdown, counterText, kavroGood, proxyBadge, retriesBadge, retryList, scheduleBadge,
 } from './status-rules.js';
 import { asRecord } from './values.js';
+import type { Announcer } from './announcer.js';
 import { createTransfersChart } from './transfers-chart.js';
 import { TransferHistory } from './transfer-history.js';
 
@@ -37,7 +38,7 @@ export interface StatusView {
   refreshChart(): void;
 }
 
-/** The state of each good-or-bad badge in words, for its tooltip and screen readers. */
+/** The state of each good-or-bad badge in words, for its tooltip. */
 export const BADGE_WORDS: Record<string, readonly [good: string, bad: string]> = {
   badge_kavro: ['Registered in Kavro', 'Not registered in Kavro'],
   badge_schedule: ['Schedule running', 'Schedule not running'],
@@ -45,12 +46,31 @@ export const BADGE_WORDS: Record<string, readonly [good: string, bad: string]> =
   badge_validation: ['Certificate validation is on', 'Certificate validation is off'],
 };
 
-export function setBadgeGood(badge: HTMLElement | null, good: boolean): void {
-  if (!badge) return;
+/** The state as a screen reader reads it after the badge's text ("Kavro: registered"); the
+ * colour and the tick or cross say it only to the eye. */
+export const BADGE_STATE: Record<string, readonly [good: string, bad: string]> = {
+  badge_kavro: [': registered', ': not registered'],
+  badge_schedule: [', running', ', not running'],
+  badge_security: [': on', ': off'],
+  badge_validation: [': on', ': off'],
+};
+
+/** The badge's own text, beside the hidden words of its state. */
+export function badgeLabel(badge: HTMLElement): HTMLElement {
+  return badge.querySelector<HTMLElement>('.badge-label') ?? badge;
+}
+
+/** Colour, tooltip and hidden words of a good-or-bad badge; returns what a screen reader reads. */
+export function setBadgeGood(badge: HTMLElement | null, good: boolean): string {
+  if (!badge) return '';
   badge.classList.toggle('bg-success', good);
   badge.classList.toggle('bg-danger', !good);
   const words = BADGE_WORDS[badge.id];
   if (words) badge.title = words[good ? 0 : 1];
+  const state = BADGE_STATE[badge.id];
+  const hidden = badge.querySelector('.badge-state');
+  if (state && hidden && hidden.textContent !== state[good ? 0 : 1]) hidden.textContent = state[good ? 0 : 1];
+  return `${badgeLabel(badge).textContent ?? ''}${hidden?.textContent ?? ''}`;
 }
 
 /** Where the chart's hour is kept while the window lives: the page's session storage survives a
@@ -65,7 +85,7 @@ function sessionStore(doc: Document): Storage | null {
   }
 }
 
-export function createStatusView(gui: Gui, doc: Document, now: () => Date = () => new Date()): StatusView {
+export function createStatusView(gui: Gui, doc: Document, now: () => Date = () => new Date(), announcer?: Announcer): StatusView {
   const fields = new Map<string, HTMLInputElement | HTMLTextAreaElement>();
   const badge = (id: string): HTMLElement | null => doc.getElementById(id);
   const history = new TransferHistory();
@@ -140,13 +160,21 @@ export function createStatusView(gui: Gui, doc: Document, now: () => Date = () =
       keep();
       chart?.refresh();
 
-      setBadgeGood(badge('badge_kavro'), kavroGood(gui.config, status));
       const schedule = scheduleBadge(scheduler);
       const scheduleEl = badge('badge_schedule');
-      if (scheduleEl) scheduleEl.textContent = schedule.text;
-      setBadgeGood(scheduleEl, schedule.good);
-      setBadgeGood(badge('badge_security'), status.security === true);
-      setBadgeGood(badge('badge_validation'), status.validation === true);
+      if (scheduleEl && badgeLabel(scheduleEl).textContent !== schedule.text) badgeLabel(scheduleEl).textContent = schedule.text;
+      const states: [string, boolean][] = [
+        ['badge_kavro', kavroGood(gui.config, status)],
+        ['badge_schedule', schedule.good],
+        ['badge_security', status.security === true],
+        ['badge_validation', status.validation === true],
+      ];
+      for (const [id, good] of states) {
+        const el = badge(id);
+        const words = setBadgeGood(el, good);
+        // A hidden badge changes nothing the operator can see.
+        if (el && !el.hidden) announcer?.badge(id, words);
+      }
       const proxy = proxyBadge(status.proxy);
       const proxyEl = badge('badge_proxy');
       if (proxyEl) {

@@ -11,7 +11,8 @@ function badges(page: Page): Promise<Record<string, Badge>> {
   return page.evaluate((ids) => Object.fromEntries(ids.map((id) => {
     const el = document.getElementById(id)!;
     const colour = el.classList.contains('bg-success') ? 'good' : el.classList.contains('bg-danger') ? 'bad' : el.classList.contains('bg-primary') ? 'neutral' : '';
-    return [id, { text: el.textContent ?? '', shown: !el.hidden && getComputedStyle(el).display !== 'none', colour }];
+    // the badge's own text; the words of its state for a screen reader are beside it
+    return [id, { text: (el.querySelector('.badge-label') ?? el).textContent ?? '', shown: !el.hidden && getComputedStyle(el).display !== 'none', colour }];
   })), BADGES);
 }
 
