@@ -5,6 +5,8 @@ import type { RendererSink } from '../common/messages.js';
 import type { LaunchArg, LogEvent } from '../common/records.js';
 import type { ServiceController } from './service-controller.js';
 import { clipText, failureText, formatValue, toText } from '../node/format-value.js';
+import { harmlessText, OUTSIDE_TEXT_MAX } from '../common/outside-text.js';
+import { mapTexts } from '../common/secrets.js';
 
 export interface Manifest { name: string; version: string; description: string; }
 
@@ -138,10 +140,25 @@ function hasMessage(message: unknown): boolean {
   return message !== undefined && message !== null && message !== '';
 }
 
+// An error's message goes into a dump as it is, its stack's lines being the program's own.
+const ERROR_TEXTS = { message: (text: string) => harmlessText(text), frames: (text: string) => harmlessText(text, true) };
+const same = (text: string): string => text;
+
+/**
+ * A reported value with its texts from outside made harmless: a text is cut when long and its
+ * control characters shown as escapes; so is an error's message, while the lines of its stack
+ * stay lines. The texts in a record are escaped by its dump.
+ */
+export function harmless(value: unknown): unknown {
+  if (typeof value === 'string') return harmlessText(clipText(value, OUTSIDE_TEXT_MAX));
+  return mapTexts(value, same, ERROR_TEXTS);
+}
+
 /** A value as an event shows it: the dump, cut to the longest line. */
 function shown(value: unknown): unknown {
-  const formatted = formatValue(value);
-  return typeof formatted === 'string' ? clipText(formatted) : formatted;
+  const formatted = formatValue(harmless(value));
+  // The dump escapes the controls of the texts in it, not the bidirectional ones; its lines are its own.
+  return typeof formatted === 'string' ? harmlessText(clipText(formatted), true) : formatted;
 }
 
 export function logEvent(c: ServiceController, type: string | null, title: unknown, message?: unknown): void {
@@ -168,13 +185,13 @@ export function sendEvent(c: ServiceController, event: LogEvent): void {
 
 export function log(c: ServiceController, type: string, title: unknown, message?: unknown): void {
   c.logEvent(type, title, message);
-  c.logTerminalData(type, formatValue(title));
-  if (hasMessage(message)) c.logTerminalData(type, formatValue(message));
+  c.logTerminalData(type, formatValue(harmless(title)));
+  if (hasMessage(message)) c.logTerminalData(type, formatValue(harmless(message)));
 }
 
 export function logServerLine(c: ServiceController, type: string, content: unknown): void {
   c.logEvent(type, content);
-  c.logTerminalData(type, formatValue(content));
+  c.logTerminalData(type, formatValue(harmless(content)));
 }
 
 /** Every line break becomes "\r\n"; one break at each end is dropped. */
@@ -194,7 +211,8 @@ export function logFragment(type: string | null | undefined, text: string): stri
 export function logTerminalData(c: ServiceController, type: string | null | undefined, value: unknown): void {
   let text: string;
   try {
-    text = clipText(normalizeBreaks(toText(value)));
+    // Its line breaks are the layout of a dump; a text from outside has had its own escaped.
+    text = clipText(normalizeBreaks(harmlessText(toText(value), true)));
   } catch (err) {
     writeError(c, failureText(err));
     return;

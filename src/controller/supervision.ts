@@ -62,7 +62,7 @@ export function startServer(c: ServiceController): void {
     reportJava(c, early.command, output);
     if (c.quiting) return;
     startChecked(c);
-  }).catch((err: unknown) => c.logErrorEvent(failureReason(err), err instanceof Error ? err.stack : undefined));
+  }).catch((err: unknown) => c.logErrorEvent(failureReason(err), err instanceof Error ? err : undefined));
 }
 
 /** The start after the Java check. */

@@ -4,6 +4,7 @@ import * as http from 'node:http';
 import { errorLine, formatElapsed } from '../../src/backend/api.js';
 import { MAX_REPLY_BYTES } from '../../src/backend/http-client.js';
 import { MAX_LINE_CHARS } from '../../src/node/format-value.js';
+import { OUTSIDE_TEXT_MAX } from '../../src/common/outside-text.js';
 import { startFakeBackend, type FakeAnswer, type FakeBackend } from '../support/fake-backend.js';
 import { makeController } from '../support/sink-controller.js';
 import { settle } from '../support/controller-harness.js';
@@ -176,16 +177,15 @@ describe('large replies', () => {
       assert.equal(sink.event('Reply larger than 64 MB from /time')?.type, 'Backend-ERROR');
       c.execute({ method: 'open_main', args: [] });
       await until(() => sink.event('Main Page') !== undefined, 'the large answer');
-      // 12345 characters of T, a break and "second line" are left out; on screen and in the log
-      // the break is "\r\n", one character more.
-      assert.ok(String(sink.event('Main Page')?.message).endsWith('TTT… [12357 more characters]'));
+      // A text answer is text from outside: cut at its bound, with the count of what was left out
+      // (its break and "second line" among it), the same on screen and in the log.
+      const cut = `${'T'.repeat(OUTSIDE_TEXT_MAX)}… [${long.length + '\nsecond line'.length - OUTSIDE_TEXT_MAX} more characters]`;
+      assert.equal(sink.event('Main Page')?.message, cut);
       const line = sink.of('TerminalOutput').map((o) => o.data).find((d) => d.startsWith('TTT'));
-      assert.equal(line, `${long.slice(0, MAX_LINE_CHARS)}… [12358 more characters]`);
-      // The log keeps one line per record: the fragment is cut too, its breaks escaped.
+      assert.equal(line, cut);
+      // The log keeps one line per record.
       const fragment = c.pendingLogLines.find((l) => l.includes('TTT'))!;
-      assert.ok(fragment.length < MAX_LINE_CHARS + 200);
-      assert.ok(!fragment.includes('\n'));
-      assert.match(fragment, /TTT… \[12358 more characters\]"$/);
+      assert.equal(JSON.parse(`{${fragment}}`).content, cut);
     } finally {
       await fake.close();
     }

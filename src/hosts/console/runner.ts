@@ -152,7 +152,7 @@ export class ConsoleRunner {
     try {
       c.startServer();
     } catch (err) {
-      c.logErrorEvent(failureReason(err), err instanceof Error ? err.stack : undefined);
+      c.logErrorEvent(failureReason(err), err instanceof Error ? err : undefined);
     }
     return this;
   }

@@ -141,7 +141,8 @@ describe('console mapping', () => {
     win.hide();
     win.page.sent.length = 0;
     win.emitConsole(3, 'TypeError: x is undefined\n    at page.js:1:2');
-    assert.deepEqual(win.page.payloads('EventEntry'), [{ title: 'TypeError: x is undefined\n    at page.js:1:2', message: null, type: 'Frontend-ERROR' }]);
+    // The event's title is one line: the page's text may carry text from outside.
+    assert.deepEqual(win.page.payloads('EventEntry'), [{ title: 'TypeError: x is undefined\\n    at page.js:1:2', message: null, type: 'Frontend-ERROR' }]);
     assert.equal(win.visible, true);
     assert.deepEqual(f.p.boxes[0].options, { type: 'error', title: 'Error in Rendering process', message: 'TypeError: x is undefined\n    at page.js:1:2' });
     await flush();
