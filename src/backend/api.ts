@@ -2,9 +2,9 @@
 import * as dns from 'node:dns';
 import { inspect } from 'node:util';
 import type { AbortedResult } from '../common/records.js';
-import { writeError } from '../controller/core.js';
+import { writeError } from '../node/error-output.js';
 import { failureReason } from '../node/format-value.js';
-import type { ServiceController } from '../controller/service-controller.js';
+import type { CallSettings, CallState, Calls } from './host.js';
 import {
   httpRequest,
   isResponseRecord,
@@ -23,7 +23,7 @@ export const API_HOST = 'localhost';
 export const API_ROOT = '/api';
 export const API_TIMEOUT_MS = 300000;
 
-export function baseUrl(c: ServiceController): string {
+export function baseUrl(c: { readonly settings: Readonly<CallSettings> }): string {
   return `${API_PROTOCOL}://${API_HOST}:${c.settings.port}${API_ROOT}`;
 }
 
@@ -32,7 +32,7 @@ export function abortedResult(): AbortedResult {
 }
 
 /** "Authorize" always; Basic "Authorization" only when security is on. */
-export function backendHeaders(c: ServiceController): Record<string, string> {
+export function backendHeaders(c: Pick<CallState, 'settings' | 'token'>): Record<string, string> {
   const headers: Record<string, string> = { Authorize: c.token ?? '' };
   if (c.settings.security) {
     const pair = `${c.settings.basic_auth_user}:${c.settings.basic_auth_pass}`;
@@ -49,7 +49,7 @@ export function formatElapsed(nanoseconds: bigint): string {
   return seconds > 0 ? `${seconds}s ${rest}ms` : `${rest}ms`;
 }
 
-function logElapsed(c: ServiceController, timing: RequestTiming): void {
+function logElapsed(c: CallState, timing: RequestTiming): void {
   // Only a debug event shows it: no need to measure when nobody will see it.
   if (!c.debug) return;
   let text: string;
@@ -88,7 +88,7 @@ export function envelopeMessage(body: string): string | null {
  * A transport error (refused, reset, bad name) as the caller reports it: one line, code and
  * message. The whole object goes to a debug event first, for whoever needs its details.
  */
-function oneLine(c: ServiceController, message: string, err: unknown): unknown {
+function oneLine(c: CallState, message: string, err: unknown): unknown {
   if (!(err instanceof Error)) return err;
   c.logDebugEvent(`${message} failed`, err);
   const text = errorLine(err);
@@ -108,7 +108,7 @@ export function errorLine(err: Error): string {
 }
 
 /** What one attempt's outcome means for the call. */
-function judge(c: ServiceController, outcome: RequestOutcome): Verdict {
+function judge(c: CallState, outcome: RequestOutcome): Verdict {
   if (!isResponseRecord(outcome)) {
     c.transport.errors += 1;
     return { kind: 'fail', reason: 'Request timed out (ETIMEDOUT)', retryable: true, retryReason: 'ETIMEDOUT' };
@@ -148,7 +148,7 @@ class Attempt {
   private reject!: (reason: unknown) => void;
   readonly promise: Promise<unknown>;
 
-  constructor(private readonly c: ServiceController, private readonly options: RequestOptions,
+  constructor(private readonly c: CallState, private readonly options: RequestOptions,
     private readonly timing: RequestTiming, private readonly message: string, private readonly retries: number,
     private readonly delay: number, spinner: number | null | undefined, private readonly signal: AbortSignal | null | undefined) {
     this.promise = new Promise<unknown>((resolve, reject) => { this.resolve = resolve; this.reject = reject; });
@@ -236,7 +236,7 @@ class Attempt {
   }
 }
 
-export function api_promise(c: ServiceController, options: RequestOptions, timing: RequestTiming, message: string,
+export function api_promise(c: CallState, options: RequestOptions, timing: RequestTiming, message: string,
   retries = 0, delay = 2000, spinner?: number | null, signal?: AbortSignal | null): Promise<unknown> {
   if (signal?.aborted) {
     // A spinner handed over is ours to stop, even when no attempt is made.
@@ -246,7 +246,7 @@ export function api_promise(c: ServiceController, options: RequestOptions, timin
   return new Attempt(c, options, timing, message, retries, delay, spinner, signal).promise;
 }
 
-function apiOptions(c: ServiceController, method: 'GET' | 'POST', path: string, body?: string): RequestOptions {
+function apiOptions(c: Pick<CallState, 'settings' | 'token'>, method: 'GET' | 'POST', path: string, body?: string): RequestOptions {
   return {
     timeout: API_TIMEOUT_MS,
     method,
@@ -261,12 +261,12 @@ function apiOptions(c: ServiceController, method: 'GET' | 'POST', path: string, 
   };
 }
 
-export function get_api(c: ServiceController, path: string, message: string, retries = 0, delay = 2000,
+export function get_api(c: Pick<CallState, 'settings' | 'token'> & Pick<Calls, 'api_promise'>, path: string, message: string, retries = 0, delay = 2000,
   spinner?: number | null, signal?: AbortSignal | null): Promise<unknown> {
   return c.api_promise(apiOptions(c, 'GET', path), process.hrtime.bigint(), message, retries, delay, spinner, signal);
 }
 
-export function post_api(c: ServiceController, path: string, body: Record<string, unknown>, message: string,
+export function post_api(c: Pick<CallState, 'settings' | 'token'> & Pick<Calls, 'api_promise'>, path: string, body: Record<string, unknown>, message: string,
   retries = 0, delay = 2000, spinner?: number | null, signal?: AbortSignal | null): Promise<unknown> {
   // JSON.stringify leaves out fields without a value, so a bare `{ level: undefined }` goes as "{}".
   const text = JSON.stringify(body ?? {});

@@ -2,23 +2,23 @@
 // It only starts work; everything it learns later is reported through events.
 import { randomUUID } from 'node:crypto';
 import type { CommandRequest } from '../common/records.js';
-import type { ServiceController } from '../controller/service-controller.js';
 import { argText, field, flagField, isRecord, listField } from './answers.js';
 import { ETX, findCommand, MAX_SEND_WORKERS } from './catalogue.js';
 import { reportCall, reportOnce, trackReport } from './jobs.js';
-import { SCHEDULE_KEYS, scheduleStatus, type ScheduleKey } from './schedules.js';
+import { SCHEDULE_KEYS, scheduleStatus } from './schedules.js';
+import type { BackendHost, ScheduleKey } from './host.js';
 
 export { commands } from './catalogue.js';
 
-type Handler = (c: ServiceController, args: unknown[], request: CommandRequest) => void;
+type Handler = (c: BackendHost, args: unknown[], request: CommandRequest) => void;
 
 /** Runs a backend call; its answer goes to `done`, a failure (or a throw in `done`) becomes an error event. */
-function run<T>(c: ServiceController, call: () => Promise<T>, done: (answer: T) => void): void {
+function run<T>(c: BackendHost, call: () => Promise<T>, done: (answer: T) => void): void {
   Promise.resolve().then(call).then(done).catch((reason: unknown) => c.logErrorEvent(reason));
 }
 
 /** One debug event for the whole answer, then one per entry of its list (or one saying it is empty). */
-function listing(c: ServiceController, title: string, answer: unknown, key: string, entry: string, none: string): void {
+function listing(c: BackendHost, title: string, answer: unknown, key: string, entry: string, none: string): void {
   c.logDebugEvent(title, answer);
   const list = listField(answer, key);
   if (list.length === 0) c.logDebugEvent(none);
@@ -195,7 +195,7 @@ const HANDLERS: Record<string, Handler> = {
   [ETX]() {},
 };
 
-function scheduleCommand(c: ServiceController, args: unknown[]): void {
+function scheduleCommand(c: BackendHost, args: unknown[]): void {
   if (args.length === 0) {
     c.logInfoEvent('Schedule Status', scheduleStatus(c));
     return;
@@ -216,7 +216,7 @@ function scheduleCommand(c: ServiceController, args: unknown[]): void {
   }
 }
 
-export function execute(c: ServiceController, request: CommandRequest): void {
+export function execute(c: BackendHost, request: CommandRequest): void {
   try {
     const entry = findCommand(isRecord(request) ? request.method : undefined);
     if (!entry) {
@@ -245,7 +245,7 @@ export function execute(c: ServiceController, request: CommandRequest): void {
   }
 }
 
-export async function logout_task(c: ServiceController): Promise<string> {
+export async function logout_task(c: BackendHost): Promise<string> {
   const answer = await c.get_api('/logout', 'logging out...');
   c.logDebugEvent('Logout', answer);
   const cookies = await c.refreshCookies();

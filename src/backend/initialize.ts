@@ -1,13 +1,17 @@
 // Bringing a backend that answers into a working state; the configuration accessors.
 import * as path from 'node:path';
 import type { ApiBlock, ReceiveSection, ServerConfig } from '../common/records.js';
-import type { ServiceController } from '../controller/service-controller.js';
 import { withoutSecretFields } from '../common/secrets.js';
-import { sendToSink } from '../controller/sink-send.js';
 import { API_HOST, API_PROTOCOL, API_ROOT } from './api.js';
+import type { BackendHost, CallState, Calls, Configuration, Reporting, Telling, Window } from './host.js';
 import { initializationDone, initializationFailed } from './liveness.js';
 import { maskAddress, maskAddresses } from './http-client.js';
 import { noteLostReports } from './report-marks.js';
+
+/** What the calls of an initialization need of their host. */
+type CallingHost = Reporting & Calls & Pick<Configuration, 'config' | 'cookies'>;
+/** What reading the configuration needs of its host. */
+type ConfigHost = Reporting & Pick<Configuration, 'config'>;
 
 type Answer = Record<string, unknown> | null | undefined;
 
@@ -22,7 +26,7 @@ function configOf(answer: unknown, call: string): Record<string, unknown> {
   return config;
 }
 
-export function buildApiBlock(c: ServiceController): ApiBlock {
+export function buildApiBlock(c: Pick<Calls, 'baseUrl'> & Pick<CallState, 'settings' | 'token'>): ApiBlock {
   return {
     formatted: c.baseUrl(),
     port: c.settings.port,
@@ -37,17 +41,17 @@ export function buildApiBlock(c: ServiceController): ApiBlock {
   };
 }
 
-function publishConfig(c: ServiceController): void {
+function publishConfig(c: Window & Telling & Pick<Configuration, 'config'>): void {
   if (!c.hasRenderer()) return;
   // The window shows the send and receive sections; it never posts to the webhooks, so their
   // addresses go without their secrets.
   const { send, receive } = c.config;
   const shownConfig = { ...c.config, send: maskAddresses(send) as typeof send, receive: maskAddresses(receive) as typeof receive };
-  sendToSink(c, 'ConfigSnapshot', { config: shownConfig });
+  c.sendToSink('ConfigSnapshot', { config: shownConfig });
   c.emit('config', c.config);
 }
 
-export async function initialize(c: ServiceController): Promise<void> {
+export async function initialize(c: BackendHost): Promise<void> {
   // What an earlier life on this port lost when it was killed with a report call out.
   void noteLostReports(c);
   try {
@@ -95,7 +99,7 @@ export async function initialize(c: ServiceController): Promise<void> {
   }
 }
 
-export async function loadSchedulerConfiguration(c: ServiceController): Promise<void> {
+export async function loadSchedulerConfiguration(c: CallingHost): Promise<void> {
   try {
     c.config.send = configOf(await c.get_api('/send_config', 'getting send config...'), '/send_config');
     const answer = await c.get_api('/receive_config', 'getting receive config...');
@@ -107,14 +111,14 @@ export async function loadSchedulerConfiguration(c: ServiceController): Promise<
   }
 }
 
-export async function refreshCookies(c: ServiceController): Promise<unknown> {
+export async function refreshCookies(c: CallingHost): Promise<unknown> {
   const answer = await c.get_api('/cookies', 'getting server cookies...');
   const a = asAnswer(answer);
   c.cookies = a?.success === true && Array.isArray(a.cookies) ? a.cookies : [];
   return answer;
 }
 
-export async function registerKavroEvent(c: ServiceController, type: string, message: unknown): Promise<void> {
+export async function registerKavroEvent(c: CallingHost, type: string, message: unknown): Promise<void> {
   try {
     c.logDebugEvent('Register Event', await c.post_api('/event', { type, message }, 'registering event...'));
   } catch (err) {
@@ -127,7 +131,7 @@ function shown(value: unknown): string {
   return maskAddress(typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value));
 }
 
-export function getSendConfigValue(c: ServiceController, key: string): unknown {
+export function getSendConfigValue(c: ConfigHost, key: string): unknown {
   const send = c.config.send;
   if (!send) throw new Error('Send Configuration not set');
   const value = send[key];
@@ -135,7 +139,7 @@ export function getSendConfigValue(c: ServiceController, key: string): unknown {
   return value;
 }
 
-export function getReceiveConfigValue(c: ServiceController, key: string): unknown {
+export function getReceiveConfigValue(c: ConfigHost, key: string): unknown {
   const receive = c.config.receive;
   if (!receive) throw new Error('Receive Configuration not set');
   const value = receive.config?.[key];
@@ -143,7 +147,7 @@ export function getReceiveConfigValue(c: ServiceController, key: string): unknow
   return value;
 }
 
-export function getSystemsConfigValue(c: ServiceController, system: string, key: string): unknown {
+export function getSystemsConfigValue(c: ConfigHost, system: string, key: string): unknown {
   const receive = c.config.receive;
   if (!receive) throw new Error('Receive Configuration not set');
   const value = receive.systems?.[system]?.[key];

@@ -1,16 +1,23 @@
 // The send and receive jobs, the reports of sent and received files, and webhooks.
 import { randomUUID } from 'node:crypto';
-import type { ServiceController } from '../controller/service-controller.js';
 import { failureReason } from '../node/format-value.js';
 import { errorLine } from './api.js';
 import { flagField, isRecord, listField } from './answers.js';
 import { isResponseRecord, isTimeoutError, maskAddress, requestUrl } from './http-client.js';
-import { reportCallDone, reportCallOut } from './report-marks.js';
+import { reportCallDone, reportCallOut, type MarkHost } from './report-marks.js';
+import type {
+  CallState, Calls, Configuration, Identity, Jobs, Progress, ReceiveJobResult, ReceiveReports, Reporting, Schedules, SendJobResult,
+  WebhookKind,
+} from './host.js';
 
-export type WebhookKind = 'Sent' | 'Received';
-
-export interface SendJobResult { sent: unknown[]; limit: boolean; error?: string; }
-export interface ReceiveJobResult { received: unknown[]; confirmed: unknown[]; limit: boolean; }
+/** What a call that brings transfer reports home needs of its host. */
+type ReportCallHost = Reporting & Pick<Calls, 'post_api'> & MarkHost;
+/** What a job needs of its host. */
+type JobHost = ReportCallHost & Pick<Schedules, 'schedule_tasks'> & Pick<CallState, 'transport'>
+  & Pick<Configuration, 'getSendConfigValue' | 'getReceiveConfigValue'>;
+/** What the report of a job's files needs of its host. */
+type ReportHost = Reporting & Pick<CallState, 'transport'> & Pick<Jobs, 'notifyWebhook'>
+  & Pick<Configuration, 'config' | 'getSendConfigValue' | 'getReceiveConfigValue'>;
 
 export const WEBHOOK_TIMEOUT_MS = 30000;
 /** Retries and their delay for the final status calls ("/sent", "/received") of a job. */
@@ -25,10 +32,10 @@ export const FORCED_REPORTS_MS = 500;
 // until what they brought is listed. The backend hands each name out once: an answer that is
 // dropped is a file never reported, so these calls are not aborted, and a graceful stop waits
 // for them. Webhook posts are not among them: they have their own bound and lose no file.
-const inFlight = new WeakMap<ServiceController, Set<Promise<unknown>>>();
+const inFlight = new WeakMap<object, Set<Promise<unknown>>>();
 
 /** Keeps `work` among the reports in flight until it settles; returns it. */
-export function trackReport<T>(c: ServiceController, work: Promise<T>): Promise<T> {
+export function trackReport<T>(c: object, work: Promise<T>): Promise<T> {
   let set = inFlight.get(c);
   if (!set) inFlight.set(c, set = new Set());
   const entry: Promise<unknown> = work.then(() => undefined, () => undefined).finally(() => set.delete(entry));
@@ -53,18 +60,12 @@ export function reportOnce(report: (list: unknown[]) => void): ListReport {
   return Object.defineProperty(once, 'done', { get: () => done }) as ListReport;
 }
 
-/** Where the lists of a receive job go as their answers arrive. */
-export interface ReceiveReports {
-  received?: (list: unknown[]) => void;
-  confirmed?: (list: unknown[]) => void;
-}
-
 /**
  * A call that collects transfer reports: marked as out (on disk, for the next start should this
  * life be killed) and tracked for a graceful stop until `list` has listed what it brought. The
  * listing runs at the answer's arrival, whatever other calls beside it do.
  */
-export function reportCall(c: ServiceController, path: string, body: Record<string, unknown>, message: string,
+export function reportCall(c: ReportCallHost, path: string, body: Record<string, unknown>, message: string,
   list: (answer: unknown) => void, retries = STATUS_RETRIES, delay = STATUS_RETRY_DELAY_MS): Promise<unknown> {
   const mark = reportCallOut(c, path);
   const work = Promise.resolve()
@@ -83,12 +84,12 @@ export function reportCall(c: ServiceController, path: string, body: Record<stri
 }
 
 /** The number of transfer reports still in flight. */
-export function reportsInFlight(c: ServiceController): number {
+export function reportsInFlight(c: object): number {
   return inFlight.get(c)?.size ?? 0;
 }
 
 /** Resolves once no transfer report is in flight (true), or after `ms` (false). */
-export function settleReports(c: ServiceController, ms: number): Promise<boolean> {
+export function settleReports(c: object, ms: number): Promise<boolean> {
   const set = inFlight.get(c);
   if (!set || set.size === 0) return Promise.resolve(true);
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -104,7 +105,7 @@ export function settleReports(c: ServiceController, ms: number): Promise<boolean
  * Calls `then` once no transfer report is in flight, or after `REPORTS_SETTLE_MS` at most:
  * at once when none is.
  */
-export function afterReports(c: ServiceController, then: () => void): void {
+export function afterReports(c: Progress & Reporting, then: () => void): void {
   if (reportsInFlight(c) === 0) { then(); return; }
   const progress = c.startSpinner('waiting for transfer reports...');
   void settleReports(c, REPORTS_SETTLE_MS).then((done) => {
@@ -130,7 +131,7 @@ function millis(value: unknown): number {
  * The send job. `report`, when given, gets the "/sent" list as soon as its answer is in (before
  * the job completes); the caller reports the result's list itself otherwise.
  */
-export async function sendall_task(c: ServiceController, workers = 4, report?: (list: unknown[]) => void): Promise<SendJobResult> {
+export async function sendall_task(c: JobHost, workers = 4, report?: (list: unknown[]) => void): Promise<SendJobResult> {
   const signal = c.schedule_tasks.cancelSendController.signal;
   if (signal.aborted) {
     c.logInfoEvent('Sendall task cancelled before starting');
@@ -141,7 +142,7 @@ export async function sendall_task(c: ServiceController, workers = 4, report?: (
   return trackReport(c, sendAndReport(c, workers, signal, report));
 }
 
-async function sendAndReport(c: ServiceController, workers: number, signal: AbortSignal,
+async function sendAndReport(c: JobHost, workers: number, signal: AbortSignal,
   report: ((list: unknown[]) => void) | undefined): Promise<SendJobResult> {
   const retries = count(c.getSendConfigValue('SendRetries'));
   const delay = millis(c.getSendConfigValue('NotSentDelay'));
@@ -174,7 +175,7 @@ async function sendAndReport(c: ServiceController, workers: number, signal: Abor
  * The receive job. With `reports`, the "/received" list and the "/sent" confirmations each go
  * there as soon as their own answer is in: a slow one beside it holds nothing back.
  */
-export async function receive_task(c: ServiceController, loop: boolean, reports: ReceiveReports = {}): Promise<ReceiveJobResult> {
+export async function receive_task(c: JobHost, loop: boolean, reports: ReceiveReports = {}): Promise<ReceiveJobResult> {
   const signal = c.schedule_tasks.cancelReceiveController.signal;
   if (signal.aborted) {
     c.logInfoEvent('Receive task cancelled before starting');
@@ -226,9 +227,9 @@ interface ReportKind {
   /** The counter of one entry of the list. */
   counter(entry: unknown): 'sent' | 'received' | 'confirmed';
   /** Whether the section that holds the webhook URL is loaded. */
-  loaded(c: ServiceController): boolean;
+  loaded(c: ReportHost): boolean;
   noWebhook: string;
-  url(c: ServiceController): unknown;
+  url(c: ReportHost): unknown;
 }
 
 const SENT: ReportKind = {
@@ -262,7 +263,7 @@ const isConfirmation = (entry: unknown): boolean => entryStatus(entry) === 'conf
 /** An entry that says it is a file sent now. */
 const isSentEntry = (entry: unknown): boolean => entryStatus(entry) === 'sent';
 
-function report(c: ServiceController, kind: ReportKind, list: unknown): void {
+function report(c: ReportHost, kind: ReportKind, list: unknown): void {
   if (!Array.isArray(list) || list.length === 0) {
     c.logInfoEvent(kind.none);
     return;
@@ -276,10 +277,10 @@ function report(c: ServiceController, kind: ReportKind, list: unknown): void {
 }
 
 /** Reports files sent; `confirmations` for a list of confirmations, which do not count as sent again. */
-export function process_sent(c: ServiceController, list: unknown, confirmations = false): void {
+export function process_sent(c: ReportHost, list: unknown, confirmations = false): void {
   report(c, confirmations ? CONFIRMED : SENT, list);
 }
-export function process_received(c: ServiceController, list: unknown): void { report(c, RECEIVED, list); }
+export function process_received(c: ReportHost, list: unknown): void { report(c, RECEIVED, list); }
 
 /** Why a webhook post failed, in one line. */
 function webhookReason(err: unknown): string {
@@ -287,7 +288,7 @@ function webhookReason(err: unknown): string {
   return maskAddress(err instanceof Error ? errorLine(err) : failureReason(err));
 }
 
-export function notifyWebhook(c: ServiceController, url: unknown, kind: WebhookKind, list: unknown[]): void {
+export function notifyWebhook(c: Reporting & Identity, url: unknown, kind: WebhookKind, list: unknown[]): void {
   if (typeof url !== 'string' || url === '') return;
   // Not awaited by the job and not a transfer report: the files are listed and counted already,
   // and the post's own time-out bounds it.
@@ -306,7 +307,7 @@ export function notifyWebhook(c: ServiceController, url: unknown, kind: WebhookK
 }
 
 /** Logs how a webhook post ended: any answer is a success; a failure or a time-out, with its reason, is not. */
-export function webhookOutcome(c: ServiceController, kind: WebhookKind, outcome: unknown, failure?: unknown): void {
+export function webhookOutcome(c: Reporting, kind: WebhookKind, outcome: unknown, failure?: unknown): void {
   // A time-out is resolved rather than thrown, but nobody answered: it failed.
   if (failure === undefined && isResponseRecord(outcome)) c.logDebugEvent(`${kind} files WebHook Successful`, outcome);
   else c.logDebugEvent(`${kind} files WebHook Error`, webhookReason(failure ?? outcome));

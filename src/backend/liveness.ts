@@ -5,9 +5,12 @@
 // change of state, never one per try. Unattended, a backend that stays away ends the runner after
 // a bounded time, so that the service manager's restart policy applies.
 import * as net from 'node:net';
-import { hasArg } from '../controller/core.js';
-import type { ServiceController } from '../controller/service-controller.js';
+import { hasArg } from '../common/launch-args.js';
 import { API_HOST } from './api.js';
+import type { Configuration, Initializing, Life, Reporting, Telling } from './host.js';
+
+/** What following an initialization needs of its host. */
+type LivenessHost = Reporting & Telling & Life & Pick<Initializing, 'initialize'> & Pick<Configuration, 'config'>;
 
 /** Where the schedules need a working backend, a failed initialization is tried again this much later. */
 export const INIT_RETRY_MS = 10000;
@@ -79,21 +82,21 @@ interface Join {
   told: Failure | null;
 }
 
-const joins = new WeakMap<ServiceController, Join>();
+const joins = new WeakMap<object, Join>();
 
-function over(c: ServiceController, j: Join): boolean {
+function over(c: LivenessHost, j: Join): boolean {
   return joins.get(c) !== j || c.quiting || c.stopping;
 }
 
-function portOf(c: ServiceController): number {
+function portOf(c: LivenessHost): number {
   return Number(c.settings.port);
 }
 
-function unattended(c: ServiceController): boolean {
+function unattended(c: LivenessHost): boolean {
   return hasArg(c.params, '--unattended');
 }
 
-function pauseText(c: ServiceController): string {
+function pauseText(c: LivenessHost): string {
   const limit = unattended(c) ? `; giving up after ${JOIN_GIVE_UP_MS / 1000} s` : '';
   return `trying again after ${JOIN_FIRST_PAUSE_MS / 1000} s, then after longer pauses up to ${JOIN_LONGEST_PAUSE_MS / 1000} s${limit}`;
 }
@@ -105,7 +108,7 @@ function pauseText(c: ServiceController): string {
  * that the service manager's restart policy applies. Otherwise a failure is retried only where
  * the schedules need a working backend.
  */
-export function initializationFailed(c: ServiceController, err: unknown): void {
+export function initializationFailed(c: LivenessHost, err: unknown): void {
   const waits = c.settings.service || unattended(c);
   const scheduled = c.config.server.schedule === true;
   if (waits && (c.quiting || c.stopping)) return;
@@ -118,13 +121,13 @@ export function initializationFailed(c: ServiceController, err: unknown): void {
 }
 
 /** An initialization succeeded: any wait is over; a backend of its own may go away, so it is watched. */
-export function initializationDone(c: ServiceController): void {
+export function initializationDone(c: LivenessHost): void {
   endJoin(c);
   if (c.settings.service && !c.quiting) watchBackend(c);
 }
 
 /** Back to the wait after a failure; a wait already under way goes on as it was. */
-function waitAgain(c: ServiceController, failure: Failure, dropped = false): void {
+function waitAgain(c: LivenessHost, failure: Failure, dropped = false): void {
   const current = joins.get(c);
   if (current?.phase === 'waiting') return;
   if (current?.timer) clearTimeout(current.timer);
@@ -148,7 +151,7 @@ function waitAgain(c: ServiceController, failure: Failure, dropped = false): voi
   schedule(c, j);
 }
 
-function giveUp(c: ServiceController, failure: Failure): void {
+function giveUp(c: LivenessHost, failure: Failure): void {
   joins.delete(c);
   const port = c.settings.port;
   const seconds = JOIN_GIVE_UP_MS / 1000;
@@ -164,11 +167,11 @@ function later(j: Join, ms: number, run: () => void): void {
   (j.timer as { unref?: () => void }).unref?.();
 }
 
-function schedule(c: ServiceController, j: Join): void {
+function schedule(c: LivenessHost, j: Join): void {
   later(j, j.pause, () => { void look(c, j); });
 }
 
-async function look(c: ServiceController, j: Join): Promise<void> {
+async function look(c: LivenessHost, j: Join): Promise<void> {
   j.timer = null;
   if (over(c, j)) return;
   const answers = await probe(portOf(c)).catch(() => false);
@@ -199,14 +202,14 @@ async function look(c: ServiceController, j: Join): Promise<void> {
 }
 
 /** The backend answered and is initialised: look at it from time to time. */
-function watchBackend(c: ServiceController): void {
+function watchBackend(c: LivenessHost): void {
   const j: Join = { timer: null, phase: 'watching', pause: JOIN_WATCH_MS, since: Date.now(), told: null };
   joins.set(c, j);
   later(j, JOIN_WATCH_MS, () => { void look(c, j); });
 }
 
 /** Ends the wait or the watch (a stop, the end of the application). */
-export function endJoin(c: ServiceController): void {
+export function endJoin(c: LivenessHost): void {
   const j = joins.get(c);
   if (!j) return;
   if (j.timer) clearTimeout(j.timer);
@@ -214,6 +217,6 @@ export function endJoin(c: ServiceController): void {
 }
 
 /** Whether the join is waiting for its backend (tests, status). */
-export function joinWaiting(c: ServiceController): boolean {
+export function joinWaiting(c: LivenessHost): boolean {
   return joins.get(c)?.phase === 'waiting';
 }

@@ -5,10 +5,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { ProcessIdentity, ProcessMark } from '../node/process-identity.js';
-import { runFolder, writeRunFile } from '../node/run-folder.js';
 import { failureReason } from '../node/format-value.js';
 import { localTimestamp } from '../common/local-time.js';
-import type { ServiceController } from '../controller/service-controller.js';
+import type { Reporting, RunFolder } from './host.js';
 
 export interface OutstandingCall {
   /** The backend call, "/sent", "/received" or "/dispatch". */
@@ -32,35 +31,39 @@ interface Marks {
   identity: Promise<void>;
 }
 
-const marks = new WeakMap<ServiceController, Marks>();
+/** What the marks need of their host: the run folder, and where to report trouble. */
+export type MarkHost = Pick<Reporting, 'logDebugEvent' | 'logWarnEvent'> & RunFolder;
 
-function marksOf(c: ServiceController): Marks {
+const marks = new WeakMap<object, Marks>();
+
+function marksOf(c: MarkHost): Marks {
   let m = marks.get(c);
   if (!m) marks.set(c, m = { enabled: false, owner: null, file: null, calls: new Map(), seq: 0, failed: false, identity: Promise.resolve() });
   return m;
 }
 
-export function reportsFile(home: string, port: string, pid: number): string {
-  return path.join(runFolder(home), `reports-${port}-${pid}.json`);
+/** The marks file of process `pid` on `port` in the run folder `folder`. */
+export function reportsFile(folder: string, port: string, pid: number): string {
+  return path.join(folder, `reports-${port}-${pid}.json`);
 }
 
 /** The port as the launch record names it, or null when the settings hold none that is usable. */
-function portName(c: ServiceController): string | null {
+function portName(c: MarkHost): string | null {
   const n = Number(c.settings.port);
   return Number.isInteger(n) && n > 0 && n < 65536 ? String(n) : null;
 }
 
-async function identify(c: ServiceController, pid: number): Promise<ProcessIdentity | null> {
+async function identify(c: MarkHost, pid: number): Promise<ProcessIdentity | null> {
   try { return await c.sys.identify(pid); } catch { return null; }
 }
 
 /** This process as its files name it; until its identity is read, by its id alone. */
-function ownMark(c: ServiceController, m: Marks): ProcessMark {
+function ownMark(c: MarkHost, m: Marks): ProcessMark {
   return m.owner ?? { pid: c.sys.pid, start: '' };
 }
 
 /** From now on this controller keeps the marks of its report calls. */
-export function enableReportMarks(c: ServiceController): void {
+export function enableReportMarks(c: MarkHost): void {
   const m = marksOf(c);
   if (m.enabled) return;
   m.enabled = true;
@@ -71,16 +74,16 @@ export function enableReportMarks(c: ServiceController): void {
   });
 }
 
-function save(c: ServiceController, m: Marks): void {
+function save(c: MarkHost, m: Marks): void {
   const port = portName(c);
   const owner = ownMark(c, m);
-  const file = port === null ? null : reportsFile(c.sys.homedir(), port, owner.pid);
+  const file = port === null ? null : reportsFile(c.runFolder(), port, owner.pid);
   try {
     if (m.file !== null && (m.file !== file || m.calls.size === 0)) fs.rmSync(m.file, { force: true });
     m.file = null;
     if (file === null || m.calls.size === 0) return;
     const content: MarkFile = { owner, port: port!, calls: [...m.calls.values()] };
-    writeRunFile(c.sys.homedir(), file, content);
+    c.writeRunFile(file, content);
     m.file = file;
   } catch (err) {
     if (m.failed) return;
@@ -90,7 +93,7 @@ function save(c: ServiceController, m: Marks): void {
 }
 
 /** Marks a report call as out; returns its handle for `reportCallDone`, or null when no marks are kept. */
-export function reportCallOut(c: ServiceController, call: string): number | null {
+export function reportCallOut(c: MarkHost, call: string): number | null {
   const m = marksOf(c);
   if (!m.enabled) return null;
   const id = ++m.seq;
@@ -100,7 +103,7 @@ export function reportCallOut(c: ServiceController, call: string): number | null
 }
 
 /** The call's answer has been written (or it failed): its mark goes. */
-export function reportCallDone(c: ServiceController, id: number | null): void {
+export function reportCallDone(c: MarkHost, id: number | null): void {
   if (id === null) return;
   const m = marksOf(c);
   if (!m.calls.delete(id)) return;
@@ -125,7 +128,7 @@ function callText(call: unknown): string {
 }
 
 /** The process a mark names still runs: the same id, start time and boot. */
-async function stillRuns(c: ServiceController, mark: ProcessMark): Promise<boolean> {
+async function stillRuns(c: MarkHost, mark: ProcessMark): Promise<boolean> {
   if (mark.start === '') return false;
   const id = await identify(c, mark.pid);
   if (id === null || id.start !== mark.start) return false;
@@ -137,13 +140,13 @@ async function stillRuns(c: ServiceController, mark: ProcessMark): Promise<boole
  * reported once (which calls, when they went) and its file removed. Files of processes that
  * still run (a second runner on the port, or this one) are left alone.
  */
-export async function noteLostReports(c: ServiceController): Promise<void> {
+export async function noteLostReports(c: MarkHost): Promise<void> {
   const m = marksOf(c);
   const port = portName(c);
   if (!m.enabled || port === null) return;
   await m.identity;
   const own = ownMark(c, m);
-  const folder = runFolder(c.sys.homedir());
+  const folder = c.runFolder();
   let names: string[];
   try {
     names = fs.readdirSync(folder);

@@ -1,23 +1,11 @@
 // The send and receive schedules, driven by one mechanism over the two kinds.
-import type { ServiceController } from '../controller/service-controller.js';
 import { localDate, localTime } from '../common/local-time.js';
+import type { Configuration, Jobs, Reporting, ScheduleKey, Schedules, ScheduleTasks, Telling } from './host.js';
 import { reportOnce } from './jobs.js';
 
-export type ScheduleKey = 'send' | 'receive';
-
-export interface ScheduleTasks {
-  running: boolean;
-  send: ReturnType<typeof setTimeout> | null;
-  sending: boolean;
-  cancelSendController: AbortController;
-  receive: ReturnType<typeof setTimeout> | null;
-  receiving: boolean;
-  cancelReceiveController: AbortController;
-  send_scheduled: Date | null;
-  receive_scheduled: Date | null;
-}
-
-export interface ScheduleRuns { send: number; receive: number; }
+/** What the schedules need of their host. */
+type ScheduleHost = Reporting & Telling & Schedules & Pick<Jobs, 'sendall_task' | 'receive_task' | 'process_sent' | 'process_received'>
+  & Pick<Configuration, 'getSendConfigValue' | 'getReceiveConfigValue'>;
 
 export function initialScheduleTasks(): ScheduleTasks {
   return {
@@ -51,9 +39,9 @@ export interface ScheduleKindRow {
   next: 'send_scheduled' | 'receive_scheduled';
   controller: 'cancelSendController' | 'cancelReceiveController';
   /** The idle delay in seconds, read anew each time. Throws when it can't be read. */
-  idleDelay(c: ServiceController): number;
+  idleDelay(c: ScheduleHost): number;
   /** One job; true when the backend stopped at a limit with work left. */
-  run(c: ServiceController): Promise<boolean>;
+  run(c: ScheduleHost): Promise<boolean>;
 }
 
 /** A delay from the configuration: a number of seconds (numeric text accepted), never negative. */
@@ -107,9 +95,9 @@ export const ScheduleKind: Readonly<Record<ScheduleKey, ScheduleKindRow>> = {
   },
 };
 
-export function scheduleActive(c: ServiceController, kind: ScheduleKey): boolean { return c.schedule_tasks[kind] !== null; }
+export function scheduleActive(c: Pick<Schedules, 'schedule_tasks'>, kind: ScheduleKey): boolean { return c.schedule_tasks[kind] !== null; }
 
-export function startSchedule(c: ServiceController, kind: ScheduleKey): void {
+export function startSchedule(c: ScheduleHost, kind: ScheduleKey): void {
   if (c.scheduleActive(kind)) return;
   const row = ScheduleKind[kind];
   c.logInfoEvent(`Starting Schedule ${row.label}`);
@@ -125,7 +113,7 @@ export function startSchedule(c: ServiceController, kind: ScheduleKey): void {
   c.scheduleNext(kind, generation, delay);
 }
 
-export function stopSchedule(c: ServiceController, kind: ScheduleKey): void {
+export function stopSchedule(c: ScheduleHost, kind: ScheduleKey): void {
   if (!c.scheduleActive(kind)) return;
   const row = ScheduleKind[kind];
   const tasks = c.schedule_tasks;
@@ -141,7 +129,7 @@ export function stopSchedule(c: ServiceController, kind: ScheduleKey): void {
   c.logInfoEvent(`Schedule ${row.label} Stopped`);
 }
 
-export function scheduleNext(c: ServiceController, kind: ScheduleKey, generation: number, delay: number): void {
+export function scheduleNext(c: ScheduleHost, kind: ScheduleKey, generation: number, delay: number): void {
   const row = ScheduleKind[kind];
   const tasks = c.schedule_tasks;
   const wait = Math.min(Math.max(0, delay), MAX_TIMER_MS);
@@ -154,7 +142,7 @@ export function scheduleNext(c: ServiceController, kind: ScheduleKey, generation
   }, wait);
 }
 
-export async function runSchedule(c: ServiceController, kind: ScheduleKey, generation: number): Promise<void> {
+export async function runSchedule(c: ScheduleHost, kind: ScheduleKey, generation: number): Promise<void> {
   if (c.scheduleRuns[kind] !== generation) return;
   const row = ScheduleKind[kind];
   const tasks = c.schedule_tasks;
@@ -182,7 +170,7 @@ export async function runSchedule(c: ServiceController, kind: ScheduleKey, gener
   }
 }
 
-export function updateScheduleRunning(c: ServiceController): void {
+export function updateScheduleRunning(c: ScheduleHost): void {
   const running = SCHEDULE_KEYS.some((kind) => c.scheduleActive(kind));
   c.schedule_tasks.running = running;
   c.emit('schedule', running);
@@ -191,7 +179,7 @@ export function updateScheduleRunning(c: ServiceController): void {
 export type ScheduleState = 'running' | 'scheduled' | 'stopped';
 
 /** A kind is running while its job runs, scheduled while its timer waits, else stopped. */
-export function scheduleState(c: ServiceController, kind: ScheduleKey): ScheduleState {
+export function scheduleState(c: Pick<Schedules, 'schedule_tasks' | 'scheduleActive'>, kind: ScheduleKey): ScheduleState {
   const row = ScheduleKind[kind];
   if (c.schedule_tasks[row.busy]) return 'running';
   return c.scheduleActive(kind) ? 'scheduled' : 'stopped';
@@ -207,7 +195,7 @@ export function nextRunText(due: Date, now: number): string {
  * The schedule state as an operator reads it: the fields of `schedule_tasks`, with each kind's
  * state and next run in words instead of the timer objects behind them.
  */
-export function scheduleStatus(c: ServiceController, now = Date.now()): Record<keyof ScheduleTasks, unknown> {
+export function scheduleStatus(c: Pick<Schedules, 'schedule_tasks' | 'scheduleActive'>, now = Date.now()): Record<keyof ScheduleTasks, unknown> {
   const tasks = c.schedule_tasks;
   const next = (due: Date | null): string | null => (due instanceof Date && !Number.isNaN(due.getTime()) ? nextRunText(due, now) : null);
   const controller = (ac: AbortController): string => (ac.signal.aborted ? 'aborted' : 'ready');
@@ -224,7 +212,7 @@ export function scheduleStatus(c: ServiceController, now = Date.now()): Record<k
   };
 }
 
-export function abortTransfers(c: ServiceController): void {
+export function abortTransfers(c: Pick<Schedules, 'schedule_tasks'>): void {
   const tasks = c.schedule_tasks;
   for (const kind of SCHEDULE_KEYS) {
     const field = ScheduleKind[kind].controller;

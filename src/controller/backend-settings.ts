@@ -1,12 +1,8 @@
 // The values read from the backend configuration file: one record for the whole process.
+import type { CallSettings } from '../backend/host.js';
 
-export interface BackendSettings {
-  port: string | null;
-  service: boolean;
-  security: boolean;
+export interface BackendSettings extends CallSettings {
   validate: boolean;
-  basic_auth_user: string;
-  basic_auth_pass: string;
   /** Token of a backend that runs as a system service (key `service_token`). */
   service_token: string;
 }

@@ -2,7 +2,7 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import type { ConfigChoice } from '../common/records.js';
-import { argValue } from './core.js';
+import { argValue } from '../common/launch-args.js';
 import { failureReason as reason } from '../node/format-value.js';
 import type { ServiceController } from './service-controller.js';
 import { sendToSink } from './sink-send.js';

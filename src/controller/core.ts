@@ -2,8 +2,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { RendererSink } from '../common/messages.js';
+import { argValue, hasArg, parseLaunchArgs } from '../common/launch-args.js';
 import type { LaunchArg, LogEvent } from '../common/records.js';
 import type { ServiceController } from './service-controller.js';
+import { writeError } from '../node/error-output.js';
 import { clipText, failureText, formatValue, toText } from '../node/format-value.js';
 import { harmlessText, OUTSIDE_TEXT_MAX } from '../common/outside-text.js';
 import { mapTexts } from '../common/secrets.js';
@@ -14,11 +16,6 @@ export const DEFAULT_MANIFEST: Readonly<Manifest> = Object.freeze({ name: 'Kestr
 
 /** Entries kept in `pendingEvents` and `pendingLogLines` at most. */
 export const PENDING_LIMIT = 1000;
-
-export const ACCEPTED_ARGS: readonly string[] = Object.freeze([
-  '--attach', '--config', '--debug-core', '--verbose', '--level', '--proxy', '--monitoring', '--multi-instance', '--log-dir',
-  '--log-keep-days', '--unattended', '--json', '--help', '-h', '--version', '-V',
-]);
 
 /** Reads `name`, `version` and `description` of the manifest; a bad manifest gives the defaults and a line on the error output. */
 export function readManifest(c: ServiceController): Manifest {
@@ -51,30 +48,8 @@ export function manifestIn(appDir: string, warn: (text: string) => void = () => 
   return manifest;
 }
 
-/** Splits one command-line word: the name before the first "=", the value up to a second "=". */
-export function splitArg(word: string): LaunchArg {
-  const parts = word.split('=');
-  const arg: LaunchArg = { name: parts[0] };
-  if (parts.length > 1 && parts[1] !== '') arg.value = parts[1];
-  return arg;
-}
-
-/** The accepted launch arguments among `words`, in their order. */
-export function parseLaunchArgs(words: readonly string[]): LaunchArg[] {
-  return words.map(splitArg).filter((a) => ACCEPTED_ARGS.includes(a.name));
-}
-
 export function parseArgs(c: ServiceController): LaunchArg[] {
   return parseLaunchArgs(c.sys.argv.slice(1));
-}
-
-/** The value of the first argument of that name, if it has one. */
-export function argValue(params: LaunchArg[], name: string): string | undefined {
-  return params.find((p) => p.name === name)?.value;
-}
-
-export function hasArg(params: LaunchArg[], name: string): boolean {
-  return params.some((p) => p.name === name);
 }
 
 export function applyLogDirArg(c: ServiceController): void {
@@ -231,14 +206,5 @@ export function logTerminalData(c: ServiceController, type: string | null | unde
     else c.sys.stdout.write(text + '\n');
   } catch (err) {
     writeError(c, failureText(err));
-  }
-}
-
-/** A line on the process's error output; never throws. */
-export function writeError(c: ServiceController, text: string): void {
-  try {
-    c.sys.stderr.write(text + '\n');
-  } catch {
-    // nowhere left to report to
   }
 }

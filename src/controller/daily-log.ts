@@ -1,6 +1,6 @@
 // The controller's daily log: starting the writer in the folder the launch arguments give, the
 // reports of a disk that stops and starts taking it, and the retention sweep.
-import { argValue, hasArg } from './core.js';
+import { argValue, hasArg } from '../common/launch-args.js';
 import { BACKLOG_LINES } from './log-backlog.js';
 import { LogRetention, parseKeepDays } from './log-retention.js';
 import { CONTROLLER_LOG_LIMIT, LogWriter, type LogTrouble } from './log-writer.js';

@@ -1,6 +1,6 @@
 // What the backend is launched with: start script, arguments, log level and KESTRION_OPTS.
 import * as path from 'node:path';
-import { argValue, hasArg } from './core.js';
+import { argValue, hasArg } from '../common/launch-args.js';
 import type { LaunchArg } from '../common/records.js';
 
 export const DEBUG_AGENT = '-agentlib:jdwp=transport=dt_socket,server=y,suspend=y,address=5005';

@@ -1,7 +1,7 @@
 // The one object that holds the application's state. Each area's work lives in its own
 // module; this class is the public face with the documented field and operation names.
 import type { ChildProcess } from 'node:child_process';
-import type { RendererSink } from '../common/messages.js';
+import type { RendererSink, ToPageMessages, ToPageName } from '../common/messages.js';
 import type {
   CommandRequest,
   CommandSpec,
@@ -10,13 +10,18 @@ import type {
   LogEvent,
   StatusSnapshot,
 } from '../common/records.js';
+import { argValue } from '../common/launch-args.js';
 import { backendSettings, type BackendSettings } from './backend-settings.js';
 import { realSystem, type SystemPorts } from './system.js';
 import type { LogWriter } from './log-writer.js';
 import type { RequestOptions, RequestTiming, RetryRecord } from '../backend/http-client.js';
-import type { ScheduleKey, ScheduleTasks, ScheduleRuns } from '../backend/schedules.js';
-import type { ReceiveJobResult, ReceiveReports, SendJobResult, WebhookKind } from '../backend/jobs.js';
+import type {
+  BackendEvent, BackendHost, ReceiveJobResult, ReceiveReports, ScheduleKey, ScheduleRuns, ScheduleTasks, SendJobResult, TransferCounters,
+  WebhookKind,
+} from '../backend/host.js';
+import * as runFiles from '../node/run-folder.js';
 import * as core from './core.js';
+import * as sinkSend from './sink-send.js';
 import * as spinner from './spinner.js';
 import * as capture from './console-capture.js';
 import * as dailyLog from './daily-log.js';
@@ -29,7 +34,7 @@ import * as sched from '../backend/schedules.js';
 import * as jobs from '../backend/jobs.js';
 import * as marks from '../backend/report-marks.js';
 
-export type ListenerEvent = 'exit' | 'terminate' | 'verbose' | 'config' | 'level' | 'schedule' | 'config-changed';
+export type ListenerEvent = BackendEvent | 'terminate' | 'config-changed';
 export type Listener = (event: ListenerEvent, arg?: unknown) => void;
 
 export interface ControllerOptions {
@@ -38,7 +43,7 @@ export interface ControllerOptions {
   system?: Partial<SystemPorts>;
 }
 
-export class ServiceController {
+export class ServiceController implements BackendHost {
   serviceName: string;
   serviceVersion: string;
   serviceDescription: string;
@@ -58,7 +63,7 @@ export class ServiceController {
   scheduleRuns: ScheduleRuns = { send: 0, receive: 0 };
   config: ControllerConfig = { send: null, receive: null, api: null, server: {} };
   /** `confirmed`: confirmations of files sent before, which `sent` does not count again. */
-  transport = { sent: 0, received: 0, errors: 0, confirmed: 0 };
+  transport: TransferCounters = { sent: 0, received: 0, errors: 0, confirmed: 0 };
   configFile: string | null = null;
   configWatch: (() => void) | null = null;
   debug = false;
@@ -90,7 +95,7 @@ export class ServiceController {
     this.renderer = options.renderer ?? null;
     this.logdirpath = this.sys.appDir;
     this.params = this.parseArgs();
-    this.proxy = core.argValue(this.params, '--proxy') ?? false;
+    this.proxy = argValue(this.params, '--proxy') ?? false;
     core.applyLogDirArg(this);
     setImmediate(() => this.startLog(this.logdirpath, this.logdirname));
   }
@@ -105,6 +110,7 @@ export class ServiceController {
   isService(): boolean { return this.settings.service; }
   /** Calls the listener when one is set. */
   emit(event: ListenerEvent, arg?: unknown): void { this.listener?.(event, arg); }
+  sendToSink<K extends ToPageName>(name: K, payload: ToPageMessages[K]): void { sinkSend.sendToSink(this, name, payload); }
 
   // Reporting.
   logEvent(type: string | null, title: unknown, message?: unknown): void { core.logEvent(this, type, title, message); }
@@ -122,7 +128,9 @@ export class ServiceController {
   tickSpinner(): void { spinner.tickSpinner(this); }
   sendSpinBar(text: string | null): void { spinner.sendSpinBar(this, text); }
 
-  // Daily log files.
+  // Run folder and daily log files.
+  runFolder(): string { return runFiles.runFolder(this.sys.homedir()); }
+  writeRunFile(file: string, value: unknown): void { runFiles.writeRunFile(this.sys.homedir(), file, value); }
   startLog(base: string, name: string): void { dailyLog.startLog(this, base, name); }
 
   // Status beat.

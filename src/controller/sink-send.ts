@@ -1,6 +1,6 @@
 // Sending one message to the attached sink, which may fail when the window is gone.
 import type { ToPageMessages, ToPageName } from '../common/messages.js';
-import { writeError } from './core.js';
+import { writeError } from '../node/error-output.js';
 import { failureText } from '../node/format-value.js';
 import type { ServiceController } from './service-controller.js';
 

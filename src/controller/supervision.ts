@@ -9,7 +9,7 @@ import { resetBackendSettings } from './backend-settings.js';
 import { startBanner } from './banner.js';
 import { scanConfigs } from './config-scan.js';
 import { removeConfigWatch } from './config-watch.js';
-import { argValue, hasArg } from './core.js';
+import { argValue, hasArg } from '../common/launch-args.js';
 import { checkJava, reportJava, takeEarlyJava } from './java-check.js';
 import { backendLogLevel, kestrionOpts, launchCommand } from './launch-plan.js';
 import { ensureLogStarted } from './daily-log.js';

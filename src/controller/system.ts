@@ -4,12 +4,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import * as fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import type { TextOut } from '../node/error-output.js';
 import type { EarlyJava } from './java-check.js';
 import { identifyProcess, type IdentifyProcess } from '../node/process-identity.js';
 
-export interface TextOut {
-  write(text: string): unknown;
-}
 
 export interface SystemPorts {
   /** Platform name as Node reports it ("win32", "linux", "darwin", ...). */

@@ -1,7 +1,7 @@
 // `--help` and `--version` of both hosts: answered before anything is started.
 import * as path from 'node:path';
 import type { LaunchArg } from '../common/records.js';
-import { hasArg } from '../controller/core.js';
+import { hasArg } from '../common/launch-args.js';
 
 export interface LaunchInfoContext {
   name: string;

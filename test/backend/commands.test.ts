@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import type { CommandRequest } from '../../src/common/records.js';
 import { commands, parseWorkers } from '../../src/backend/commands.js';
-import type { ScheduleKey } from '../../src/backend/schedules.js';
+import type { ScheduleKey } from '../../src/backend/host.js';
 import { createHarness, loadTransferConfig, settle, type ApiCall } from '../support/controller-harness.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

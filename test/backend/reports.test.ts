@@ -9,6 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { FORCED_REPORTS_MS, REPORTS_SETTLE_MS } from '../../src/backend/jobs.js';
 import { enableReportMarks, noteLostReports, reportsFile } from '../../src/backend/report-marks.js';
+import { runFolder } from '../../src/node/run-folder.js';
 import type { ServiceController } from '../../src/controller/service-controller.js';
 import { startFakeBackend, type FakeBackend } from '../support/fake-backend.js';
 import { deferred, loadTransferConfig } from '../support/controller-harness.js';
@@ -406,7 +407,7 @@ describe('a report call still out when a life ends is told at the next start on 
       const first = life(backend, 4101, { 4101: 'a' });
       first.c.execute({ method: 'receive', args: ['all'] });
       await eventually(() => backend.calls('/api/received').length === 1 && backend.calls('/api/sent').length === 1, 'both report calls');
-      const file = reportsFile(home, port, 4101);
+      const file = reportsFile(runFolder(home), port, 4101);
       const calls = () => (JSON.parse(fs.readFileSync(file, 'utf8')) as { calls: { path: string }[] }).calls.map((c) => c.path);
       assert.deepEqual(calls().sort(), ['/received', '/sent']);
       if (process.platform !== 'win32') {

@@ -3,8 +3,8 @@
 import { mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import type { ReceiveJobResult, SendJobResult } from '../../src/backend/jobs.js';
-import type { ScheduleKey } from '../../src/backend/schedules.js';
+import type { ReceiveJobResult, SendJobResult } from '../../src/backend/host.js';
+import type { ScheduleKey } from '../../src/backend/host.js';
 import { createHarness, deferred, loadTransferConfig, settle, type Deferred } from '../support/controller-harness.js';
 
 type Kinds = ScheduleKey | 'both';

@@ -1,6 +1,6 @@
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import type { SendJobResult, ReceiveJobResult } from '../../src/backend/jobs.js';
+import type { SendJobResult, ReceiveJobResult } from '../../src/backend/host.js';
 import { formatValue } from '../../src/node/format-value.js';
 import { createHarness, deferred, loadTransferConfig, settle, type Deferred, type Harness } from '../support/controller-harness.js';
 

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ACCEPTED_ARGS } from '../../src/controller/core.js';
+import { ACCEPTED_ARGS } from '../../src/common/launch-args.js';
 import { KILL_GRACE_MS, STOP_ANSWER_MS, STOP_END_MS } from '../../src/controller/supervision.js';
 import { JOIN_GIVE_UP_MS } from '../../src/backend/liveness.js';
 

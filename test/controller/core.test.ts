@@ -5,7 +5,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { ServiceController } from '../../src/controller/service-controller.js';
 import { backendSettings, resetBackendSettings } from '../../src/controller/backend-settings.js';
-import { logFragment, normalizeBreaks, parseLaunchArgs, PENDING_LIMIT } from '../../src/controller/core.js';
+import { parseLaunchArgs } from '../../src/common/launch-args.js';
+import { logFragment, normalizeBreaks, PENDING_LIMIT } from '../../src/controller/core.js';
 import { makeController } from '../support/sink-controller.js';
 import { recordingSink } from '../support/recording-sink.js';
 

@@ -8,7 +8,7 @@ import { parseBackendConfig } from '../../src/controller/backend-config.js';
 import { defaultBackendSettings, type BackendSettings } from '../../src/controller/backend-settings.js';
 import { backendLogLevel, DEBUG_AGENT, kestrionOpts, launchCommand, type OptsInput } from '../../src/controller/launch-plan.js';
 import { javaCommand, javaMajor, versionCommand } from '../../src/controller/java-check.js';
-import { parseLaunchArgs } from '../../src/controller/core.js';
+import { parseLaunchArgs } from '../../src/common/launch-args.js';
 
 describe('configuration file reading rules', () => {
   const rows: Array<{ name: string; text: string; want: Partial<BackendSettings>; show?: boolean }> = [

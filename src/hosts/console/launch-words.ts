@@ -1,7 +1,7 @@
 // The console runner's launch words, read before anything starts: combined short flags opened up,
 // words we do not know named with the nearest one we do. A service must not run with an argument
 // it did not understand, so under --unattended an unknown word is a usage error.
-import { ACCEPTED_ARGS } from '../../controller/core.js';
+import { ACCEPTED_ARGS } from '../../common/launch-args.js';
 
 /** Exit code of a launch that was refused for its words (as the shell's usage errors). */
 export const USAGE_EXIT_CODE = 2;

@@ -3,7 +3,7 @@ import * as readline from 'node:readline';
 import { PassThrough, Writable } from 'node:stream';
 import type { CommandSpec } from '../../common/records.js';
 import { ServiceController, type ControllerOptions } from '../../controller/service-controller.js';
-import { hasArg, parseLaunchArgs } from '../../controller/core.js';
+import { hasArg, parseLaunchArgs } from '../../common/launch-args.js';
 import { failureReason } from '../../node/format-value.js';
 import { ensureLogStarted } from '../../controller/daily-log.js';
 import { FORCED_REPORTS_MS, reportsInFlight } from '../../backend/jobs.js';

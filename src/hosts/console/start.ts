@@ -1,6 +1,7 @@
 // The console runner's body, loaded by the entry once the signal handlers are in place.
 import * as os from 'node:os';
-import { manifestIn, parseLaunchArgs } from '../../controller/core.js';
+import { parseLaunchArgs } from '../../common/launch-args.js';
+import { manifestIn } from '../../controller/core.js';
 import { failureText } from '../../node/format-value.js';
 import type { EarlyJava } from '../../controller/java-check.js';
 import { ensureLogStarted } from '../../controller/daily-log.js';

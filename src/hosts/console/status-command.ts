@@ -3,7 +3,7 @@
 // 3 not running, 1 not running but its status file remains (it ended without its stop), 4 unknown
 // (the file is another account's: ask as the runner's user).
 import * as path from 'node:path';
-import { argValue, parseLaunchArgs } from '../../controller/core.js';
+import { argValue, parseLaunchArgs } from '../../common/launch-args.js';
 import { localTime, readStatus, sameProcessAlive, statusFile, type RunnerStatus } from './status-file.js';
 
 export const STATUS_RUNNING = 0;

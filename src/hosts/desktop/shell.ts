@@ -1,5 +1,5 @@
 // The desktop shell: everything the host does after its controller exists, over the platform port.
-import { hasArg } from '../../controller/core.js';
+import { hasArg } from '../../common/launch-args.js';
 import { launchInfo } from '../launch-info.js';
 import { onUncaughtError } from './fatal.js';
 import { onListenerEvent } from './listener.js';
