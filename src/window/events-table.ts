@@ -8,6 +8,7 @@ import { elementMaker } from './dom.js';
 import type { Gui } from './gui.js';
 import { isErrorType } from '../common/log-types.js';
 import type { Announcer } from './announcer.js';
+import { createGridFocus } from './grid-keys.js';
 import { highlightMatches } from './search-highlight.js';
 import { shownText } from './values.js';
 import {
@@ -175,7 +176,8 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
       if (c.sort) {
         th.classList.add('dt-orderable-asc', 'dt-orderable-desc');
         header.setAttribute('role', 'button');
-        header.tabIndex = 0;
+        // The grid's one stop moves over the cells (grid-keys.ts).
+        header.tabIndex = -1;
       } else {
         th.classList.add('dt-orderable-none');
       }
@@ -185,6 +187,20 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
     el.replaceChildren();
     el.createTHead().append(headRow);
     const body = el.createTBody();
+    el.setAttribute('role', 'grid');
+    el.setAttribute('aria-label', 'Events');
+    const grid = createGridFocus(el, {
+      rowKey: (tr) => {
+        if (tr.parentElement !== body) return 'head';
+        const row = shownRows.get(tr) ?? (tr.classList.contains('events-details-row') && tr.previousElementSibling ? shownRows.get(tr.previousElementSibling) : undefined);
+        if (!row) return null;
+        return tr.classList.contains('events-details-row') ? `details ${row.seq}` : `row ${row.seq}`;
+      },
+      onEnter: (tr) => {
+        const button = tr.querySelector<HTMLElement>('button.events-toggle');
+        if (button) toggleDetails(button);
+      },
+    });
 
     function showOrder(): void {
       COLUMNS.forEach((c, i) => {
@@ -203,7 +219,7 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
     // One row element cloned for every row of a draw: cheaper than building each cell.
     const toggleTemplate = make('button', 'events-toggle');
     toggleTemplate.type = 'button';
-    toggleTemplate.setAttribute('aria-label', 'Details');
+    toggleTemplate.tabIndex = -1;
     toggleTemplate.setAttribute('aria-expanded', 'false');
     toggleTemplate.append(make('i', 'bi bi-plus-square'));
 
@@ -226,7 +242,12 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
       for (const row of result.rows) {
         const tr = template.cloneNode(true) as HTMLTableRowElement;
         const [control, at, type, title] = tr.children as unknown as HTMLElement[];
-        if (row.message !== null) control!.append(toggleTemplate.cloneNode(true));
+        if (row.message !== null) {
+          const toggle = toggleTemplate.cloneNode(true) as HTMLElement;
+          // Named by its row: on every row the same "Details" says nothing of which one.
+          toggle.setAttribute('aria-label', `Details of ${row.shown.length > 60 ? `${row.shown.slice(0, 59)}\u2026` : row.shown} (${row.type}, ${row.recorded_on})`);
+          control!.append(toggle);
+        }
         at!.textContent = row.recorded_on;
         type!.textContent = row.type;
         const mark = typeMark(row.type);
@@ -294,7 +315,7 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
       return result;
     }
 
-    type FocusSpot = { at: 'nav'; key: string } | { at: 'row'; seq: number } | { at: 'refresh' } | null;
+    type FocusSpot = { at: 'nav'; key: string } | { at: 'refresh' } | null;
 
     /** Where the focus is among the parts a draw rebuilds or hides. */
     function focusSpot(): FocusSpot {
@@ -305,8 +326,7 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
         const named = ['first', 'previous', 'next', 'last'].find((k) => active.classList.contains(k));
         return { at: 'nav', key: named ?? `page-${active.dataset.page ?? ''}` };
       }
-      const row = body.contains(active) ? shownRows.get(active.closest('tr') as Element) : undefined;
-      return row ? { at: 'row', seq: row.seq } : null;
+      return null;
     }
 
     /** Puts the focus back on the same control after a draw, or on its successor when that is
@@ -322,27 +342,21 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
         const same = buttons.find((b) => (spot.key.startsWith('page-') ? `page-${b.dataset.page}` === spot.key : b.classList.contains(spot.key)));
         const target = same && !same.classList.contains('disabled') ? same : nav.querySelector<HTMLElement>('button.current');
         target?.focus();
-        return;
       }
-      for (const tr of Array.from(body.rows)) {
-        if (shownRows.get(tr)?.seq === spot.seq) {
-          (tr.querySelector<HTMLElement>('button.events-toggle') ?? null)?.focus();
-          return;
-        }
-      }
-      search.focus();
     }
 
     function draw(): void {
       // Whatever was waiting is in this draw: it reads the whole list.
       reloadPending = false;
       const spot = focusSpot();
+      const cell = grid.save();
       const result = page();
       showRefresh(false);
       renderRows(result);
       renderInfo(result);
       renderPaging(result);
       highlight(body);
+      grid.restore(cell);
       restoreFocus(spot);
       for (const fn of drawListeners) fn();
     }

@@ -462,6 +462,68 @@ describe('events table', () => {
     }
   });
 
+  test('the table is one stop of the Tab order: arrows between cells, Home and End, Enter on a row opens its details', async () => {
+    const w = await open();
+    const { page } = w;
+    // Where the focus is: "row,column text" of its cell (the header row is 0).
+    const at = () => page.evaluate(() => {
+      const a = document.activeElement as HTMLElement;
+      const cell = a.closest('td, th') as HTMLTableCellElement | null;
+      if (!cell) return a.id || a.tagName;
+      const what = a === cell ? cell.tagName.toLowerCase() : a.getAttribute('role') ?? a.tagName.toLowerCase();
+      return `${(cell.parentElement as HTMLTableRowElement).rowIndex},${cell.cellIndex} ${what} ${(cell.textContent ?? '').slice(0, 16)}`;
+    });
+    try {
+      await emitEvents(w, Array.from({ length: 12 }, (_, i) => ({ title: `event ${i}`, message: i % 2 ? `details of ${i}` : null })));
+      const stops = await page.$$eval('#eventstable [tabindex="0"], #eventstable button:not([tabindex="-1"])', (els) => els.length);
+      assert.equal(stops, 1, 'one stop in the whole table');
+      await page.focus('#eventssearch');
+      await page.keyboard.press('Tab');
+      // newest first: event 11 has a message, so its Info cell's button takes the focus
+      assert.equal(await at(), '1,0 button ');
+      const steps: [string, string][] = [
+        ['ArrowRight', '1,1 td 20'], ['End', '1,3 td event 11'], ['ArrowRight', '1,3 td event 11'],
+        ['ArrowDown', '2,3 td event 10'], ['Home', '2,0 td '], ['ArrowUp', '1,0 button '],
+        ['ArrowRight', '1,1 td 20'], ['ArrowUp', '0,1 button DateTime'], ['ArrowUp', '0,1 button DateTime'],
+        ['Control+End', '12,3 td event 0'], ['Control+Home', '0,0 th Info'], ['ArrowDown', '1,0 button '],
+      ];
+      for (const [key, expected] of steps) {
+        await page.keyboard.press(key);
+        assert.match(await at(), new RegExp(`^${expected.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`), key);
+      }
+      // Enter on any cell of a row opens its details; down goes through them, keeping the column
+      await page.keyboard.press('End');
+      await page.keyboard.press('Enter');
+      assert.equal(await page.getAttribute('#eventstable tbody tr:first-child button.events-toggle', 'aria-expanded'), 'true');
+      await page.keyboard.press('ArrowDown');
+      assert.equal(await at(), '2,0 td details of 11');
+      await page.keyboard.press('ArrowDown');
+      assert.equal(await at(), '3,3 td event 10');
+      await page.keyboard.press('ArrowUp');
+      await page.keyboard.press('ArrowUp');
+      await page.keyboard.press('Enter');
+      assert.equal(await page.locator('#eventstable tr.events-details-row').count(), 0);
+      // On the header, Enter sorts; Tab leaves the table for the next control
+      await page.keyboard.press('Control+Home');
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('Enter');
+      assert.equal(await page.getAttribute('#eventstable thead th:nth-child(3)', 'aria-sort'), 'ascending');
+      assert.match(await at(), /^0,2 button Type/);
+      await page.keyboard.press('Tab');
+      assert.doesNotMatch(await at(), /^\d+,\d+ /);
+      await page.keyboard.press('Shift+Tab');
+      assert.match(await at(), /^0,2 button Type/, 'the table is entered where it was left');
+      // every row's button names its row
+      const names = await page.$$eval('button.events-toggle', (bs) => bs.map((b) => b.getAttribute('aria-label') ?? ''));
+      assert.equal(new Set(names).size, 6);
+      assert.ok(names.every((n) => /^Details of event \d+ \(Backend-INFO, \d{4}-\d\d-\d\dT[\d:.]+\)$/.test(n)), names.join(' | '));
+      assert.deepEqual(w.errors, []);
+    } finally {
+      await w.close();
+    }
+  });
+
   test('layout: cells at the top of their row, only the rows scroll, no empty band above the table', async () => {
     const w = await openWindowPage(browser, { viewport: { width: 800, height: 701 } });
     const { page } = w;
