@@ -38,6 +38,9 @@ export function configChoices(data: unknown): ConfigChoice[] {
   });
 }
 
+/** Said by the Config pane's values: they are one stop of the Tab order, not one each. */
+export const VALUES_HINT = 'Keyboard: the values are one Tab stop; Up and Down move between them, Ctrl+Home and Ctrl+End to the first and the last.';
+
 export const WAITING_TEXT = "Waiting for the backend's configuration\u2026";
 export const ENDED_TEXT = 'The backend ended before it sent its configuration. The Events tab says why.';
 export const INIT_FAILED_TEXT = "The backend's configuration could not be loaded (Initialization Error). The Events tab says why.";
@@ -98,6 +101,8 @@ export function createConfigView(gui: Gui, doc: Document, sendReload: (path: str
     input.id = `config-field-${++fieldSeq}`;
     input.type = isMasked(name) ? 'password' : 'text';
     input.readOnly = true;
+    input.classList.add('config-value');
+    input.tabIndex = -1;
     input.value = fieldText(value);
     return row(name, input, input.id);
   }
@@ -216,6 +221,34 @@ export function createConfigView(gui: Gui, doc: Document, sendReload: (path: str
     for (const menu of Array.from(pane?.querySelectorAll('.dropdown-menu.show') ?? [])) menu.classList.remove('show');
   });
 
+  // The read-only values: one stop of the Tab order (the last one visited), the arrows between them.
+  const values = (): HTMLInputElement[] => Array.from(pane?.querySelectorAll<HTMLInputElement>('input.config-value') ?? []);
+  function setValueStop(stop: HTMLInputElement | undefined): void {
+    for (const v of values()) {
+      v.tabIndex = v === stop ? 0 : -1;
+      if (v === stop) v.setAttribute('aria-describedby', 'configvalueshint');
+      else v.removeAttribute('aria-describedby');
+    }
+  }
+  pane?.addEventListener('focusin', (e) => {
+    if (e.target instanceof HTMLInputElement && e.target.classList.contains('config-value') && e.target.tabIndex !== 0) setValueStop(e.target);
+  });
+  pane?.addEventListener('keydown', (e) => {
+    const at = e.target instanceof HTMLInputElement && e.target.classList.contains('config-value') ? e.target : null;
+    if (!at || e.altKey || e.metaKey || e.shiftKey) return;
+    const list = values();
+    const i = list.indexOf(at);
+    let to: number | null = null;
+    if (e.key === 'ArrowDown' && !e.ctrlKey) to = Math.min(i + 1, list.length - 1);
+    else if (e.key === 'ArrowUp' && !e.ctrlKey) to = Math.max(i - 1, 0);
+    else if (e.key === 'Home' && e.ctrlKey) to = 0;
+    else if (e.key === 'End' && e.ctrlKey) to = list.length - 1;
+    if (to === null) return;
+    e.preventDefault();
+    setValueStop(list[to]);
+    list[to]?.focus();
+  });
+
   function placeholder(ended: boolean, text = ended ? ENDED_TEXT : WAITING_TEXT): void {
     if (!pane) return;
     const line = el('p', ended ? 'config-placeholder config-ended' : 'config-placeholder', text);
@@ -243,7 +276,13 @@ export function createConfigView(gui: Gui, doc: Document, sendReload: (path: str
       const c = asRecord(config);
       gui.config = c as unknown as ControllerConfig | null;
       if (!pane) return;
+      // A new snapshot (two come at each start) keeps the value the operator is on.
+      const before = values();
+      const stopAt = Math.max(0, before.findIndex((v) => v.tabIndex === 0));
+      const focused = before.includes(pane.ownerDocument.activeElement as HTMLInputElement);
       pane.replaceChildren();
+      const hint = el('p', 'tool-hint config-hint', VALUES_HINT);
+      hint.id = 'configvalueshint';
       const server = asRecord(c?.server);
       const send = asRecord(c?.send);
       const receive = asRecord(c?.receive);
@@ -263,6 +302,12 @@ export function createConfigView(gui: Gui, doc: Document, sendReload: (path: str
           for (const [k, v] of Object.entries(system)) pane.append(field(k, v));
         }
       }
+      const now = values();
+      if (!now.length) return;
+      pane.prepend(hint);
+      const stop = now[Math.min(stopAt, now.length - 1)];
+      setValueStop(stop);
+      if (focused) stop?.focus();
     },
 
     availableConfigs(data) {

@@ -181,6 +181,41 @@ describe('configuration tab', () => {
     }
   });
 
+  test('the read-only values are one Tab stop, read by moving through them with the arrows', async () => {
+    const w = await open();
+    const { page } = w;
+    try {
+      await w.emit('ConfigSnapshot', { config: sampleConfig() });
+      const stops = () => page.$$eval('#pane-config input, #pane-config button', (els) => els.filter((e) => (e as HTMLElement).tabIndex >= 0).map((e) => e.id));
+      const valueCount = await page.locator('#pane-config input[readonly]').count();
+      assert.ok(valueCount > 20, `${valueCount} values`);
+      assert.equal((await stops()).length, 2, 'the menu button and the values');
+      const at = () => page.evaluate(() => {
+        const a = document.activeElement as HTMLInputElement;
+        return `${a.labels?.[0]?.textContent}=${a.value}`;
+      });
+      await page.focus('#availableconfigs');
+      await page.keyboard.press('Tab');
+      assert.equal(await at(), 'schedule=true');
+      assert.equal(await page.evaluate(() => document.getElementById(document.activeElement!.getAttribute('aria-describedby')!)?.textContent), 'Keyboard: the values are one Tab stop; Up and Down move between them, Ctrl+Home and Ctrl+End to the first and the last.');
+      for (const [key, expected] of [['ArrowDown', 'schedule_start=false'], ['ArrowDown', 'signing=true'], ['ArrowUp', 'schedule_start=false'],
+        ['Control+End', 'Folder=/data/beta'], ['ArrowDown', 'Folder=/data/beta'], ['Control+Home', 'schedule=true'], ['ArrowUp', 'schedule=true'], ['ArrowDown', 'schedule_start=false']] as const) {
+        await page.keyboard.press(key);
+        assert.equal(await at(), expected, key);
+      }
+      // the second snapshot of a start keeps the operator on the value
+      await w.emit('ConfigSnapshot', { config: sampleConfig() });
+      assert.equal(await at(), 'schedule_start=false');
+      await page.keyboard.press('Shift+Tab');
+      assert.equal(await page.evaluate(() => document.activeElement?.id), 'availableconfigs');
+      await page.keyboard.press('Tab');
+      assert.equal(await at(), 'schedule_start=false', 'back on the value last visited');
+      assert.deepEqual(w.errors, []);
+    } finally {
+      await w.close();
+    }
+  });
+
   test('keys of the first 500 ms after a box opens, meant for the terminal or a field, do not answer it', async () => {
     const w = await openWindowPage(browser, { clock: true });
     const { page } = w;
