@@ -4,7 +4,7 @@ import { inspect } from 'node:util';
 import type { AbortedResult } from '../common/records.js';
 import { writeError } from '../node/error-output.js';
 import { failureReason } from '../node/format-value.js';
-import type { CallSettings, CallState, Calls } from './host.js';
+import type { CallSettings, CallState, Calls, LostAnswer } from './host.js';
 import {
   httpRequest,
   isResponseRecord,
@@ -139,6 +139,17 @@ function judge(c: CallState, outcome: RequestOutcome): Verdict {
   return { kind: 'done', value: parsed };
 }
 
+// Failures that say the request never reached the backend: nothing it did can have been lost.
+const NOT_SENT_CODES = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'EADDRNOTAVAIL', 'ENOTFOUND', 'EAI_AGAIN']);
+
+function neverSent(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code !== undefined && NOT_SENT_CODES.has(code)) return true;
+  const inner = (err as { errors?: unknown }).errors;
+  return Array.isArray(inner) && inner.length > 0 && inner.every(neverSent);
+}
+
 /** One attempt of a backend call, with its spinner, its retry wait and its abort listener. */
 class Attempt {
   private spinnerId: number | null;
@@ -150,7 +161,8 @@ class Attempt {
 
   constructor(private readonly c: CallState, private readonly options: RequestOptions,
     private readonly timing: RequestTiming, private readonly message: string, private readonly retries: number,
-    private readonly delay: number, spinner: number | null | undefined, private readonly signal: AbortSignal | null | undefined) {
+    private readonly delay: number, spinner: number | null | undefined, private readonly signal: AbortSignal | null | undefined,
+    private readonly lost: LostAnswer | undefined) {
     this.promise = new Promise<unknown>((resolve, reject) => { this.resolve = resolve; this.reject = reject; });
     this.spinnerId = spinner ?? c.startSpinner(message);
     signal?.addEventListener('abort', this, { once: true });
@@ -169,6 +181,7 @@ class Attempt {
   private answered(outcome: RequestOutcome): void {
     if (this.settled) return;
     const verdict = judge(this.c, outcome);
+    if (verdict.kind !== 'done') this.tellLost(failureReason(verdict.reason));
     if (verdict.kind === 'done') this.finish(true, verdict.value);
     else if (verdict.retryable && this.canRetry()) this.retry(verdict.retryReason ?? failureReason(verdict.reason));
     else this.finish(false, oneLine(this.c, this.message, verdict.reason));
@@ -176,10 +189,15 @@ class Attempt {
 
   private failed(err: unknown): void {
     if (this.settled) return;
+    if (!neverSent(err) && !this.signal?.aborted) this.tellLost(err instanceof Error ? errorLine(err) : failureReason(err));
     // A reply over the limit comes back as large: another attempt would read it again (and a
     // "/send" would send again).
     if (this.canRetry() && (err as { code?: unknown } | null)?.code !== REPLY_TOO_LARGE) this.retry(err instanceof Error ? errorLine(err) : failureReason(err));
     else this.finish(false, oneLine(this.c, this.message, err));
+  }
+
+  private tellLost(reason: string): void {
+    try { this.lost?.(reason); } catch (err) { this.c.logErrorEvent(failureReason(err)); }
   }
 
   private canRetry(): boolean {
@@ -226,7 +244,7 @@ class Attempt {
         this.dropRetry();
         // From here the next attempt owns the signal, the spinner and the outcome.
         this.release();
-        this.resolve(api_promise(c, this.options, process.hrtime.bigint(), message, left, delay, null, this.signal));
+        this.resolve(api_promise(c, this.options, process.hrtime.bigint(), message, left, delay, null, this.signal, this.lost));
       }, delay),
       started,
       scheduled: new Date(started + delay),
@@ -237,13 +255,13 @@ class Attempt {
 }
 
 export function api_promise(c: CallState, options: RequestOptions, timing: RequestTiming, message: string,
-  retries = 0, delay = 2000, spinner?: number | null, signal?: AbortSignal | null): Promise<unknown> {
+  retries = 0, delay = 2000, spinner?: number | null, signal?: AbortSignal | null, lost?: LostAnswer): Promise<unknown> {
   if (signal?.aborted) {
     // A spinner handed over is ours to stop, even when no attempt is made.
     if (spinner) c.stopSpinner(spinner);
     return Promise.resolve(abortedResult());
   }
-  return new Attempt(c, options, timing, message, retries, delay, spinner, signal).promise;
+  return new Attempt(c, options, timing, message, retries, delay, spinner, signal, lost).promise;
 }
 
 function apiOptions(c: Pick<CallState, 'settings' | 'token'>, method: 'GET' | 'POST', path: string, body?: string): RequestOptions {
@@ -267,8 +285,8 @@ export function get_api(c: Pick<CallState, 'settings' | 'token'> & Pick<Calls, '
 }
 
 export function post_api(c: Pick<CallState, 'settings' | 'token'> & Pick<Calls, 'api_promise'>, path: string, body: Record<string, unknown>, message: string,
-  retries = 0, delay = 2000, spinner?: number | null, signal?: AbortSignal | null): Promise<unknown> {
+  retries = 0, delay = 2000, spinner?: number | null, signal?: AbortSignal | null, lost?: LostAnswer): Promise<unknown> {
   // JSON.stringify leaves out fields without a value, so a bare `{ level: undefined }` goes as "{}".
   const text = JSON.stringify(body ?? {});
-  return c.api_promise(apiOptions(c, 'POST', path, text), process.hrtime.bigint(), message, retries, delay, spinner, signal);
+  return c.api_promise(apiOptions(c, 'POST', path, text), process.hrtime.bigint(), message, retries, delay, spinner, signal, lost);
 }

@@ -64,15 +64,21 @@ export interface CallState extends Reporting, Progress {
   readonly sys: { readonly stderr: { write(text: string): unknown } };
 }
 
+/**
+ * Told of each attempt of a call whose request may have reached the backend and whose answer did
+ * not come back whole and good (an error status, a broken or cut reply, a time-out), with the reason.
+ */
+export type LostAnswer = (reason: string) => void;
+
 /** The call machinery: every backend call goes through `api_promise`. */
 export interface Calls {
   baseUrl(): string;
   api_promise(options: RequestOptions, timing: RequestTiming, message: string, retries?: number, delay?: number,
-    spinnerId?: number | null, signal?: AbortSignal | null): Promise<unknown>;
+    spinnerId?: number | null, signal?: AbortSignal | null, lost?: LostAnswer): Promise<unknown>;
   get_api(path: string, message: string, retries?: number, delay?: number, spinnerId?: number | null,
     signal?: AbortSignal | null): Promise<unknown>;
   post_api(path: string, body: Record<string, unknown>, message: string, retries?: number, delay?: number,
-    spinnerId?: number | null, signal?: AbortSignal | null): Promise<unknown>;
+    spinnerId?: number | null, signal?: AbortSignal | null, lost?: LostAnswer): Promise<unknown>;
 }
 
 export type ScheduleKey = 'send' | 'receive';

@@ -4,7 +4,7 @@ import { failureReason } from '../node/format-value.js';
 import { errorLine } from './api.js';
 import { flagField, isRecord, listField } from './answers.js';
 import { isResponseRecord, isTimeoutError, maskAddress, requestUrl } from './http-client.js';
-import { reportCallDone, reportCallOut, type MarkHost } from './report-marks.js';
+import { reportAnswerLost, reportCallDone, reportCallOut, type MarkHost } from './report-marks.js';
 import type {
   CallState, Calls, Configuration, Identity, Jobs, Progress, ReceiveJobResult, ReceiveReports, Reporting, Schedules, SendJobResult,
   WebhookKind,
@@ -68,8 +68,10 @@ export function reportOnce(report: (list: unknown[]) => void): ListReport {
 export function reportCall(c: ReportCallHost, path: string, body: Record<string, unknown>, message: string,
   list: (answer: unknown) => void, retries = STATUS_RETRIES, delay = STATUS_RETRY_DELAY_MS): Promise<unknown> {
   const mark = reportCallOut(c, path);
+  // An answer lost after the backend handed its names out: no retry brings them back.
+  const lost = (reason: string): void => reportAnswerLost(c, path, reason);
   const work = Promise.resolve()
-    .then(() => c.post_api(path, body, message, retries, delay))
+    .then(() => c.post_api(path, body, message, retries, delay, null, null, lost))
     .then((answer) => {
       try {
         list(answer);

@@ -12,8 +12,10 @@ import type { Reporting, RunFolder } from './host.js';
 export interface OutstandingCall {
   /** The backend call, "/sent", "/received" or "/dispatch". */
   path: string;
-  /** When it went out, as the daily log writes times. */
+  /** When it went out (or, for a lost answer, when that was lost), as the daily log writes times. */
   sent: string;
+  /** Its answer was lost after the hand-out: the mark stays for the rest of this life. */
+  lost?: true;
 }
 
 interface MarkFile { owner: ProcessMark; port: string; calls: OutstandingCall[]; }
@@ -32,7 +34,7 @@ interface Marks {
 }
 
 /** What the marks need of their host: the run folder, and where to report trouble. */
-export type MarkHost = Pick<Reporting, 'logDebugEvent' | 'logWarnEvent'> & RunFolder;
+export type MarkHost = Pick<Reporting, 'logDebugEvent' | 'logWarnEvent' | 'logErrorEvent'> & RunFolder;
 
 const marks = new WeakMap<object, Marks>();
 
@@ -110,6 +112,22 @@ export function reportCallDone(c: MarkHost, id: number | null): void {
   save(c, m);
 }
 
+/**
+ * An answer to a report call lost after the backend handed the names out: said at once, and
+ * marked for good, as a kill would leave it, so that the next start says it too.
+ */
+export function reportAnswerLost(c: MarkHost, call: string, reason: string): void {
+  const at = localTimestamp(new Date());
+  const m = marksOf(c);
+  if (m.enabled) {
+    m.calls.set(++m.seq, { path: call, sent: at, lost: true });
+    save(c, m);
+  }
+  c.logErrorEvent(`Transfer report answer lost (${reason}): ${call}, at ${at}. ${MAY_BE_MISSING}`);
+}
+
+const MAY_BE_MISSING = 'Files handed out then may be missing from the log';
+
 function readMark(file: string): MarkFile | null {
   try {
     const value = JSON.parse(fs.readFileSync(file, 'utf8')) as MarkFile;
@@ -122,9 +140,12 @@ function readMark(file: string): MarkFile | null {
   }
 }
 
-function callText(call: unknown): string {
-  const { path: name, sent } = (typeof call === 'object' && call !== null ? call : {}) as Partial<OutstandingCall>;
-  return `${String(name)}, sent ${String(sent)}`;
+function callText(call: Partial<OutstandingCall>): string {
+  return `${String(call.path)}, ${call.lost ? 'at' : 'sent'} ${String(call.sent)}`;
+}
+
+function asCall(call: unknown): Partial<OutstandingCall> {
+  return (typeof call === 'object' && call !== null ? call : {}) as Partial<OutstandingCall>;
 }
 
 /** The process a mark names still runs: the same id, start time and boot. */
@@ -164,10 +185,17 @@ export async function noteLostReports(c: MarkHost): Promise<void> {
       if (pid !== own.pid && await stillRuns(c, mark.owner)) continue;
       // Told by whoever removes it: two starts at once never both say it.
       try { fs.rmSync(file); } catch { continue; }
-      if (mark.calls.length > 0) {
-        const what = mark.calls.length === 1 ? 'a transfer report call' : 'transfer report calls';
-        c.logWarnEvent(`The last run on port ${port} (pid ${pid}) ended with ${what} still out: `
-          + `${mark.calls.map(callText).join('; ')}. Files handed out then may be missing from the log`);
+      const calls = mark.calls.map(asCall);
+      const out = calls.filter((call) => !call.lost);
+      const lost = calls.filter((call) => call.lost);
+      const what = (n: number): string => (n === 1 ? 'a transfer report call' : 'transfer report calls');
+      if (out.length > 0) {
+        c.logWarnEvent(`The last run on port ${port} (pid ${pid}) ended with ${what(out.length)} still out: `
+          + `${out.map(callText).join('; ')}. ${MAY_BE_MISSING}`);
+      }
+      if (lost.length > 0) {
+        c.logWarnEvent(`The last run on port ${port} (pid ${pid}) lost the answer to ${what(lost.length)}: `
+          + `${lost.map(callText).join('; ')}. ${MAY_BE_MISSING}`);
       }
       continue;
     }

@@ -16,7 +16,7 @@ import { realSystem, type SystemPorts } from './system.js';
 import type { LogWriter } from './log-writer.js';
 import type { RequestOptions, RequestTiming, RetryRecord } from '../backend/http-client.js';
 import type {
-  BackendEvent, BackendHost, ReceiveJobResult, ReceiveReports, ScheduleKey, ScheduleRuns, ScheduleTasks, SendJobResult, TransferCounters,
+  BackendEvent, BackendHost, LostAnswer, ReceiveJobResult, ReceiveReports, ScheduleKey, ScheduleRuns, ScheduleTasks, SendJobResult, TransferCounters,
   WebhookKind,
 } from '../backend/host.js';
 import * as runFiles from '../node/run-folder.js';
@@ -161,16 +161,16 @@ export class ServiceController implements BackendHost {
   // Backend calls.
   baseUrl(): string { return api.baseUrl(this); }
   api_promise(options: RequestOptions, timing: RequestTiming, message: string, retries = 0, delay = 2000,
-    spinnerId?: number | null, signal?: AbortSignal | null): Promise<unknown> {
-    return api.api_promise(this, options, timing, message, retries, delay, spinnerId, signal);
+    spinnerId?: number | null, signal?: AbortSignal | null, lost?: LostAnswer): Promise<unknown> {
+    return api.api_promise(this, options, timing, message, retries, delay, spinnerId, signal, lost);
   }
   get_api(path: string, message: string, retries = 0, delay = 2000, spinnerId?: number | null,
     signal?: AbortSignal | null): Promise<unknown> {
     return api.get_api(this, path, message, retries, delay, spinnerId, signal);
   }
   post_api(path: string, body: Record<string, unknown>, message: string, retries = 0, delay = 2000,
-    spinnerId?: number | null, signal?: AbortSignal | null): Promise<unknown> {
-    return api.post_api(this, path, body, message, retries, delay, spinnerId, signal);
+    spinnerId?: number | null, signal?: AbortSignal | null, lost?: LostAnswer): Promise<unknown> {
+    return api.post_api(this, path, body, message, retries, delay, spinnerId, signal, lost);
   }
 
   // Initialization and configuration.

@@ -7,11 +7,11 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { FORCED_REPORTS_MS, REPORTS_SETTLE_MS } from '../../src/backend/jobs.js';
+import { FORCED_REPORTS_MS, REPORTS_SETTLE_MS, reportsInFlight } from '../../src/backend/jobs.js';
 import { enableReportMarks, noteLostReports, reportsFile } from '../../src/backend/report-marks.js';
 import { runFolder } from '../../src/node/run-folder.js';
 import type { ServiceController } from '../../src/controller/service-controller.js';
-import { startFakeBackend, type FakeBackend } from '../support/fake-backend.js';
+import { startFakeBackend, type FakeAnswer, type FakeBackend } from '../support/fake-backend.js';
 import { deferred, loadTransferConfig } from '../support/controller-harness.js';
 import { makeController, type SinkController } from '../support/sink-controller.js';
 import { listenOnFreePort } from '../support/standin.js';
@@ -385,8 +385,8 @@ describe('a report call still out when a life ends is told at the next start on 
   after(() => fs.rmSync(home, { recursive: true, force: true }));
 
   /** A controller of process `pid` (its identity `start`) with marks on, its home in the test folder. */
-  function life(backend: FakeBackend, pid: number, alive: Record<number, string>): SinkController {
-    const h = makeController({ system: { homedir: () => home, pid, identify: (p: number) => (p in alive ? { start: alive[p] } : null) } as never });
+  function life(backend: FakeBackend, pid: number, alive: Record<number, string>, own = home): SinkController {
+    const h = makeController({ system: { homedir: () => own, pid, identify: (p: number) => (p in alive ? { start: alive[p] } : null) } as never });
     h.c.settings.port = String(backend.port);
     h.c.token = 'tok';
     loadTransferConfig(h.c);
@@ -436,6 +436,60 @@ describe('a report call still out when a life ends is told at the next start on 
       assert.equal(lost(next).length, 1, 'said once');
     } finally {
       await backend.close();
+    }
+  });
+
+  test('an answer lost after the hand-out: an error at once, a mark kept, told again at the next start', async (t) => {
+    // The first attempt's answer is lost after the backend handed the names out; the retry brings nothing back.
+    const broken = { status: 200, headers: { 'content-type': 'application/json' }, body: '{"success":true,"recei' };
+    const rows: { name: string; call: '/received' | '/sent'; first: FakeAnswer; said: RegExp; retried: boolean }[] = [
+      { name: '"/received" answered 500', call: '/received', first: { status: 500, body: { success: false, error: 'after the work' } },
+        said: /Request failed with status 500/, retried: true },
+      // A reply that cannot be read is not asked again: the call fails with it.
+      { name: '"/sent" with a broken reply', call: '/sent', first: broken, said: /JSON/, retried: false },
+      { name: '"/received" cut off', call: '/received', first: { destroy: true }, said: /ECONNRESET|socket hang up/, retried: true },
+    ];
+    mock.timers.enable({ apis: ['setTimeout'] });
+    t.after(() => mock.timers.reset());
+    for (const [i, row] of rows.entries()) {
+      let tries = 0;
+      const backend = await startFakeBackend({
+        'POST /api/receive': { body: { success: true } },
+        'POST /api/received': row.call === '/received' ? () => (++tries === 1 ? row.first : { body: { success: true, received: [] } })
+          : { body: { success: true, received: [] } },
+        'POST /api/sent': row.call === '/sent' ? () => (++tries === 1 ? row.first : { body: { success: true, sent: [] } })
+          : { body: { success: true, sent: [] } },
+      });
+      try {
+        const pid = 4200 + 2 * i;
+        // A home of its own: a call of an earlier test cut off by its backend's end is a lost answer too.
+        const own = fs.mkdtempSync(path.join(home, 'lost-'));
+        const first = life(backend, pid, { [pid]: 'a' }, own);
+        first.c.execute({ method: 'receive', args: ['all'] });
+        const lostNow = () => first.sink.events().filter((e) => e.type === 'Backend-ERROR' && /^Transfer report answer lost/.test(String(e.title)));
+        await eventually(() => lostNow().length === 1, `${row.name}: the error`);
+        // At once: the retry of the call is still waiting.
+        assert.equal(first.c.api_retries.length, row.retried ? 1 : 0, `${row.name}: said before the retry`);
+        assert.match(String(lostNow()[0].title), new RegExp(`^Transfer report answer lost \\(.+\\): ${row.call}, at \\d{4}-\\d\\d-\\d\\dT[0-9:.]+[+-]\\d\\d:\\d\\d\\. `
+          + 'Files handed out then may be missing from the log$'), row.name);
+        assert.match(String(lostNow()[0].title), row.said, row.name);
+        mock.timers.tick(1000);
+        await eventually(() => first.sink.titles().includes('Listing Received files and Confirmations')
+          || first.sink.titles().includes('No files were received'), `${row.name}: the job's end`);
+        await eventually(() => reportsInFlight(first.c) === 0, `${row.name}: the report calls done`);
+        const file = reportsFile(runFolder(own), String(backend.port), pid);
+        const marked = (JSON.parse(fs.readFileSync(file, 'utf8')) as { calls: { path: string }[] }).calls.map((c) => c.path);
+        assert.deepEqual(marked, [row.call], `${row.name}: the mark stays, as after a kill`);
+
+        const next = life(backend, pid + 1, { [pid + 1]: 'b' }, own);
+        await noteLostReports(next.c);
+        assert.equal(lost(next).length, 1, `${row.name}: ${lost(next).join(' / ')}`);
+        assert.match(lost(next)[0], new RegExp(`^The last run on port ${backend.port} \\(pid ${pid}\\) lost the answer to a transfer report call: `
+          + `${row.call}, at \\d{4}-[0-9T:.+-]+\\. Files handed out then may be missing from the log$`), row.name);
+        assert.equal(fs.existsSync(file), false);
+      } finally {
+        await backend.close();
+      }
     }
   });
 
