@@ -79,14 +79,17 @@ export function formatRecordedOn(d: Date): string {
 }
 
 export function buildEventRow(title: unknown, message: unknown, type: unknown, now: Date, seq: number): EventRow {
-  const stored = escapeTitle(titleText(title));
+  const text = titleText(title);
+  const stored = escapeTitle(text);
   return {
     time: now.getTime(),
     seq,
     recorded_on: formatRecordedOn(now),
     type: typeof type === 'string' ? type : type === null || type === undefined ? '' : String(type),
     title: stored,
-    shown: decodeTitle(stored),
+    // decodeTitle(stored) gives the text back (every "&" is escaped, so each code is ours): no
+    // need to decode every arriving title.
+    shown: text,
     message: messageText(message),
   };
 }

@@ -1,5 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import fc from 'fast-check';
 import {
   appendCapped, buildEventRow, cutSearch, insertCapped, decodeTitle, escapeRegExp, escapeTitle, eventsPage,
   formatCount, formatRecordedOn, messageText, pageNumbers, typeMark, type EventRow, type PageRequest,
@@ -26,6 +27,14 @@ describe('stored title', () => {
       assert.equal(escapeTitle(text), stored, text);
       assert.equal(decodeTitle(stored), text, stored);
     }
+  });
+
+  test('any title decodes back to itself, so a row shows its title without decoding it', () => {
+    const unit = fc.oneof(fc.constantFrom('&', '#', ';', '<', '0', '9'), fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)));
+    fc.assert(fc.property(fc.string({ unit, maxLength: 40 }), (text) => {
+      assert.equal(decodeTitle(escapeTitle(text)), text);
+      assert.equal(buildEventRow(text, null, 'Info', new Date(), 1).shown, text);
+    }), { numRuns: 2000 });
   });
 
   test('titles of other kinds become text', () => {
