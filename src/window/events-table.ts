@@ -63,6 +63,7 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
   let reloadPending = false;
   /** A draw ran since the last frame: further draws wait for the next one. */
   let frameBusy = false;
+  let drawBegan = -1;
   let drawEnded = -1;
   const refresh = doc.getElementById('refreshevents');
   const search = doc.createElement('input');
@@ -479,12 +480,12 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
       showRefresh(true);
       return;
     }
-    const began = performance.now();
+    drawBegan = performance.now();
     table.reload();
     drawEnded = performance.now();
     if (!frameBusy) {
       frameBusy = true;
-      afterFrame(DRAW_SHARE * (drawEnded - began), () => {
+      afterFrame(DRAW_SHARE * (drawEnded - drawBegan), () => {
         frameBusy = false;
         if (reloadPending) flush();
       });
@@ -509,9 +510,10 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
       // wait for the pause after the previous draw.
       reloadPending = true;
       queueMicrotask(() => {
-        // A clock that has not moved since the last draw is stopped (a paused test clock): no frame
-        // or timer would come, so draw now.
-        if (reloadPending && (!frameBusy || performance.now() === drawEnded)) flush();
+        // A clock that has not moved during the last draw nor since is stopped (a paused test
+        // clock): no frame or timer would come, so draw now. A running clock read twice within its
+        // grain (0.1 ms) must not count: every event then drew at once.
+        if (reloadPending && (!frameBusy || (drawBegan === drawEnded && performance.now() === drawEnded))) flush();
       });
     } else {
       showRefresh(true);
