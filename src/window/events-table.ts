@@ -453,21 +453,27 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
     return table.page() === 0 && !doc.getElementById(TABLE_ID)?.querySelector('tbody > tr.shown');
   }
 
-  /** Runs fn at the next frame but not before holdMs, or after FRAME_FALLBACK_MS when no frame comes. */
+  /** Runs fn at the first frame at least holdMs from now, or FRAME_FALLBACK_MS after a frame that
+   * does not come. In a frame, not in a timer between two: what it draws is painted in that frame,
+   * as late as the events it covers allow. */
   function afterFrame(holdMs: number, fn: () => void): void {
-    let done = false;
     const from = performance.now();
-    const once = (): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      const left = holdMs - (performance.now() - from);
-      if (left > 1) setTimeout(fn, left);
-      else fn();
+    const frame = (then: () => void): void => {
+      let done = false;
+      const once = (): void => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        then();
+      };
+      const timer = setTimeout(once, FRAME_FALLBACK_MS);
+      doc.defaultView?.requestAnimationFrame?.(once);
     };
-    const timer = setTimeout(once, FRAME_FALLBACK_MS);
-    const view = doc.defaultView;
-    if (view?.requestAnimationFrame) view.requestAnimationFrame(once);
+    frame(() => {
+      const left = holdMs - (performance.now() - from);
+      if (left > 1) setTimeout(() => frame(fn), left);
+      else fn();
+    });
   }
 
   /** The waiting events are drawn, unless the operator has since paged on or opened details. While
