@@ -230,40 +230,71 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
       return tr;
     }
 
+    /** The rows of the last draw by their event, and the sorted column they were built for. */
+    let drawnRows = new Map<number, HTMLTableRowElement>();
+    let drawnColumn = order.column;
+
+    function buildRow(row: EventRow, template: HTMLTableRowElement): HTMLTableRowElement {
+      const tr = template.cloneNode(true) as HTMLTableRowElement;
+      const [control, at, type, title] = tr.children as unknown as HTMLElement[];
+      if (row.message !== null) {
+        const toggle = toggleTemplate.cloneNode(true) as HTMLElement;
+        // Named by its row: on every row the same "Details" says nothing of which one.
+        toggle.setAttribute('aria-label', `Details of ${row.shown.length > 60 ? `${row.shown.slice(0, 59)}\u2026` : row.shown} (${row.type}, ${row.recorded_on})`);
+        control!.append(toggle);
+      }
+      at!.textContent = row.recorded_on;
+      type!.textContent = row.type;
+      const mark = typeMark(row.type);
+      if (mark) type!.classList.add(mark === 'error' ? 'events-type-error' : 'events-type-warning');
+      title!.textContent = row.shown;
+      shownRows.set(tr, row);
+      return tr;
+    }
+
+    /** A row drawn before is kept (a row never changes): while events stream, a draw adds the new
+     * rows at the top and drops the last, instead of building and styling all 50 again. */
     function renderRows(result: PageResult): void {
-      const frag = doc.createDocumentFragment();
+      if (drawnColumn !== order.column) {
+        drawnRows = new Map();
+        drawnColumn = order.column;
+      }
+      const wanted: HTMLTableRowElement[] = [];
       if (!result.rows.length) {
         const tr = make('tr');
         const td = make('td', 'dt-empty', result.total ? 'No matching events' : 'No events');
         td.colSpan = COLUMNS.length;
         tr.append(td);
-        frag.append(tr);
+        wanted.push(tr);
       }
-      const template = rowTemplate();
+      const next = new Map<number, HTMLTableRowElement>();
+      let template: HTMLTableRowElement | null = null;
       for (const row of result.rows) {
-        const tr = template.cloneNode(true) as HTMLTableRowElement;
-        const [control, at, type, title] = tr.children as unknown as HTMLElement[];
-        if (row.message !== null) {
-          const toggle = toggleTemplate.cloneNode(true) as HTMLElement;
-          // Named by its row: on every row the same "Details" says nothing of which one.
-          toggle.setAttribute('aria-label', `Details of ${row.shown.length > 60 ? `${row.shown.slice(0, 59)}\u2026` : row.shown} (${row.type}, ${row.recorded_on})`);
-          control!.append(toggle);
-        }
-        at!.textContent = row.recorded_on;
-        type!.textContent = row.type;
-        const mark = typeMark(row.type);
-        if (mark) type!.classList.add(mark === 'error' ? 'events-type-error' : 'events-type-warning');
-        title!.textContent = row.shown;
-        shownRows.set(tr, row);
-        frag.append(tr);
+        let tr = drawnRows.get(row.seq);
+        // A row with its details open is drawn closed.
+        if (!tr || tr.classList.contains('shown')) tr = buildRow(row, template ??= rowTemplate());
+        next.set(row.seq, tr);
+        wanted.push(tr);
       }
-      body.replaceChildren(frag);
+      drawnRows = next;
+      let at = body.firstChild;
+      for (const tr of wanted) {
+        if (at === tr) at = at.nextSibling;
+        else body.insertBefore(tr, at);
+      }
+      while (at) {
+        const after = at.nextSibling;
+        at.remove();
+        at = after;
+      }
     }
 
     function renderInfo(result: PageResult): void {
-      info.textContent = result.filtered
+      const text = result.filtered
         ? `Showing ${count(start + 1)} to ${count(start + result.rows.length)} of ${count(result.filtered)} entries (${count(result.total)} in total)`
         : `Showing 0 to 0 of 0 entries (${count(result.total)} in total)`;
+      // Most draws while events stream leave it as it was: no work for the same text.
+      if (info.textContent !== text) info.textContent = text;
     }
 
     function pageButton(text: string, target: number | null, className: string, label?: string): HTMLButtonElement {
@@ -281,9 +312,16 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
       return b;
     }
 
+    /** The pages and the current one that the navigation shows. */
+    let shownPaging = '';
+
     function renderPaging(result: PageResult): void {
       const pages = Math.max(1, Math.ceil(result.filtered / length));
       const current = Math.floor(start / length);
+      // While events stream the buttons rarely change; rebuilding them each draw cost a layout.
+      const key = `${pages} ${current}`;
+      if (key === shownPaging) return;
+      shownPaging = key;
       const first = current > 0;
       const last = current < pages - 1;
       const items: Node[] = [
@@ -475,6 +513,7 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
       else fn();
     });
   }
+
 
   /** The waiting events are drawn, unless the operator has since paged on or opened details. While
    * events keep coming, drawing takes at most about a quarter of the page's time: a draw that cost
