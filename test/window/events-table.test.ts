@@ -409,6 +409,9 @@ describe('events table', () => {
         await w.page.click('#refreshevents');
         assert.deepEqual(await messages(w.page), ['second', 'first']);
         assert.equal(await w.page.locator('pre.events-details').count(), 0);
+        // The row is drawn closed, not kept from the draw before with its details open.
+        assert.equal(await w.page.locator('button.events-toggle').getAttribute('aria-expanded'), 'false');
+        assert.equal(await w.page.locator('#eventstable tbody tr.shown').count(), 0);
         assert.equal(await w.page.locator('#refreshevents').isVisible(), false);
         // Closed again, new events redraw at once.
         await emitEvents(w, [{ title: 'third' }]);
