@@ -5,7 +5,11 @@ import { readRecord, recordFiles, removeRecord, writeRecord, type BackendRecord 
 import type { ProcessIdentity, ProcessMark } from '../node/process-identity.js';
 import { failureReason } from '../node/format-value.js';
 import { endTree, runTool, windowsTool, type TreeSignal, type TreeTarget } from '../node/process-tree.js';
-import type { ServiceController } from './service-controller.js';
+import type { Reporting } from '../backend/host.js';
+import type { Outside, Supervising } from './parts.js';
+
+/** What the backend's process tree needs of the controller. */
+type TreeHost = Outside & Reporting & Pick<Supervising, 'serverProcess'>;
 
 /** SIGTERM to SIGKILL for a backend an earlier start left running (the same grace as any kill). */
 export const EARLIER_GRACE_MS = 5000;
@@ -39,7 +43,7 @@ export class NotPermitted extends Error {
 }
 
 /** Windows: parent and id of every process, from wmic, else PowerShell; empty when neither answers. */
-async function windowsProcesses(c: ServiceController): Promise<Array<[number, number]>> {
+async function windowsProcesses(c: TreeHost): Promise<Array<[number, number]>> {
   const asks: Array<[string, string[]]> = [
     [windowsTool(c.sys.env, 'wbem\\WMIC.exe'), ['process', 'get', 'ParentProcessId,ProcessId']],
     [windowsTool(c.sys.env, 'WindowsPowerShell\\v1.0\\powershell.exe'), ['-NoProfile', '-NonInteractive', '-Command',
@@ -73,7 +77,7 @@ const ending = new Map<number, Promise<void>>();
  * meanwhile, no /T), its words are reported and what can still be ended is: the descendants
  * the process table names, then the process itself.
  */
-function windowsKill(c: ServiceController, pid: number, own: () => void): Promise<void> {
+function windowsKill(c: TreeHost, pid: number, own: () => void): Promise<void> {
   const running = ending.get(pid);
   if (running) return running;
   const work = (async () => {
@@ -93,7 +97,7 @@ function windowsKill(c: ServiceController, pid: number, own: () => void): Promis
  * Signals process `pid` and what it started: its group on POSIX, taskkill's tree on Windows.
  * Throws NotPermitted when the system refuses the signal; a process already gone is no error.
  */
-function signalTree(c: ServiceController, pid: number, group: boolean, signal: TreeSignal, own: () => void): void {
+function signalTree(c: TreeHost, pid: number, group: boolean, signal: TreeSignal, own: () => void): void {
   if (c.sys.platform === 'win32') {
     // taskkill /F is already the forced end; SIGKILL is the process's own end, for a taskkill that has not done it.
     if (signal === 'SIGTERM') void windowsKill(c, pid, own);
@@ -109,7 +113,7 @@ function signalTree(c: ServiceController, pid: number, group: boolean, signal: T
 }
 
 /** The tree of a backend process this controller holds. */
-export function treeOf(c: ServiceController, proc: ChildProcess): TreeTarget {
+export function treeOf(c: TreeHost, proc: ChildProcess): TreeTarget {
   const info = launched.get(proc);
   const pid = proc.pid;
   const own = (): void => { if (!hasEnded(proc)) proc.kill('SIGKILL'); };
@@ -127,7 +131,7 @@ export function treeOf(c: ServiceController, proc: ChildProcess): TreeTarget {
 // This process's own mark, asked once per system it runs on.
 const ownMarks = new WeakMap<object, Promise<ProcessMark | null>>();
 
-function ownerMark(c: ServiceController): Promise<ProcessMark | null> {
+function ownerMark(c: TreeHost): Promise<ProcessMark | null> {
   let mark = ownMarks.get(c.sys);
   if (!mark) {
     mark = identify(c, c.sys.pid).then((id) => (id ? { pid: c.sys.pid, ...markOf(id) } : null));
@@ -136,14 +140,14 @@ function ownerMark(c: ServiceController): Promise<ProcessMark | null> {
   return mark;
 }
 
-async function identify(c: ServiceController, pid: number): Promise<ProcessIdentity | null> {
+async function identify(c: TreeHost, pid: number): Promise<ProcessIdentity | null> {
   try { return await c.sys.identify(pid); } catch { return null; }
 }
 
 const markOf = (id: ProcessIdentity): Omit<ProcessMark, 'pid'> => ({ start: id.start, ...(id.boot === undefined ? {} : { boot: id.boot }) });
 
 /** Records a launched backend, so that a start after this process was killed can stop it. */
-export function noteLaunch(c: ServiceController, proc: ChildProcess, what: { port: string; config: string }): void {
+export function noteLaunch(c: TreeHost, proc: ChildProcess, what: { port: string; config: string }): void {
   const pid = proc.pid;
   if (pid === undefined) return;
   const info: Launched = { group: c.sys.platform !== 'win32', record: null, ended: false };
@@ -162,7 +166,7 @@ export function noteLaunch(c: ServiceController, proc: ChildProcess, what: { por
 }
 
 /** The backend has ended: its record goes, and what it left in its group is ended too. */
-export function forgetLaunch(c: ServiceController, proc: ChildProcess): void {
+export function forgetLaunch(c: TreeHost, proc: ChildProcess): void {
   const info = launched.get(proc);
   if (!info || proc.pid === undefined) return;
   info.ended = true;
@@ -172,13 +176,13 @@ export function forgetLaunch(c: ServiceController, proc: ChildProcess): void {
 }
 
 /** The recorded process still runs: the same id, start time and boot. */
-async function sameProcess(c: ServiceController, mark: ProcessMark): Promise<boolean> {
+async function sameProcess(c: TreeHost, mark: ProcessMark): Promise<boolean> {
   const id = await identify(c, mark.pid);
   if (id === null || id.start !== mark.start) return false;
   return mark.boot === undefined || id.boot === undefined || id.boot === mark.boot;
 }
 
-function recordedTree(c: ServiceController, rec: BackendRecord): TreeTarget {
+function recordedTree(c: TreeHost, rec: BackendRecord): TreeTarget {
   // Only while the id still names the recorded process: a process that took the id later is not ours.
   const own = (): void => {
     void sameProcess(c, rec).then((same) => { if (same) { try { c.sys.kill(rec.pid, 'SIGKILL'); } catch { /* gone */ } } });
@@ -190,7 +194,7 @@ function recordedTree(c: ServiceController, rec: BackendRecord): TreeTarget {
 }
 
 /** One recorded backend: dropped when gone, left to its running application, or stopped. */
-async function settleRecord(c: ServiceController, file: string, port: string): Promise<void> {
+async function settleRecord(c: TreeHost, file: string, port: string): Promise<void> {
   const rec = readRecord(file);
   if (rec === null) { removeRecord(file); return; }
   if (c.serverProcess?.pid === rec.pid) return;
@@ -220,7 +224,7 @@ async function settleRecord(c: ServiceController, file: string, port: string): P
  * the grace, and reported. `then(true)` runs after records were looked at (that takes its time),
  * `then(false)` at once when there are none.
  */
-export function stopEarlierBackend(c: ServiceController, port: string, then: (waited: boolean) => void): void {
+export function stopEarlierBackend(c: TreeHost, port: string, then: (waited: boolean) => void): void {
   const files = recordFiles(c.sys.homedir(), port);
   if (files.length === 0) { then(false); return; }
   void (async () => {

@@ -4,13 +4,17 @@ import * as path from 'node:path';
 import type { ConfigChoice } from '../common/records.js';
 import { argValue } from '../common/launch-args.js';
 import { failureReason as reason } from '../node/format-value.js';
-import type { ServiceController } from './service-controller.js';
+import type { Reporting } from '../backend/host.js';
+import type { Outside, Setup, Sink } from './parts.js';
 import { sendToSink } from './sink-send.js';
+
+/** What the scan needs of the controller. */
+type ScanHost = Setup & Outside & Reporting & Pick<Sink, 'renderer' | 'hasRenderer'>;
 
 export const CONFIG_DIR = '.kestrion';
 
 /** Builds the list, sends it as `AvailableConfigs` and returns it. */
-export async function scanConfigs(c: ServiceController): Promise<ConfigChoice[]> {
+export async function scanConfigs(c: ScanHost): Promise<ConfigChoice[]> {
   const list: ConfigChoice[] = [];
   const given = argValue(c.params, '--config');
   if (given !== undefined) {

@@ -1,16 +1,20 @@
 // Watching the configuration file in force for changes of its modification time.
 import * as fs from 'node:fs';
-import type { ServiceController } from './service-controller.js';
+import type { Reporting } from '../backend/host.js';
+import type { Setup } from './parts.js';
+
+/** What the configuration file's watch needs of the controller. */
+type WatchHost = Setup & Reporting;
 
 export const WATCH_INTERVAL_MS = 1000;
 
-export function removeConfigWatch(c: ServiceController): void {
+export function removeConfigWatch(c: WatchHost): void {
   const unwatch = c.configWatch;
   c.configWatch = null;
   unwatch?.();
 }
 
-export function installConfigWatch(c: ServiceController, interval = WATCH_INTERVAL_MS): void {
+export function installConfigWatch(c: WatchHost, interval = WATCH_INTERVAL_MS): void {
   removeConfigWatch(c);
   const file = c.configFile;
   if (!file) return;

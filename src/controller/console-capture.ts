@@ -1,10 +1,10 @@
 // Routes the process's console output into events.
 import { format } from 'node:util';
-import type { ServiceController } from './service-controller.js';
+import type { Reporting } from '../backend/host.js';
 
 type ConsoleMethod = 'log' | 'info' | 'warn' | 'error' | 'debug';
 
-export function captureConsole(c: ServiceController): () => void {
+export function captureConsole(c: Reporting): () => void {
   const routes: Record<ConsoleMethod, (title: unknown) => void> = {
     log: (t) => c.logInfoEvent(t),
     info: (t) => c.logInfoEvent(t),

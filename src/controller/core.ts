@@ -4,11 +4,14 @@ import * as path from 'node:path';
 import type { RendererSink } from '../common/messages.js';
 import { argValue, hasArg, parseLaunchArgs } from '../common/launch-args.js';
 import type { LaunchArg, LogEvent } from '../common/records.js';
-import type { ServiceController } from './service-controller.js';
+import type { Outside, Reports, Sink, LogState, Setup, StatusBeat } from './parts.js';
 import { writeError } from '../node/error-output.js';
 import { clipText, failureText, formatValue, toText } from '../node/format-value.js';
 import { harmlessText, OUTSIDE_TEXT_MAX } from '../common/outside-text.js';
 import { mapTexts } from '../common/secrets.js';
+
+/** What this area needs of the controller. */
+type CoreHost = Outside & Reports & Sink & LogState & Setup & Pick<StatusBeat, 'startHeartBeat' | 'stopHeartBeat'>;
 
 export interface Manifest { name: string; version: string; description: string; }
 
@@ -18,7 +21,7 @@ export const DEFAULT_MANIFEST: Readonly<Manifest> = Object.freeze({ name: 'Kestr
 export const PENDING_LIMIT = 1000;
 
 /** Reads `name`, `version` and `description` of the manifest; a bad manifest gives the defaults and a line on the error output. */
-export function readManifest(c: ServiceController): Manifest {
+export function readManifest(c: CoreHost): Manifest {
   return manifestIn(c.sys.appDir, (text) => writeError(c, text));
 }
 
@@ -48,11 +51,11 @@ export function manifestIn(appDir: string, warn: (text: string) => void = () => 
   return manifest;
 }
 
-export function parseArgs(c: ServiceController): LaunchArg[] {
+export function parseArgs(c: CoreHost): LaunchArg[] {
   return parseLaunchArgs(c.sys.argv.slice(1));
 }
 
-export function applyLogDirArg(c: ServiceController): void {
+export function applyLogDirArg(c: CoreHost): void {
   if (!hasArg(c.params, '--log-dir')) return;
   const value = argValue(c.params, '--log-dir');
   if (value === undefined) {
@@ -64,7 +67,7 @@ export function applyLogDirArg(c: ServiceController): void {
   c.logdirname = path.basename(dir);
 }
 
-export function setConfig(c: ServiceController): void {
+export function setConfig(c: CoreHost): void {
   if (c.sys.platform === 'win32') checkAdmin(c);
   if (hasArg(c.params, '--verbose')) c.debug = true;
   const config = argValue(c.params, '--config');
@@ -78,7 +81,7 @@ export function setConfig(c: ServiceController): void {
 }
 
 // "NET SESSION" only succeeds quietly with administrator rights.
-function checkAdmin(c: ServiceController): void {
+function checkAdmin(c: CoreHost): void {
   try {
     c.sys.exec('NET SESSION', { windowsHide: true }, (err, _stdout, stderr) => {
       // A command that could not run at all says nothing about the rights: count it as user.
@@ -90,7 +93,7 @@ function checkAdmin(c: ServiceController): void {
   }
 }
 
-export function setRenderer(c: ServiceController, sink: RendererSink | null): void {
+export function setRenderer(c: CoreHost, sink: RendererSink | null): void {
   c.renderer = sink;
   if (sink !== null) {
     try {
@@ -136,7 +139,7 @@ function shown(value: unknown): unknown {
   return typeof formatted === 'string' ? harmlessText(clipText(formatted), true) : formatted;
 }
 
-export function logEvent(c: ServiceController, type: string | null, title: unknown, message?: unknown): void {
+export function logEvent(c: CoreHost, type: string | null, title: unknown, message?: unknown): void {
   const event: LogEvent = {
     title: shown(title),
     message: hasMessage(message) ? shown(message) : null,
@@ -146,7 +149,7 @@ export function logEvent(c: ServiceController, type: string | null, title: unkno
   else boundedAppend(c.pendingEvents, event);
 }
 
-export function sendEvent(c: ServiceController, event: LogEvent): void {
+export function sendEvent(c: CoreHost, event: LogEvent): void {
   if (c.renderer === null) {
     boundedAppend(c.pendingEvents, event);
     return;
@@ -158,13 +161,13 @@ export function sendEvent(c: ServiceController, event: LogEvent): void {
   }
 }
 
-export function log(c: ServiceController, type: string, title: unknown, message?: unknown): void {
+export function log(c: CoreHost, type: string, title: unknown, message?: unknown): void {
   c.logEvent(type, title, message);
   c.logTerminalData(type, formatValue(harmless(title)));
   if (hasMessage(message)) c.logTerminalData(type, formatValue(harmless(message)));
 }
 
-export function logServerLine(c: ServiceController, type: string, content: unknown): void {
+export function logServerLine(c: CoreHost, type: string, content: unknown): void {
   c.logEvent(type, content);
   c.logTerminalData(type, formatValue(harmless(content)));
 }
@@ -183,7 +186,7 @@ export function logFragment(type: string | null | undefined, text: string): stri
   return JSON.stringify(record).slice(1, -1);
 }
 
-export function logTerminalData(c: ServiceController, type: string | null | undefined, value: unknown): void {
+export function logTerminalData(c: CoreHost, type: string | null | undefined, value: unknown): void {
   let text: string;
   try {
     // Its line breaks are the layout of a dump; a text from outside has had its own escaped.

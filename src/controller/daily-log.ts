@@ -4,14 +4,18 @@ import { argValue, hasArg } from '../common/launch-args.js';
 import { BACKLOG_LINES } from './log-backlog.js';
 import { LogRetention, parseKeepDays } from './log-retention.js';
 import { CONTROLLER_LOG_LIMIT, LogWriter, type LogTrouble } from './log-writer.js';
-import type { ServiceController } from './service-controller.js';
+import type { Reporting } from '../backend/host.js';
+import type { LogState, Outside } from './parts.js';
+
+/** What the daily log needs of the controller. */
+type LogHost = LogState & Outside & Reporting;
 
 // Which folder each controller's log was started with, so that an early start (see
 // ensureLogStarted) and the deferred one do not both run.
-const startedWith = new WeakMap<ServiceController, string>();
+const startedWith = new WeakMap<object, string>();
 
 /** What the controller reports of a disk that stops and starts taking the daily log. */
-export function reportLogTrouble(c: ServiceController, trouble: LogTrouble): void {
+export function reportLogTrouble(c: LogHost, trouble: LogTrouble): void {
   if (trouble.kind === 'failing') {
     c.logErrorEvent(`Daily log cannot be written: ${trouble.file ?? 'no file'}: ${trouble.reason}`
       + ` - keeping up to ${BACKLOG_LINES} lines until it can`);
@@ -22,7 +26,7 @@ export function reportLogTrouble(c: ServiceController, trouble: LogTrouble): voi
 }
 
 /** --log-keep-days: null without it (every file kept), or a sweep to start. */
-function retention(c: ServiceController, writer: LogWriter): LogRetention | null {
+function retention(c: LogHost, writer: LogWriter): LogRetention | null {
   if (!hasArg(c.params, '--log-keep-days')) return null;
   const value = argValue(c.params, '--log-keep-days');
   const keepDays = parseKeepDays(value);
@@ -38,7 +42,7 @@ function retention(c: ServiceController, writer: LogWriter): LogRetention | null
   });
 }
 
-export function startLog(c: ServiceController, base: string, name: string): void {
+export function startLog(c: LogHost, base: string, name: string): void {
   const key = `${base}\0${name}`;
   if (startedWith.get(c) === key) return;
   startedWith.set(c, key);
@@ -72,6 +76,6 @@ export function startLog(c: ServiceController, base: string, name: string): void
  * Starts the daily log at once when its deferred start has not run yet: a process that ends
  * during its first turn of the event loop would otherwise lose the lines produced so far.
  */
-export function ensureLogStarted(c: ServiceController): void {
+export function ensureLogStarted(c: LogHost): void {
   if (!startedWith.has(c)) c.startLog(c.logdirpath, c.logdirname);
 }

@@ -1,19 +1,14 @@
 // The Java runtime check that precedes every start.
 import * as childProcess from 'node:child_process';
 import * as path from 'node:path';
-import type { ServiceController } from './service-controller.js';
+import type { Reporting } from '../backend/host.js';
+import type { Outside } from './parts.js';
+import type { EarlyJava, JavaAnswer } from './system.js';
+
+/** What the check needs of the controller. */
+type JavaHost = Outside & Reporting;
 
 export const MIN_JAVA = 17;
-
-/** What the version command printed, or null when it failed or could not run. */
-export type JavaAnswer = string | null;
-
-/** A version command already under way, started before the controller existed. */
-export interface EarlyJava {
-  /** The Java command it ran; used only while the controller would run the same one. */
-  command: string;
-  answer: Promise<JavaAnswer>;
-}
 
 /** `"{JAVA_HOME}/bin/java"` when JAVA_HOME is set, else "java". */
 export function javaCommand(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
@@ -58,7 +53,7 @@ export function askJava(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.P
 }
 
 /** Reports what the version command gave; the start goes on in every case. */
-export function reportJava(c: ServiceController, java: string, output: JavaAnswer): void {
+export function reportJava(c: JavaHost, java: string, output: JavaAnswer): void {
   if (output === null) {
     c.logErrorEvent(`Java not found: ${java}`);
     return;
@@ -74,7 +69,7 @@ export function reportJava(c: ServiceController, java: string, output: JavaAnswe
 }
 
 /** The check run here and now, blocking until the command has finished. */
-export function checkJava(c: ServiceController): void {
+export function checkJava(c: JavaHost): void {
   const java = javaCommand(c.sys.env, c.sys.platform);
   let output: JavaAnswer;
   try {
@@ -86,7 +81,7 @@ export function checkJava(c: ServiceController): void {
 }
 
 /** The early answer for this start, once: a later start (a reload) runs the check again. */
-export function takeEarlyJava(c: ServiceController): EarlyJava | null {
+export function takeEarlyJava(c: JavaHost): EarlyJava | null {
   const early = c.sys.earlyJava ?? null;
   c.sys.earlyJava = null;
   return early !== null && early.command === javaCommand(c.sys.env, c.sys.platform) ? early : null;

@@ -3,7 +3,7 @@ import { requestUrl, isResponseRecord } from '../backend/http-client.js';
 import { backendHeaders } from '../backend/api.js';
 import { installConfigWatch } from './config-watch.js';
 import { failureReason } from '../node/format-value.js';
-import type { ServiceController } from './service-controller.js';
+import type { Controller } from './parts.js';
 import type { LaunchState } from './launch-state.js';
 
 export const POLL_FIRST_MS = 50;
@@ -17,7 +17,7 @@ export const POLL_TRIES = 100;
  */
 export const POLL_TOTAL_MS = 180000;
 
-export function startReadinessPoll(c: ServiceController, launch: LaunchState): void {
+export function startReadinessPoll(c: Controller, launch: LaunchState): void {
   let count = 0;
   // A timer rather than the wall clock: setting the system's clock moves neither.
   let late = false;
@@ -71,7 +71,7 @@ export function startReadinessPoll(c: ServiceController, launch: LaunchState): v
   schedule(POLL_FIRST_MS);
 }
 
-function answered(c: ServiceController, body: string): void {
+function answered(c: Controller, body: string): void {
   try {
     const info = JSON.parse(body) as { service?: unknown; version?: unknown } | null;
     if (info?.service !== c.serviceName) {

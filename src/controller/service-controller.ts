@@ -16,9 +16,10 @@ import { realSystem, type SystemPorts } from './system.js';
 import type { LogWriter } from './log-writer.js';
 import type { RequestOptions, RequestTiming, RetryRecord } from '../backend/http-client.js';
 import type {
-  BackendEvent, BackendHost, LostAnswer, ReceiveJobResult, ReceiveReports, ScheduleKey, ScheduleRuns, ScheduleTasks, SendJobResult, TransferCounters,
+  LostAnswer, ReceiveJobResult, ReceiveReports, ScheduleKey, ScheduleRuns, ScheduleTasks, SendJobResult, TransferCounters,
   WebhookKind,
 } from '../backend/host.js';
+import type { Controller, Listener, ListenerEvent } from './parts.js';
 import * as runFiles from '../node/run-folder.js';
 import * as core from './core.js';
 import * as sinkSend from './sink-send.js';
@@ -34,8 +35,6 @@ import * as sched from '../backend/schedules.js';
 import * as jobs from '../backend/jobs.js';
 import * as marks from '../backend/report-marks.js';
 
-export type ListenerEvent = BackendEvent | 'terminate' | 'config-changed';
-export type Listener = (event: ListenerEvent, arg?: unknown) => void;
 
 export interface ControllerOptions {
   renderer?: RendererSink | null;
@@ -43,7 +42,7 @@ export interface ControllerOptions {
   system?: Partial<SystemPorts>;
 }
 
-export class ServiceController implements BackendHost {
+export class ServiceController implements Controller {
   serviceName: string;
   serviceVersion: string;
   serviceDescription: string;

@@ -1,17 +1,21 @@
 // The progress spinner: one line showing the newest active progress text.
-import type { ServiceController } from './service-controller.js';
+import type { Reporting } from '../backend/host.js';
+import type { SpinnerState } from './parts.js';
+
+/** What the spinner needs of the controller. */
+type SpinnerHost = SpinnerState & Reporting;
 
 export const SPINNER_FRAMES: readonly string[] = Object.freeze(['|', '/', '-', '\\']);
 export const SPINNER_PERIOD_MS = 100;
 
-export function startSpinner(c: ServiceController, text: string): number {
+export function startSpinner(c: SpinnerHost, text: string): number {
   const id = ++c.spinnerSeq;
   c.spinners.set(id, text);
   if (c.spinnerTimer === null) c.spinnerTimer = setInterval(() => c.tickSpinner(), SPINNER_PERIOD_MS);
   return id;
 }
 
-export function stopSpinner(c: ServiceController, id: number | null | undefined): void {
+export function stopSpinner(c: SpinnerHost, id: number | null | undefined): void {
   if (!id || !c.spinners.delete(id)) return;
   if (c.spinners.size > 0) return;
   stopTimer(c);
@@ -21,7 +25,7 @@ export function stopSpinner(c: ServiceController, id: number | null | undefined)
   }
 }
 
-export function tickSpinner(c: ServiceController): void {
+export function tickSpinner(c: SpinnerHost): void {
   let text: string | undefined;
   for (const t of c.spinners.values()) text = t;
   if (text === undefined) return;
@@ -30,7 +34,7 @@ export function tickSpinner(c: ServiceController): void {
   c.sendSpinBar(`${SPINNER_FRAMES[c.spinnerFrame]} ${text}`);
 }
 
-export function sendSpinBar(c: ServiceController, text: string | null): void {
+export function sendSpinBar(c: SpinnerHost, text: string | null): void {
   if (c.renderer === null) return;
   try {
     c.renderer.send('ProgressText', { data: text });
@@ -40,7 +44,7 @@ export function sendSpinBar(c: ServiceController, text: string | null): void {
   }
 }
 
-function stopTimer(c: ServiceController): void {
+function stopTimer(c: SpinnerHost): void {
   if (c.spinnerTimer !== null) clearInterval(c.spinnerTimer);
   c.spinnerTimer = null;
 }

@@ -1,6 +1,11 @@
 // The status snapshot and the 500 ms beat that carries it to the window.
 import type { StatusSnapshot } from '../common/records.js';
-import type { ServiceController } from './service-controller.js';
+import type { BackendHost, Reporting } from '../backend/host.js';
+import type { Sink, StatusBeat } from './parts.js';
+
+/** What the status beat needs of the controller. */
+type StatusHost = StatusBeat & Sink & Reporting
+  & Pick<BackendHost, 'schedule_tasks' | 'scheduleActive' | 'cookies' | 'transport' | 'api_retries'>;
 
 export const HEART_BEAT_MS = 500;
 
@@ -9,7 +14,7 @@ function timePoint(value: Date | null | undefined): string | null {
   return value instanceof Date && !Number.isNaN(value.getTime()) ? value.toISOString() : null;
 }
 
-export function getStatus(c: ServiceController): StatusSnapshot {
+export function getStatus(c: StatusHost): StatusSnapshot {
   const tasks = c.schedule_tasks;
   return {
     proxy: c.proxy,
@@ -35,7 +40,7 @@ export function getStatus(c: ServiceController): StatusSnapshot {
   };
 }
 
-export function startHeartBeat(c: ServiceController): void {
+export function startHeartBeat(c: StatusHost): void {
   if (c.heart_beat !== null) return;
   const timer: ReturnType<typeof setInterval> = setInterval(() => {
     // A beat that is no longer the controller's own (stopped, or replaced) does nothing.
@@ -45,12 +50,12 @@ export function startHeartBeat(c: ServiceController): void {
   c.heart_beat = timer;
 }
 
-export function stopHeartBeat(c: ServiceController): void {
+export function stopHeartBeat(c: StatusHost): void {
   if (c.heart_beat !== null) clearInterval(c.heart_beat);
   c.heart_beat = null;
 }
 
-export function sendHeartBeat(c: ServiceController): void {
+export function sendHeartBeat(c: StatusHost): void {
   if (!c.hasRenderer()) return;
   try {
     c.renderer?.send('StatusBeat', { status: c.getStatus() });

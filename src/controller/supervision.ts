@@ -19,7 +19,7 @@ import type { LaunchState } from './launch-state.js';
 import { startReadinessPoll } from './readiness.js';
 import { failureReason } from '../node/format-value.js';
 import { maskSecrets } from '../common/secrets.js';
-import type { ServiceController } from './service-controller.js';
+import type { Controller } from './parts.js';
 import { sendToSink } from './sink-send.js';
 
 export const STOP_ANSWER_MS = 15000;
@@ -30,7 +30,7 @@ export const FORCED_GRACE_MS = 1000;
 /** How long the end of a process waits for the rest of its output. */
 export const OUTPUT_DRAIN_MS = 1000;
 
-function readSettings(c: ServiceController): boolean {
+function readSettings(c: Controller): boolean {
   resetBackendSettings();
   const file = c.configFile;
   let text: string;
@@ -50,7 +50,7 @@ function readSettings(c: ServiceController): boolean {
   return true;
 }
 
-export function startServer(c: ServiceController): void {
+export function startServer(c: Controller): void {
   const early = takeEarlyJava(c);
   if (early === null) {
     checkJava(c);
@@ -66,7 +66,7 @@ export function startServer(c: ServiceController): void {
 }
 
 /** The start after the Java check. */
-function startChecked(c: ServiceController): void {
+function startChecked(c: Controller): void {
   if (!readSettings(c)) { c.emit('exit'); return; }
   if (c.hasRenderer()) {
     c.logDebugEvent('Launch arguments', c.params);
@@ -100,7 +100,7 @@ export function invalidPort(port: string | null): string | null {
   return n >= 1 && n <= 65535 ? null : 'a whole number from 1 to 65535';
 }
 
-function launch(c: ServiceController): void {
+function launch(c: Controller): void {
   c.logInfoEvent('Starting Service...');
   const token = randomUUID();
   c.token = token;
@@ -117,7 +117,7 @@ function launch(c: ServiceController): void {
   });
 }
 
-function spawnBackend(c: ServiceController, token: string, withdrawProgress: () => void): void {
+function spawnBackend(c: Controller, token: string, withdrawProgress: () => void): void {
   // The daily log's start sets APPDATA and XDG_CONFIG_HOME, which the backend inherits. It is
   // deferred by one turn of the loop, and a start can get here sooner (an early Java answer).
   ensureLogStarted(c);
@@ -214,7 +214,7 @@ export function signalExitStatus(signal: NodeJS.Signals | null | undefined): num
   return n === undefined ? undefined : 128 + n;
 }
 
-function processEnded(c: ServiceController, state: LaunchState, code: number | null, signal: NodeJS.Signals | null): void {
+function processEnded(c: Controller, state: LaunchState, code: number | null, signal: NodeJS.Signals | null): void {
   c.logInfoEvent(`Service exited with code ${code}`);
   state.withdrawProgress();
   if (state.pollTimer) clearTimeout(state.pollTimer);
@@ -228,7 +228,7 @@ function processEnded(c: ServiceController, state: LaunchState, code: number | n
   else c.logErrorEvent('Service exited with null listener');
 }
 
-function attachLines(c: ServiceController, proc: ChildProcess, stream: NodeJS.ReadableStream | null, errors: boolean): void {
+function attachLines(c: Controller, proc: ChildProcess, stream: NodeJS.ReadableStream | null, errors: boolean): void {
   if (!stream) return;
   const reader = readline.createInterface({ input: stream, crlfDelay: Infinity });
   reader.on('line', (line: string) => {
@@ -250,14 +250,14 @@ function jsonRecord(line: string): Record<string, unknown> | null {
 
 const present = (v: unknown): boolean => v !== undefined && v !== null;
 
-function outputLine(c: ServiceController, line: string): void {
+function outputLine(c: Controller, line: string): void {
   const rec = jsonRecord(line);
   if (!rec) { c.logServerLine('Server-OUT', line); return; }
   const type = present(rec.level) ? `Server-${String(rec.level)}` : 'Server-OUT';
   c.logServerLine(type, present(rec.content) ? rec.content : line);
 }
 
-function errorLine(c: ServiceController, line: string): void {
+function errorLine(c: Controller, line: string): void {
   const rec = jsonRecord(line);
   if (rec?.command === 'Terminate') {
     c.logInfoEvent('Terminating...');
@@ -285,7 +285,7 @@ function within<T>(work: Promise<T>, ms: number, text: string): Promise<T> {
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
-export function stopServer(c: ServiceController, done: (err?: unknown) => void): void {
+export function stopServer(c: Controller, done: (err?: unknown) => void): void {
   removeConfigWatch(c);
   const proc = c.serverProcess;
   if (!proc) { done(); return; }
@@ -309,7 +309,7 @@ export function stopServer(c: ServiceController, done: (err?: unknown) => void):
   });
 }
 
-export function killServerTree(c: ServiceController): void {
+export function killServerTree(c: Controller): void {
   const proc = c.serverProcess;
   if (!proc || proc.pid === undefined) return;
   const tree = treeOf(c, proc);
@@ -331,13 +331,13 @@ export function killServerTree(c: ServiceController): void {
  * Ends the backend's process tree without waiting for a graceful stop: SIGTERM, at most
  * `graceMs` for it to end, then SIGKILL of what is left. For ends that cannot wait longer.
  */
-export function endServerTree(c: ServiceController, graceMs = FORCED_GRACE_MS): Promise<TreeEnd> {
+export function endServerTree(c: Controller, graceMs = FORCED_GRACE_MS): Promise<TreeEnd> {
   const proc = c.serverProcess;
   if (!proc || proc.pid === undefined) return Promise.resolve('gone');
   return endTree(treeOf(c, proc), graceMs);
 }
 
-export async function exit_task(c: ServiceController): Promise<unknown> {
+export async function exit_task(c: Controller): Promise<unknown> {
   const answer = await c.post_api('/stop', {}, 'stoping server...', 0);
   c.logDebugEvent('Exit', answer);
   return answer;

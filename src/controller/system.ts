@@ -5,9 +5,18 @@ import * as path from 'node:path';
 import * as fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { TextOut } from '../node/error-output.js';
-import type { EarlyJava } from './java-check.js';
 import { identifyProcess, type IdentifyProcess } from '../node/process-identity.js';
 
+
+/** What the version command printed, or null when it failed or could not run. */
+export type JavaAnswer = string | null;
+
+/** A version command already under way, started before the controller existed. */
+export interface EarlyJava {
+  /** The Java command it ran; used only while the controller would run the same one. */
+  command: string;
+  answer: Promise<JavaAnswer>;
+}
 
 export interface SystemPorts {
   /** Platform name as Node reports it ("win32", "linux", "darwin", ...). */

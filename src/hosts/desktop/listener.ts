@@ -1,5 +1,5 @@
 // The controller's listener events, turned into menu, window and quit actions.
-import type { ListenerEvent } from '../../controller/service-controller.js';
+import type { ListenerEvent } from '../../controller/parts.js';
 import { onUnexpectedExit } from './fatal.js';
 import { applyConfig, applyLevel, applySchedule } from './menu.js';
 import { exitApplication, quit } from './quitting.js';
