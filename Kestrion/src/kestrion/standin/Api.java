@@ -141,11 +141,12 @@ final class Api implements HttpHandler {
         } catch (NoAnswer e) {
             answered = false;
         } catch (Throwable t) {
-            Log.error("Request " + method + " " + path + " failed: " + t);
+            Log.error("Request " + Visible.text(method) + " " + Visible.text(path) + " failed: " + t);
             if (Log.enabled(Log.Level.DEBUG)) {
                 java.io.StringWriter w = new java.io.StringWriter();
                 t.printStackTrace(new java.io.PrintWriter(w));
-                Log.debug(w.toString());
+                // a line each: the log shows a line break inside a line as an escape
+                for (String line : w.toString().split("\\R")) Log.debug(line);
             }
             status = 500;
             try {
@@ -163,7 +164,8 @@ final class Api implements HttpHandler {
             afterAnswer.remove();
             if (then != null && answered) then.run();
             if (Log.enabled(Log.Level.DEBUG)) {
-                Log.debug(method + " " + path + " " + (answered ? status : "unanswered") + " " + (System.nanoTime() - started) / 1_000_000 + "ms");
+                Log.debug(Visible.text(method) + " " + Visible.text(path) + " " + (answered ? status : "unanswered") + " "
+                    + (System.nanoTime() - started) / 1_000_000 + "ms");
             }
         }
     }
@@ -172,12 +174,12 @@ final class Api implements HttpHandler {
     private Map<String, Object> dispatch(HttpExchange ex, String method, String path) throws Exception {
         String host = ex.getRequestHeaders().getFirst("Host");
         if (host == null || !hosts.contains(host.trim().toLowerCase(java.util.Locale.ROOT))) {
-            throw ApiError.status(403, "Host not allowed: " + (host == null ? "none given" : "'" + clip(host) + "'") + " (use " + String.join(" or ", hosts) + ")");
+            throw ApiError.status(403, "Host not allowed: " + (host == null ? "none given" : "'" + Visible.text(host) + "'") + " (use " + String.join(" or ", hosts) + ")");
         }
-        if (!path.equals("/api") && !path.startsWith("/api/")) throw ApiError.status(404, "Not found: " + path);
+        if (!path.equals("/api") && !path.startsWith("/api/")) throw ApiError.status(404, "Not found: " + Visible.text(path));
         String origin = ex.getRequestHeaders().getFirst("Origin");
         if (origin != null) {
-            if (!origins.contains(origin)) throw ApiError.status(403, "Origin not allowed: " + origin);
+            if (!origins.contains(origin)) throw ApiError.status(403, "Origin not allowed: " + Visible.text(origin));
             Headers h = ex.getResponseHeaders();
             h.set("Access-Control-Allow-Origin", origin);
             h.set("Vary", "Origin");
@@ -198,10 +200,10 @@ final class Api implements HttpHandler {
         String call = path.substring(4);
         if (call.endsWith("/")) call = call.substring(0, call.length() - 1);
         Route route = routes.get(call);
-        if (route == null) throw ApiError.status(404, "Unknown call: " + path);
+        if (route == null) throw ApiError.status(404, "Unknown call: " + Visible.text(path));
         if (!route.method().equals(method)) {
             ex.getResponseHeaders().set("Allow", route.method());
-            throw ApiError.status(405, "Method " + method + " not allowed for " + path + ", use " + route.method());
+            throw ApiError.status(405, "Method " + Visible.text(method) + " not allowed for " + Visible.text(path) + ", use " + route.method());
         }
         Body body = new Body(Map.of());
         if (route.gate() != null) enter(route.gate(), call);
@@ -220,11 +222,6 @@ final class Api implements HttpHandler {
     private void enter(Semaphore gate, String call) throws InterruptedException {
         if (!gate.tryAcquire(GATE_WAIT_SECONDS, TimeUnit.SECONDS)) throw ApiError.status(503, "Too many " + call + " calls at once; try again later");
         held.set(gate);
-    }
-
-    private static String clip(String s) {
-        String t = s.replaceAll("[\\x00-\\x1f\\x7f]", "?");
-        return t.length() > 100 ? t.substring(0, 100) + "..." : t;
     }
 
     private Body readBody(HttpExchange ex) throws IOException {

@@ -9,7 +9,8 @@ import java.util.Locale;
 /**
  * The backend's own log: JSON lines {"level","content"} on standard output at the chosen level and
  * above; errors and start-up warnings as JSON lines on error output, which the application shows
- * as backend errors.
+ * as backend errors. Every content is shown escaped (Visible): what a line carries from outside
+ * reaches the operator's terminal as visible text, never as control sequences.
  */
 final class Log {
     private Log() {}
@@ -43,12 +44,12 @@ final class Log {
     }
 
     static void error(String content) {
-        line(ERR, Json.write(Json.obj("level", "ERROR", "content", content)));
+        line(ERR, entry("ERROR", content));
     }
 
     /** A warning that must be seen whatever the level: bad configuration, bad arguments. */
     static void warnAlways(String content) {
-        line(ERR, Json.write(Json.obj("level", "WARN", "content", content)));
+        line(ERR, entry("WARN", content));
     }
 
     static void warn(String content) {
@@ -64,7 +65,11 @@ final class Log {
     }
 
     static void log(Level l, String content) {
-        if (enabled(l)) line(OUT, Json.write(Json.obj("level", l.name(), "content", content)));
+        if (enabled(l)) line(OUT, entry(l.name(), content));
+    }
+
+    private static String entry(String level, String content) {
+        return Json.write(Json.obj("level", level, "content", Visible.escaped(String.valueOf(content))));
     }
 
     /** Asks the application to end. */

@@ -64,7 +64,7 @@ final class SignedDocument {
                 String value = a.getNodeValue();
                 Element before = byId.putIfAbsent(value, el);
                 if (before != null && before != el) {
-                    throw Signer.verifyFailure("Duplicate Id '" + clip(value) + "' (on " + clip(path(before)) + " and " + clip(path(el))
+                    throw Signer.verifyFailure("Duplicate Id '" + Visible.text(value) + "' (on " + Visible.text(path(before)) + " and " + Visible.text(path(el))
                         + "): a reference to it could check one element while another is read", null, null);
                 }
                 idAttributes.add(new IdAttribute(el, name));
@@ -79,13 +79,13 @@ final class SignedDocument {
         for (Element t : descendants(sig, "Transform")) {
             String alg = t.getAttribute("Algorithm");
             if (!alg.equals(Transform.ENVELOPED) && !CANONICALISATIONS.contains(alg)) {
-                throw Signer.verifyFailure("Transform not allowed: " + clip(alg)
+                throw Signer.verifyFailure("Transform not allowed: " + Visible.text(alg)
                     + " (only the enveloped signature and the canonicalisations are accepted)", null, null);
             }
         }
         for (Element c : descendants(sig, "CanonicalizationMethod")) {
             String alg = c.getAttribute("Algorithm");
-            if (!CANONICALISATIONS.contains(alg)) throw Signer.verifyFailure("Canonicalisation not allowed: " + clip(alg), null, null);
+            if (!CANONICALISATIONS.contains(alg)) throw Signer.verifyFailure("Canonicalisation not allowed: " + Visible.text(alg), null, null);
         }
     }
 
@@ -132,9 +132,5 @@ final class SignedDocument {
             parts.add(0, same > 1 ? e.getTagName() + "[" + index + "]" : e.getTagName());
         }
         return "/" + String.join("/", parts);
-    }
-
-    private static String clip(String s) {
-        return s.length() > 200 ? s.substring(0, 200) + "..." : s;
     }
 }
