@@ -27,7 +27,7 @@ final class Api implements HttpHandler {
         Map<String, Object> run(Body body) throws Exception;
     }
 
-    /** `gate`, when set, bounds how many of the route's calls run at once (the memory-heavy ones). */
+    /** `gate`, when set, is the route's own slots (the memory-heavy calls); the others share the request slots. */
     record Route(String method, Call call, Semaphore gate) {}
 
     /** Thrown by a call that must leave its request unanswered. */
@@ -36,6 +36,18 @@ final class Api implements HttpHandler {
             super(null, null, false, false);
         }
     }
+
+    /** The connection was dropped (a deadline passed, the client went): closed without an answer. */
+    private static final class Dropped extends RuntimeException {
+        Dropped() {
+            super(null, null, false, false);
+        }
+    }
+
+    /** Calls worked on at once, besides those of the gated routes, which have slots of their own. */
+    static final int REQUEST_SLOTS = 64;
+    /** How long a call waits for its slot before it is answered 503. */
+    static final long SLOT_WAIT_MS = Long.getLong("kestrion.slot_wait_ms", 60000);
 
     private final Map<String, Route> routes = new LinkedHashMap<>();
     /** What a call wants done once its answer has gone out (calls run on their exchange's thread). */
@@ -50,8 +62,11 @@ final class Api implements HttpHandler {
     private final boolean privateNetwork;
     /** The Host headers that name us: a page of another site that rebinds its name to 127.0.0.1 names its own. */
     private final List<String> hosts = new ArrayList<>();
+    private final Connections connections;
+    private final Semaphore requests = new Semaphore(REQUEST_SLOTS, true);
 
-    Api(Settings cfg, String token, Faults faults) {
+    Api(Settings cfg, String token, Faults faults, Connections connections) {
+        this.connections = connections;
         this.tokenHash = sha256(token);
         this.security = cfg.flag("security");
         this.userHash = sha256(cfg.text("basic_auth_user"));
@@ -74,7 +89,7 @@ final class Api implements HttpHandler {
         routes.put(path, new Route(method, call, null));
     }
 
-    /** A route of which at most `gate`'s permits run at once, the answer's writing included. */
+    /** A route with slots of its own: at most `gate`'s permits run at once, the answer's writing included. */
     void route(String method, String path, Semaphore gate, Call call) {
         routes.put(path, new Route(method, call, gate));
     }
@@ -125,6 +140,8 @@ final class Api implements HttpHandler {
         int status = 0;
         boolean answered = true;
         try {
+            // the headers' deadline came just as they were read: the connection goes as if it had come first
+            if (!connections.headersIn()) throw new Dropped();
             Map<String, Object> answer;
             try {
                 answer = dispatch(ex, method, path);
@@ -137,9 +154,16 @@ final class Api implements HttpHandler {
             } else if (status == 0) {
                 status = 200;
             }
-            send(ex, status, answer);
+            try {
+                send(ex, status, answer);
+            } catch (IOException gone) {
+                connections.dropped(Connections.Drop.CLIENT);
+                status = 0;
+            }
         } catch (NoAnswer e) {
             answered = false;
+        } catch (Dropped e) {
+            status = 0;
         } catch (Throwable t) {
             Log.error("Request " + Visible.text(method) + " " + Visible.text(path) + " failed: " + t);
             if (Log.enabled(Log.Level.DEBUG)) {
@@ -164,7 +188,7 @@ final class Api implements HttpHandler {
             afterAnswer.remove();
             if (then != null && answered) then.run();
             if (Log.enabled(Log.Level.DEBUG)) {
-                Log.debug(Visible.text(method) + " " + Visible.text(path) + " " + (answered ? status : "unanswered") + " "
+                Log.debug(Visible.text(method) + " " + Visible.text(path) + " " + (!answered ? "unanswered" : status == 0 ? "dropped" : status) + " "
                     + (System.nanoTime() - started) / 1_000_000 + "ms");
             }
         }
@@ -205,23 +229,22 @@ final class Api implements HttpHandler {
             ex.getResponseHeaders().set("Allow", route.method());
             throw ApiError.status(405, "Method " + Visible.text(method) + " not allowed for " + Visible.text(path) + ", use " + route.method());
         }
-        Body body = new Body(Map.of());
-        if (route.gate() != null) enter(route.gate(), call);
-        if (method.equals("POST")) body = readBody(ex);
+        // a slot only once the body is whole: an upload that never ends holds no slot
+        Body body = method.equals("POST") ? readBody(ex) : new Body(Map.of());
+        if (!connections.bodyIn()) throw new Dropped();
+        enter(route.gate() != null ? route.gate() : requests, route.gate() != null ? call + " calls" : "calls");
         faults.before(call);
         Map<String, Object> answer = route.call().run(body);
         faults.after(call);
         return answer;
     }
 
-    /** How long a gated call waits for its turn before it is answered 503. */
-    private static final long GATE_WAIT_SECONDS = 60;
-    /** The gate this thread holds, let go once the answer is written (or the call ends unanswered). */
+    /** The slot this thread holds, let go once the answer is written (or the call ends unanswered). */
     private final ThreadLocal<Semaphore> held = new ThreadLocal<>();
 
-    private void enter(Semaphore gate, String call) throws InterruptedException {
-        if (!gate.tryAcquire(GATE_WAIT_SECONDS, TimeUnit.SECONDS)) throw ApiError.status(503, "Too many " + call + " calls at once; try again later");
-        held.set(gate);
+    private void enter(Semaphore slots, String what) throws InterruptedException {
+        if (!slots.tryAcquire(SLOT_WAIT_MS, TimeUnit.MILLISECONDS)) throw ApiError.status(503, "Too many " + what + " at once; try again later");
+        held.set(slots);
     }
 
     private Body readBody(HttpExchange ex) throws IOException {
@@ -240,6 +263,10 @@ final class Api implements HttpHandler {
                 if (buf.size() + (long) n > maxBody) throw tooLarge(ex);
                 buf.write(chunk, 0, n);
             }
+        } catch (IOException cut) {
+            // the body's deadline (counted where it passed), or a client that went
+            if (!connections.deadlinePassed()) connections.dropped(Connections.Drop.CLIENT);
+            throw new Dropped();
         }
         String text = buf.toString(StandardCharsets.UTF_8);
         if (text.isBlank()) return new Body(new LinkedHashMap<>());

@@ -16,6 +16,7 @@ final class Calls {
     static final String SERVICE = "Kestrion";
     static final String VERSION = "1.0.0";
     static final int XML_AT_ONCE = 4;
+    static final int SIGNS_AT_ONCE = 2;
     static final int DECODES_AT_ONCE = 2;
 
     static void install(Api api, Settings cfg, Kavro kavro, Signer signer, Faults faults, Runnable stop) {
@@ -109,11 +110,13 @@ final class Calls {
         api.route("POST", "/received", b -> ok("received", kavro.received(b.optional("token"))));
 
         // a parsed document or an inflated buffer takes many times its text's size: a few at a time
-        // keep the memory bounded whatever the number of callers
+        // keep the memory bounded whatever the number of callers. /sign is the application's own
+        // work: slots of its own, so that documents from outside waiting to be checked never starve it
         Semaphore xml = new Semaphore(XML_AT_ONCE, true);
+        Semaphore signs = new Semaphore(SIGNS_AT_ONCE, true);
         Semaphore decodes = new Semaphore(DECODES_AT_ONCE, true);
         api.route("POST", "/kavro", xml, b -> kavroCall(cfg, kavro, signer, b));
-        api.route("POST", "/sign", xml, b -> ok("signed", signer.sign(b.present("request"), b.optional("type"))));
+        api.route("POST", "/sign", signs, b -> ok("signed", signer.sign(b.present("request"), b.optional("type"))));
         api.route("POST", "/verify", xml, b -> signer.verify(b.present("signed"), cfg.flag("validate")));
         api.route("POST", "/buffer/decode", decodes, b -> {
             Json.Base64Bytes decoded = Decoder.decode(b.present("encoded"), cfg.integer("max_decoded"));

@@ -8,10 +8,8 @@ import java.net.BindException;
 import java.net.InetAddress;
 import java.net.InetSocketAddress;
 import java.nio.file.Path;
-import java.util.concurrent.LinkedBlockingQueue;
 import java.util.concurrent.Executors;
 import java.util.concurrent.ScheduledExecutorService;
-import java.util.concurrent.ThreadPoolExecutor;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicBoolean;
 import java.util.concurrent.atomic.AtomicInteger;
@@ -24,7 +22,6 @@ public final class Main {
     static final int EXIT_USAGE = 2;
     static final int EXIT_PORT_IN_USE = 3;
     static final int EXIT_DATA = 4;
-    static final int REQUEST_THREADS = 64;
 
     public static void main(String[] args) throws Exception {
         // base64 inside signatures without line breaks, which would otherwise come out as &#13;
@@ -32,6 +29,7 @@ public final class Main {
         // headers and body go out as two writes; without this the body waits for the client's delayed ACK
         // (about 40 ms per call on a reused connection). Read when the server classes load, so set first.
         if (System.getProperty("sun.net.httpserver.nodelay") == null) System.setProperty("sun.net.httpserver.nodelay", "true");
+        Connections.configureServer();
         // the JDK's own warnings would come out as plain text lines; this log speaks JSON lines only
         LogManager.getLogManager().reset();
         if (args.length < 2 || args[1].isEmpty()) {
@@ -117,13 +115,12 @@ public final class Main {
             System.exit(EXIT_PORT_IN_USE);
             return;
         }
-        // a bounded number of request threads: a flood of slow calls queues instead of growing without end
-        ThreadPoolExecutor pool = new ThreadPoolExecutor(REQUEST_THREADS, REQUEST_THREADS, 30, TimeUnit.SECONDS, new LinkedBlockingQueue<>(), daemon("http"));
-        pool.allowCoreThreadTimeOut(true);
-        Api api = new Api(cfg, token, faults);
+        // connections are read on threads of their own; the calls worked on at once are bounded by Api's slots
+        Connections connections = new Connections();
+        Api api = new Api(cfg, token, faults, connections);
         Calls.install(api, cfg, kavro, signer, faults, stop);
         server.createContext("/", api);
-        server.setExecutor(pool);
+        server.setExecutor(connections);
         server.start();
         onExit(() -> server.stop(0), "shutdown");
         Log.info("Kestrion stand-in " + Calls.VERSION + " listening on http://127.0.0.1:" + server.getAddress().getPort() + "/api");
