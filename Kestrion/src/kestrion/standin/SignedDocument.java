@@ -3,6 +3,8 @@ package kestrion.standin;
 import java.util.ArrayDeque;
 import java.util.ArrayList;
 import java.util.HashMap;
+import java.util.HashSet;
+import java.util.IdentityHashMap;
 import java.util.List;
 import java.util.Map;
 import java.util.Set;
@@ -37,6 +39,8 @@ final class SignedDocument {
     final List<Element> signatures;
     private final Map<String, Element> byId = new HashMap<>();
     private final List<IdAttribute> idAttributes = new ArrayList<>();
+    /** About the characters canonicalisation writes for each element a reference can name: the root and those with an Id. */
+    private final Map<Element, Long> weights = new IdentityHashMap<>();
 
     private SignedDocument(Document doc, List<Element> signatures) {
         this.doc = doc;
@@ -48,7 +52,54 @@ final class SignedDocument {
         SignedDocument d = new SignedDocument(doc, signatures);
         d.collectIds();
         for (Element sig : signatures) d.checkAlgorithms(sig);
+        d.weigh(doc.getDocumentElement(), new HashSet<>(d.byId.values()));
         return d;
+    }
+
+    /** The element's tags, attributes and text in characters, as canonicalisation writes about as many. */
+    private long weigh(Element el, Set<Element> named) {
+        long w = 2L * el.getTagName().length() + 5;
+        NamedNodeMap attrs = el.getAttributes();
+        for (int i = 0; i < attrs.getLength(); i++) {
+            Node a = attrs.item(i);
+            w += a.getNodeName().length() + a.getNodeValue().length() + 4;
+        }
+        for (Node c = el.getFirstChild(); c != null; c = c.getNextSibling()) {
+            if (c instanceof Element child) {
+                w += weigh(child, named);
+            } else {
+                String v = c.getNodeValue();
+                if (v != null) w += v.length();
+            }
+        }
+        if (named.contains(el) || el == doc.getDocumentElement()) weights.put(el, w);
+        return w;
+    }
+
+    /**
+     * What the references of all signatures ask canonicalisation to work through, in times the
+     * document: thirty references to the whole document are thirty passes over it.
+     */
+    double coveredTimes() {
+        long whole = Math.max(1, weights.get(doc.getDocumentElement()));
+        long sum = 0;
+        for (Element sig : signatures) {
+            for (Element info : children(sig, "SignedInfo")) {
+                for (Element ref : children(info, "Reference")) {
+                    Element el = covered(ref.hasAttribute("URI") ? ref.getAttribute("URI") : null);
+                    if (el != null) sum += weights.getOrDefault(el, 0L);
+                }
+            }
+        }
+        return (double) sum / whole;
+    }
+
+    private static List<Element> children(Element parent, String localName) {
+        List<Element> out = new ArrayList<>();
+        for (Node c = parent.getFirstChild(); c != null; c = c.getNextSibling()) {
+            if (c instanceof Element e && XMLSignature.XMLNS.equals(e.getNamespaceURI()) && localName.equals(e.getLocalName())) out.add(e);
+        }
+        return out;
     }
 
     private void collectIds() {

@@ -69,8 +69,13 @@ final class Signer {
     private static final long FUTURE_SKEW_SECONDS = 300;
     /** Exclusive canonicalisation and the enveloped transform take no parameters. */
     private static final XMLStructure NO_PARAMS = null;
-    /** A check of one document, all its signatures, gives up after this. */
-    private static final long VERIFY_SECONDS = 10;
+    /** A check of one document, all its signatures, gives up after this many milliseconds (looked at before each digest). */
+    static final long VERIFY_MS = Long.getLong("kestrion.verify_ms", 10000);
+    /**
+     * What the references of a document's signatures may ask canonicalisation to work through, in
+     * times the document: each reference to the whole costs a pass over all of it.
+     */
+    static final long COVERED_TIMES = 4;
     /** keytool's bound; a signing call waits a little longer, so that it reports keytool's own failure. */
     private static final long KEYTOOL_SECONDS = 120;
 
@@ -252,17 +257,11 @@ final class Signer {
         @Override
         public KeySelectorResult select(KeyInfo ki, Purpose purpose, AlgorithmMethod method, XMLCryptoContext context) throws KeySelectorException {
             if (ki == null) throw new KeySelectorException("the signature carries no KeyInfo");
-            for (Object o : ki.getContent()) {
-                if (!(o instanceof X509Data xd)) continue;
-                for (Object x : xd.getContent()) {
-                    if (x instanceof X509Certificate c) {
-                        cert = c;
-                        PublicKey k = c.getPublicKey();
-                        return () -> k;
-                    }
-                }
-            }
-            throw new KeySelectorException("the signature carries no X.509 certificate");
+            X509Certificate c = certificateOf(ki);
+            if (c == null) throw new KeySelectorException("the signature carries no X.509 certificate");
+            cert = c;
+            PublicKey k = c.getPublicKey();
+            return () -> k;
         }
     }
 
@@ -299,12 +298,12 @@ final class Signer {
         List<Element> all = new ArrayList<>();
         for (int i = 0; i < sigs.getLength(); i++) all.add((Element) sigs.item(i));
         SignedDocument screened = SignedDocument.screen(doc, all);
-        long deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(VERIFY_SECONDS);
+        double times = screened.coveredTimes();
+        long deadline = System.nanoTime() + TimeUnit.MILLISECONDS.toNanos(VERIFY_MS);
         Map<String, Object> first = null;
         List<Object> references = new ArrayList<>();
         for (int i = 0; i < all.size(); i++) {
-            if (System.nanoTime() > deadline) throw verifyFailure("The signature check took longer than " + VERIFY_SECONDS + " s and was given up", null, null);
-            Map<String, Object> r = verifyOne(screened, all.get(i), i + 1, checkCert, checkTime, references, covered);
+            Map<String, Object> r = verifyOne(screened, all.get(i), i + 1, checkCert, checkTime, references, covered, times, deadline);
             if (first == null) first = r;
         }
         Map<String, Object> out = Json.obj("success", true, "valid", true, "signatures", all.size());
@@ -315,29 +314,39 @@ final class Signer {
     }
 
     private Map<String, Object> verifyOne(SignedDocument screened, Element sigEl, int number, boolean checkCert, boolean checkTime,
-            List<Object> references, List<Element> coveredOut) {
+            List<Object> references, List<Element> coveredOut, double coveredTimes, long deadline) {
         CertificateSelector selector = new CertificateSelector();
         DOMValidateContext vc = new DOMValidateContext(selector, sigEl);
         vc.setProperty("org.jcp.xml.dsig.secureValidation", Boolean.TRUE);
         screened.registerIds(vc);
         XMLSignature sig;
-        boolean valid;
         try {
             sig = XMLSignatureFactory.getInstance("DOM").unmarshalXMLSignature(vc);
-            valid = sig.validate(vc);
         } catch (Exception e) {
             throw verifyFailure("Signature could not be checked: " + rootMessage(e), null, null);
         }
-        if (!valid) throw verifyFailure(whyInvalid(sig, vc), null, null);
-        String signingTime = null;
+        // a certificate that is not the trusted one ends the check before anything is digested:
+        // the author of such a document would otherwise choose what the check costs
+        X509Certificate signer = certificateOf(sig.getKeyInfo());
+        if (checkCert && signer != null) {
+            String problem = certificateProblem(signer);
+            // the signing time as the properties say it, unchecked: reported beside a refusal, never trusted
+            if (problem != null) throw verifyFailure("Signature validation failed", problem, checkTime ? timeProblem(signingTime(sig, screened)) : null);
+        }
+        if (coveredTimes > COVERED_TIMES) {
+            throw verifyFailure(String.format(java.util.Locale.ROOT, "The references ask canonicalisation to work through %.1f times the document, "
+                + "more than %d times; refused unchecked", coveredTimes, (long) COVERED_TIMES), null, null);
+        }
+        String invalid = whyInvalid(sig, vc, deadline);
+        if (invalid != null) throw verifyFailure(invalid, null, null);
         for (Object o : sig.getSignedInfo().getReferences()) {
             String uri = ((Reference) o).getURI();
             Element el = screened.covered(uri);
             if (coveredOut != null && el != null) coveredOut.add(el);
             references.add(Json.obj("signature", number, "uri", uri, "element", el == null ? null : el.getTagName(),
                 "id", el == null ? null : SignedDocument.idOf(el), "path", el == null ? null : SignedDocument.path(el)));
-            if (signingTime == null && el != null) signingTime = signingTime(el);
         }
+        String signingTime = signingTime(sig, screened);
         X509Certificate cert = selector.cert;
         String certProblem = checkCert ? certificateProblem(cert) : null;
         String timeProblem = checkTime ? timeProblem(signingTime) : null;
@@ -347,21 +356,37 @@ final class Signer {
     }
 
     /**
-     * What failed, from what the check itself found: it stops at the first failure, and asking a
-     * reference it did not reach would dereference and transform again.
+     * The core check, step by step as XMLSignature.validate takes it (the signature value, then
+     * each reference), so that the time bound is looked at before each digest: null when it holds,
+     * else what failed.
      */
-    private static String whyInvalid(XMLSignature sig, DOMValidateContext vc) {
+    private static String whyInvalid(XMLSignature sig, DOMValidateContext vc, long deadline) {
         String why = "Signature is not valid";
         try {
             if (!sig.getSignatureValue().validate(vc)) return why + ": the signature value does not match";
             for (Object o : sig.getSignedInfo().getReferences()) {
+                if (System.nanoTime() > deadline) {
+                    throw verifyFailure("The signature check took longer than " + Connections.seconds(VERIFY_MS) + " and was given up", null, null);
+                }
                 Reference ref = (Reference) o;
-                if (!ref.validate(vc)) return why + ": the digest of reference '" + ref.getURI() + "' does not match (the signed content was changed)";
+                if (!ref.validate(vc)) return why + ": the digest of reference '" + Visible.text(ref.getURI()) + "' does not match (the signed content was changed)";
             }
-        } catch (Exception ignored) {
-            // the plain verdict stands
+            return null;
+        } catch (ApiError e) {
+            throw e;
+        } catch (Exception e) {
+            throw verifyFailure("Signature could not be checked: " + rootMessage(e), null, null);
         }
-        return why;
+    }
+
+    /** The first X.509 certificate of the KeyInfo, as the key selector takes it; null when there is none. */
+    private static X509Certificate certificateOf(KeyInfo ki) {
+        if (ki == null) return null;
+        for (Object o : ki.getContent()) {
+            if (!(o instanceof X509Data xd)) continue;
+            for (Object x : xd.getContent()) if (x instanceof X509Certificate c) return c;
+        }
+        return null;
     }
 
     private String certificateProblem(X509Certificate cert) {
@@ -401,6 +426,15 @@ final class Signer {
      * taken from there, not from the first SigningTime of the document, so that properties wrapped
      * around the signed ones cannot bring a time of their own.
      */
+    private static String signingTime(XMLSignature sig, SignedDocument screened) {
+        for (Object o : sig.getSignedInfo().getReferences()) {
+            Element el = screened.covered(((Reference) o).getURI());
+            String t = el == null ? null : signingTime(el);
+            if (t != null) return t;
+        }
+        return null;
+    }
+
     private static String signingTime(Element covered) {
         if (!XMLSignature.XMLNS.equals(covered.getNamespaceURI()) || !"SignatureProperties".equals(covered.getLocalName())) return null;
         NodeList times = covered.getElementsByTagNameNS(TIME_NS, "SigningTime");
