@@ -300,22 +300,56 @@ describe('a page of another site', () => {
 });
 
 describe('file names Windows refuses', () => {
-  const names = ['CON', 'con.xml', 'Lpt9.txt', 'NUL', 'aux.tar.gz', 'COM1.xml', 'prn', 'a.xml ', 'a.xml.'];
-  for (const name of names) {
-    test(`'${name}' is refused by /save and /send with the reason`, async () => {
-      const saved = (await s.post('/save', { token: 't', name, xmlb64: Buffer.from(PAYMENT).toString('base64') })).json;
-      assert.equal(saved.success, false, JSON.stringify(saved));
-      const reason = /\s$|\.$/.test(name) ? /Windows refuses a name that ends with a blank or a dot$/ : /Windows reserves it for a device/;
-      assert.match(saved.error.message, reason);
-      const sent = (await s.post('/send', { token: 't', name })).json;
-      assert.equal(sent.success, false);
-      assert.match(sent.error.message, reason);
+  const device = /Windows reserves it for a device/;
+  const blankOrDot = /Windows refuses a name that ends with a blank or a dot$/;
+  const windowsCharacter = /: Windows refuses the characters < > : " \| \? \*$/;
+  const invisible = (code: string) => new RegExp(`: no control or format characters \\(${code.replace('+', '\\+')} at \\d+\\)$`);
+  const cases: [string, RegExp][] = [
+    ...['CON', 'con.xml', 'Lpt9.txt', 'NUL', 'aux.tar.gz', 'COM1.xml', 'prn', 'CONIN$', 'conout$.xml', 'COM\u00b9.xml', 'LPT\u00b2',
+      'lpt\u00b3.txt'].map((n): [string, RegExp] => [n, device]),
+    ['a.xml ', blankOrDot], ['a.xml.', blankOrDot],
+    ...['a*b?.xml', 'a|b<c>.xml', 'a"b.xml', 'a:b.xml'].map((n): [string, RegExp] => [n, windowsCharacter]),
+    ['a\u202egpj.xml', invisible('U+202E')], ['a\u2028b.xml', invisible('U+2028')], ['a\u2029b.xml', invisible('U+2029')],
+    ['a\u200bb.xml', invisible('U+200B')], ['a\u200db.xml', invisible('U+200D')], ['\ufeffa.xml', invisible('U+FEFF')],
+    ['a\u2066b.xml', invisible('U+2066')], ['a\u0085b.xml', invisible('U+0085')], ['a\x1b[2Jb.xml', invisible('U+001B')],
+    ['\u00e9'.repeat(128), /^File name is too long: 256 bytes in UTF-8, at most 255$/],
+  ];
+  for (const [name, reason] of cases) {
+    test(`${JSON.stringify(name).slice(0, 40)} is refused by /save, /send and /reserve with the reason`, async () => {
+      const saved = (await s.post('/save', { token: 't', name, xmlb64: Buffer.from(PAYMENT).toString('base64') }));
+      assert.equal(saved.status, 200, saved.text);
+      assert.equal(saved.json.success, false, saved.text);
+      assert.match(saved.json.error.message, reason);
+      assert.doesNotMatch(saved.json.error.message, /[\x00-\x1f\u2028\u2029\u202e\u200b\ufeff]/, 'the reason shows the name escaped');
+      for (const call of ['/send', '/reserve']) {
+        const r = (await s.post(call, { token: 't', name })).json;
+        assert.equal(r.success, false, call);
+        assert.match(r.error.message, reason, call);
+      }
     });
   }
-  test('names that only look alike stay allowed', async () => {
-    for (const name of ['CONFIG.xml', 'com10.xml', 'nul-report.xml', 'lpt.xml']) {
+  test('names that only look alike stay allowed, and the longest name is saved and sent', async () => {
+    const longest = `${'\u00e9'.repeat(125)}x.xml`;
+    assert.equal(Buffer.byteLength(longest), 255);
+    for (const name of ['CONFIG.xml', 'com10.xml', 'nul-report.xml', 'lpt.xml', 'CONIN.xml', 'COM\u2074.xml', 'caf\u00e9.xml', longest]) {
       const saved = (await s.post('/save', { token: 't', name, xmlb64: Buffer.from(PAYMENT).toString('base64') })).json;
       assert.equal(saved.success, true, `${name}: ${JSON.stringify(saved)}`);
+    }
+    const sent = await s.post('/send', { token: 't', name: longest });
+    assert.equal(sent.json.success, true, sent.text);
+  });
+  test('a file-system error is a clear 400 that does not show the data folder', { skip: !posix && 'POSIX folders' }, async () => {
+    const outbox = path.join(s.dataDir, 'outbox');
+    fs.renameSync(outbox, `${outbox}.away`);
+    fs.writeFileSync(outbox, 'not a folder');
+    try {
+      const r = await s.post('/save', { token: 't', name: 'blocked.xml', xmlb64: Buffer.from(PAYMENT).toString('base64') });
+      assert.equal(r.status, 400, r.text);
+      assert.match(r.json.error.message, /^Cannot save 'blocked\.xml': /);
+      assert.ok(!r.text.includes(s.dataDir) && !r.text.includes(s.dir), r.text);
+    } finally {
+      fs.rmSync(outbox);
+      fs.renameSync(`${outbox}.away`, outbox);
     }
   });
 });

@@ -216,7 +216,10 @@ final class Kavro {
 
     /** Writes through a temporary file and a rename, so a reader never sees half a file. */
     private void writeAtomically(Path target, byte[] bytes, boolean replace) throws IOException {
-        Path tmp = target.resolveSibling("." + target.getFileName() + "." + UUID.randomUUID() + ".tmp");
+        // the target's name as a prefix while the whole still fits a file name
+        String stem = target.getFileName().toString();
+        if (stem.getBytes(StandardCharsets.UTF_8).length > MAX_NAME - 60) stem = "save";
+        Path tmp = target.resolveSibling("." + stem + "." + UUID.randomUUID() + ".tmp");
         try {
             Owner.write(tmp, bytes, false);
             try {
@@ -231,34 +234,68 @@ final class Kavro {
         }
     }
 
-    /** Why a file name is refused, or null when it stays inside its folder. */
+    /** The longest file name, in bytes of the file system's encoding (UTF-16 units on Windows). */
+    static final int MAX_NAME = 255;
+    private static final boolean WINDOWS = System.getProperty("os.name", "").toLowerCase(java.util.Locale.ROOT).startsWith("windows");
+    /** How Java writes file names here. */
+    private static final java.nio.charset.Charset NAMES = fileSystemEncoding();
+
+    private static java.nio.charset.Charset fileSystemEncoding() {
+        try {
+            return java.nio.charset.Charset.forName(System.getProperty("sun.jnu.encoding", "UTF-8"));
+        } catch (RuntimeException unknown) {
+            return StandardCharsets.UTF_8;
+        }
+    }
+
+    /** Why a file name is refused, or null when it stays inside its folder and every system can make it. */
     static String safeName(String name) {
         if (name == null || name.isEmpty()) return "File name is empty";
-        if (name.length() > 200) return "File name is too long";
-        if (name.contains("..") || name.startsWith(".")) return "Invalid file name '" + name + "': it may not start with '.' or contain '..'";
+        String shown = "Invalid file name '" + Visible.text(name) + "': ";
         for (int i = 0; i < name.length(); i++) {
-            char c = name.charAt(i);
-            if (c == '/' || c == '\\' || c == ':' || c < 0x20 || c == 0x7f) return "Invalid file name '" + clean(name) + "': no separators, ':' or control characters";
+            int cp = name.codePointAt(i);
+            // invisible characters make a name that reads as another one (U+202E turns "gpj.exe" around)
+            if (Visible.invisible(cp)) return shown + "no control or format characters (" + String.format("U+%04X", cp) + " at " + (i + 1) + ")";
+            if (Character.isSupplementaryCodePoint(cp)) i++;
         }
+        if (name.indexOf('/') >= 0 || name.indexOf('\\') >= 0) return shown + "no '/' or '\\': a name stays inside its folder";
+        if (name.contains("..") || name.startsWith(".")) return shown + "it may not start with '.' or contain '..'";
         // the queue is handed on to Windows machines too, where such a name cannot be made or opened
-        if (name.endsWith(" ") || name.endsWith(".")) return "Invalid file name '" + name + "': Windows refuses a name that ends with a blank or a dot";
-        if (WINDOWS_DEVICE.matcher(name).matches()) return "Invalid file name '" + name + "': Windows reserves it for a device (CON, PRN, AUX, NUL, COM1-9, LPT1-9)";
+        for (char c : WINDOWS_REFUSES.toCharArray()) {
+            if (name.indexOf(c) >= 0) return shown + "Windows refuses the characters < > : \" | ? *";
+        }
+        if (name.endsWith(" ") || name.endsWith(".")) return shown + "Windows refuses a name that ends with a blank or a dot";
+        if (WINDOWS_DEVICE.matcher(name).matches()) {
+            return shown + "Windows reserves it for a device (CON, PRN, AUX, NUL, CONIN$, CONOUT$, COM1-9, COM\u00b9-\u00b3, LPT1-9, LPT\u00b9-\u00b3)";
+        }
+        if (!WINDOWS && !NAMES.newEncoder().canEncode(name)) return shown + "it cannot be written in the file system's encoding (" + NAMES + ")";
+        int length = WINDOWS ? name.length() : name.getBytes(NAMES).length;
+        if (length > MAX_NAME) {
+            return "File name is too long: " + length + (WINDOWS ? " characters" : " bytes in " + NAMES) + ", at most " + MAX_NAME;
+        }
         return null;
     }
 
+    private static final String WINDOWS_REFUSES = "<>:\"|?*";
     /** A device name, with or without an extension ("nul.xml" opens the device as well). */
-    private static final java.util.regex.Pattern WINDOWS_DEVICE = java.util.regex.Pattern.compile("(?i)(CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])(\\..*)?");
-
-    private static String clean(String s) {
-        return s.replaceAll("[\\x00-\\x1f\\x7f]", "?");
-    }
+    private static final java.util.regex.Pattern WINDOWS_DEVICE =
+        java.util.regex.Pattern.compile("(?iu)(CON|PRN|AUX|NUL|CONIN\\$|CONOUT\\$|COM[1-9\u00b9\u00b2\u00b3]|LPT[1-9\u00b9\u00b2\u00b3])(\\..*)?");
 
     private Path inside(Path dir, String name) {
         String why = safeName(name);
         if (why != null) throw ApiError.fail(why);
         Path p = dir.resolve(name).normalize();
-        if (!dir.equals(p.getParent())) throw ApiError.fail("Invalid file name '" + name + "'");
+        if (!dir.equals(p.getParent())) throw ApiError.fail("Invalid file name '" + Visible.text(name) + "'");
         return p;
+    }
+
+    /**
+     * A file system's refusal as the caller's error: its reason, without the data folder's path,
+     * which is none of the caller's business.
+     */
+    private static ApiError refused(String what, String name, java.nio.file.FileSystemException e) {
+        String reason = e.getReason() != null ? e.getReason() : e.getClass().getSimpleName();
+        return ApiError.bad("Cannot " + what + " '" + Visible.text(name) + "': " + reason);
     }
 
     private static String now() {
@@ -421,10 +458,12 @@ final class Kavro {
         long size = size(file);
         String id = nextId();
         try {
-            Files.move(file, sentDir.resolve(id + "_" + name));
+            Files.move(file, sentDir.resolve(archiveName(id, name)));
         } catch (NoSuchFileException gone) {
             outboxFiles.removed(name);
             return null;
+        } catch (java.nio.file.FileSystemException e) {
+            throw refused("send", name, e);
         }
         outboxFiles.removed(name);
         Map<String, Object> entry = Json.obj("name", name, "size", size, "kavro_id", id, "time", now(), "status", "sent", "token", token);
@@ -433,6 +472,21 @@ final class Kavro {
         archived();
         Log.info("Sent " + name + " to Kavro as " + id);
         return entry;
+    }
+
+    /** The archive's name for a sent file: its Kavro id before the name, the name cut short where the whole would not fit. */
+    static String archiveName(String id, String name) {
+        String whole = id + "_" + name;
+        if ((WINDOWS ? whole.length() : whole.getBytes(NAMES).length) <= MAX_NAME) return whole;
+        StringBuilder b = new StringBuilder(id).append('_');
+        for (int i = 0; i < name.length();) {
+            int cp = name.codePointAt(i);
+            String next = b.toString() + new String(Character.toChars(cp));
+            if ((WINDOWS ? next.length() : next.getBytes(NAMES).length) > MAX_NAME) break;
+            b.appendCodePoint(cp);
+            i += Character.charCount(cp);
+        }
+        return b.toString();
     }
 
     /** The entry as callers see it: without the token that made it. */
@@ -488,6 +542,8 @@ final class Kavro {
             outboxFiles.refresh(name);
         } catch (FileAlreadyExistsException e) {
             throw ApiError.fail("A file of that name is already in the queue: " + name);
+        } catch (java.nio.file.FileSystemException e) {
+            throw refused("save", name, e);
         }
         Log.info("Saved " + name + " to the queue (" + content.length + " bytes)");
         return Json.obj("name", name, "size", (long) content.length);
