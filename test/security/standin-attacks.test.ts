@@ -353,3 +353,22 @@ describe('file names Windows refuses', () => {
     }
   });
 });
+
+describe('defaults that open the door', () => {
+  const WARNING = /^service_token is the published default: set your own in (.+)$/;
+  const warnings = (st: Standin) => st.stderr.map((l) => JSON.parse(l)).filter((l) => l.level === 'WARN' && WARNING.test(l.content));
+  test('a service on the default service_token warns once at start, naming its file; one with its own does not', async () => {
+    const [published, own] = await Promise.all([
+      startStandin({ config: { service: true } }),
+      startStandin({ config: { service: true, service_token: 'a-token-of-our-own' } }),
+    ]);
+    try {
+      const said = warnings(published);
+      assert.equal(said.length, 1, published.stderr.join('\n'));
+      assert.equal(WARNING.exec(said[0].content)![1], published.configFile);
+      assert.deepEqual(warnings(own), []);
+    } finally {
+      await Promise.all([published.close(), own.close()]);
+    }
+  });
+});

@@ -67,6 +67,10 @@ public final class Main {
             Log.error(cfg.flag("service") ? "service_token is empty" : "The token argument is empty");
             System.exit(EXIT_USAGE);
         }
+        // anyone who has read the README knows it: every local account could operate this service
+        if (cfg.flag("service") && token.equals(Settings.DEFAULT_SERVICE_TOKEN)) {
+            Log.warnAlways("service_token is the published default: set your own in " + configFile);
+        }
 
         Faults faults = new Faults(cfg);
         AtomicBoolean stopping = new AtomicBoolean();

@@ -42,6 +42,9 @@ final class Settings {
     /** The keys the application reads as well; their values end at a second "=" exactly as it reads them. */
     private static final List<String> SHARED = List.of("port", "service", "security", "validate", "basic_auth_user", "basic_auth_pass", "show_on_startup");
 
+    /** The service_token of a service whose file sets none: published with the README, so a start on it is warned of. */
+    static final String DEFAULT_SERVICE_TOKEN = "tundrax";
+
     static final List<Key> KEYS = List.of(
         integer("port", 47311, 1, 65535, Shown.SERVER),
         flag("service", false, Shown.SERVER),
@@ -49,7 +52,7 @@ final class Settings {
         flag("validate", true, Shown.SERVER),
         text("basic_auth_user", "", Shown.HIDDEN),
         text("basic_auth_pass", "", Shown.HIDDEN),
-        text("service_token", "tundrax", Shown.HIDDEN),
+        text("service_token", DEFAULT_SERVICE_TOKEN, Shown.HIDDEN),
         flag("show_on_startup", true, Shown.SERVER),
         flag("schedule", false, Shown.SERVER),
         flag("schedule_start", false, Shown.SERVER),
