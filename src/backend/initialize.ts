@@ -43,10 +43,12 @@ export function buildApiBlock(c: Pick<Calls, 'baseUrl'> & Pick<CallState, 'setti
 
 function publishConfig(c: Window & Telling & Pick<Configuration, 'config'>): void {
   if (!c.hasRenderer()) return;
-  // The window shows the send and receive sections; it never posts to the webhooks, so their
-  // addresses go without their secrets.
-  const { send, receive } = c.config;
-  const shownConfig = { ...c.config, send: maskAddresses(send) as typeof send, receive: maskAddresses(receive) as typeof receive };
+  // The window shows the server, send and receive sections; it never posts to the webhooks nor
+  // to Kavro itself (the backend does), so their addresses go without their secrets.
+  const { server, send, receive } = c.config;
+  const shownConfig = {
+    ...c.config, server: maskAddresses(server) as typeof server, send: maskAddresses(send) as typeof send, receive: maskAddresses(receive) as typeof receive,
+  };
   c.sendToSink('ConfigSnapshot', { config: shownConfig });
   c.emit('config', c.config);
 }

@@ -9,6 +9,7 @@ import { writeError } from '../node/error-output.js';
 import { clipText, failureText, formatValue, toText } from '../node/format-value.js';
 import { harmlessText, OUTSIDE_TEXT_MAX } from '../common/outside-text.js';
 import { mapTexts } from '../common/secrets.js';
+import { maskAddress } from '../backend/http-client.js';
 
 /** What this area needs of the controller. */
 type CoreHost = Outside & Reports & Sink & LogState & Setup & Pick<StatusBeat, 'startHeartBeat' | 'stopHeartBeat'>;
@@ -118,18 +119,19 @@ function hasMessage(message: unknown): boolean {
   return message !== undefined && message !== null && message !== '';
 }
 
+// A text is masked before it is cut, so that no cut leaves half an address unmasked.
+const safe = (text: string): string => harmlessText(maskAddress(text));
 // An error's message goes into a dump as it is, its stack's lines being the program's own.
-const ERROR_TEXTS = { message: (text: string) => harmlessText(text), frames: (text: string) => harmlessText(text, true) };
-const same = (text: string): string => text;
+const ERROR_TEXTS = { message: safe, frames: (text: string) => harmlessText(maskAddress(text), true) };
 
 /**
- * A reported value with its texts from outside made harmless: a text is cut when long and its
- * control characters shown as escapes; so is an error's message, while the lines of its stack
- * stay lines. The texts in a record are escaped by its dump.
+ * A reported value with its texts from outside made harmless: the addresses in it masked, a text
+ * cut when long and its control characters shown as escapes; so is an error's message, while the
+ * lines of its stack stay lines.
  */
 export function harmless(value: unknown): unknown {
-  if (typeof value === 'string') return harmlessText(clipText(value, OUTSIDE_TEXT_MAX));
-  return mapTexts(value, same, ERROR_TEXTS);
+  if (typeof value === 'string') return harmlessText(clipText(maskAddress(value), OUTSIDE_TEXT_MAX));
+  return mapTexts(value, maskAddress, ERROR_TEXTS);
 }
 
 /** A value as an event shows it: the dump, cut to the longest line. */
@@ -190,7 +192,7 @@ export function logTerminalData(c: CoreHost, type: string | null | undefined, va
   let text: string;
   try {
     // Its line breaks are the layout of a dump; a text from outside has had its own escaped.
-    text = clipText(normalizeBreaks(harmlessText(toText(value), true)));
+    text = clipText(normalizeBreaks(harmlessText(maskAddress(toText(value)), true)));
   } catch (err) {
     writeError(c, failureText(err));
     return;
