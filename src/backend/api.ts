@@ -8,6 +8,7 @@ import type { CallSettings, CallState, Calls, LostAnswer } from './host.js';
 import {
   httpRequest,
   isResponseRecord,
+  noAnswerText,
   REPLY_TOO_LARGE,
   type RequestOptions,
   type RequestOutcome,
@@ -111,7 +112,8 @@ export function errorLine(err: Error): string {
 function judge(c: CallState, outcome: RequestOutcome): Verdict {
   if (!isResponseRecord(outcome)) {
     c.transport.errors += 1;
-    return { kind: 'fail', reason: 'Request timed out (ETIMEDOUT)', retryable: true, retryReason: 'ETIMEDOUT' };
+    // a backend that holds the call without a word: say whom we waited for, and how long
+    return { kind: 'fail', reason: noAnswerText(outcome), retryable: true, retryReason: 'ETIMEDOUT' };
   }
   if (c.debug) c.logDebugEvent('Request Response Received', { status: outcome.statusCode });
   if (outcome.statusCode !== 200) {

@@ -37,6 +37,8 @@ export interface TimeoutError extends Error {
   syscall: 'connect';
   address: string | undefined;
   port: number | string | null | undefined;
+  /** How long the connection stayed idle before it was given up, in milliseconds. */
+  timeout?: number;
 }
 
 /** A completed request: a response, or the time-out error when errors are resolved. */
@@ -76,14 +78,21 @@ export interface RetryRecord {
   scheduled: Date;
 }
 
-export function timeoutError(hostname: string | undefined, port: RequestOptions['port']): TimeoutError {
+export function timeoutError(hostname: string | undefined, port: RequestOptions['port'], timeout?: number): TimeoutError {
   return Object.assign(new Error('ETIMEDOUT'), {
     code: 'ETIMEDOUT' as const,
     errno: 'ETIMEDOUT' as const,
     syscall: 'connect' as const,
     address: hostname,
     port,
+    ...(timeout === undefined ? {} : { timeout }),
   });
+}
+
+/** "No answer from localhost:47311 within 300 s (ETIMEDOUT)": who did not answer, and for how long. */
+export function noAnswerText(err: TimeoutError): string {
+  const waited = err.timeout === undefined ? '' : ` within ${err.timeout / 1000} s`;
+  return `No answer from ${err.address ?? 'the server'}${err.port === undefined || err.port === null ? '' : `:${err.port}`}${waited} (ETIMEDOUT)`;
 }
 
 export function isTimeoutError(value: unknown): value is TimeoutError {
@@ -161,7 +170,7 @@ export function httpRequest<O extends RequestOptions>(options: O): Promise<Outco
     req.on('error', (err) => settle(false, err));
     if (options.timeout !== undefined) {
       req.on('timeout', () => {
-        settle(options.resolveErrors === true, timeoutError(options.hostname, options.port));
+        settle(options.resolveErrors === true, timeoutError(options.hostname, options.port, options.timeout));
         req.destroy();
       });
     }

@@ -105,11 +105,12 @@ describe('api_promise answers', () => {
     await assert.rejects(c.get_api('/x', 'asking x...'), { code: 'ECONNREFUSED' });
   });
 
-  test('a time-out is counted and fails without a status', async () => {
+  test('a time-out is counted and fails without a status, naming the backend and the time waited', async () => {
     fake.on('/api/slow', { hang: true });
     const { c } = backendController(fake.port);
     const options = { protocol: 'http:', hostname: 'localhost', port: fake.port, path: '/api/slow', method: 'GET', timeout: 30, resolveErrors: true };
-    await assert.rejects(c.api_promise(options, process.hrtime.bigint(), 'slow...'), /timed out/);
+    await assert.rejects(c.api_promise(options, process.hrtime.bigint(), 'slow...'),
+      new RegExp(`^No answer from localhost:${fake.port} within 0\\.03 s \\(ETIMEDOUT\\)$`));
     assert.equal(c.transport.errors, 1);
   });
 
