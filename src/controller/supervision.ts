@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
 import { configReadReason, parseBackendConfig, readConfigText, warnReadableSecrets } from './backend-config.js';
-import { resetBackendSettings } from './backend-settings.js';
+import { DEFAULT_SERVICE_TOKEN, resetBackendSettings } from './backend-settings.js';
 import { startBanner } from './banner.js';
 import { scanConfigs } from './config-scan.js';
 import { removeConfigWatch } from './config-watch.js';
@@ -86,6 +86,10 @@ function startChecked(c: Controller): void {
     return;
   }
   if (c.settings.service) {
+    // Anyone who has read the README knows it: every account of the machine could operate the service.
+    if (c.settings.service_token === DEFAULT_SERVICE_TOKEN) {
+      c.logWarnEvent(`service_token is the published default: set your own in ${path.resolve(c.configFile ?? '')}`);
+    }
     c.logDebugEvent('Working through Service...');
     c.token = c.settings.service_token;
     void c.initialize();
@@ -123,8 +127,14 @@ function spawnBackend(c: Controller, token: string, withdrawProgress: () => void
   ensureLogStarted(c);
   const level = backendLogLevel(c.params);
   const proxy = argValue(c.params, '--proxy');
+  const debugCore = hasArg(c.params, '--debug-core');
+  // The agent listens on the loopback address, which every local account reaches; it asks no one.
+  if (debugCore) {
+    c.logWarnEvent('--debug-core: the debugger port 5005 is open to every account of this machine,'
+      + ' and whoever connects to it runs code as you: use it on a machine of your own only');
+  }
   const { opts, proxyValid } = kestrionOpts({
-    debugCore: hasArg(c.params, '--debug-core'),
+    debugCore,
     proxy,
     logdirpath: c.logdirpath,
     logdirname: c.logdirname,
