@@ -1,7 +1,8 @@
 // The controller's daily log: starting the writer in the folder the launch arguments give, the
-// reports of a disk that stops and starts taking it, and the retention sweep.
+// reports of a disk that stops and starts taking it, the retention sweep and the chain that seals it.
 import { argValue, hasArg } from '../common/launch-args.js';
 import { BACKLOG_LINES } from './log-backlog.js';
+import { LogChain, type ChainHead } from './log-chain.js';
 import { LogRetention, parseKeepDays } from './log-retention.js';
 import { CONTROLLER_LOG_LIMIT, LogWriter, type LogTrouble } from './log-writer.js';
 import type { Reporting } from '../backend/host.js';
@@ -13,6 +14,17 @@ type LogHost = LogState & Outside & Reporting;
 // Which folder each controller's log was started with, so that an early start (see
 // ensureLogStarted) and the deferred one do not both run.
 const startedWith = new WeakMap<object, string>();
+const chains = new WeakMap<object, LogChain>();
+
+/** Where the chain of the controller's daily log stands (null before its first line). */
+export function logChainHead(c: object): ChainHead | null {
+  return chains.get(c)?.head() ?? null;
+}
+
+/** The last head of `day` in the controller's chain, when this run sealed lines of that day. */
+export function logChainHeadOf(c: object, day: string): ChainHead | null {
+  return chains.get(c)?.headOf(day) ?? null;
+}
 
 /** What the controller reports of a disk that stops and starts taking the daily log. */
 export function reportLogTrouble(c: LogHost, trouble: LogTrouble): void {
@@ -50,12 +62,15 @@ export function startLog(c: LogHost, base: string, name: string): void {
     c.sys.env.APPDATA = base;
     c.sys.env.XDG_CONFIG_HOME = base;
     let sweep: LogRetention | null = null;
+    const chain = new LogChain();
+    chains.set(c, chain);
     const writer = new LogWriter({
       platform: c.sys.platform, env: c.sys.env, onLine: c.logTee,
       // After the line at hand has reached the console too, so that both show the same order.
       onTrouble: (trouble) => queueMicrotask(() => reportLogTrouble(c, trouble)),
       // Its report is a line of its own: not in the middle of writing the line that turned the day.
       onNewDay: (folder) => queueMicrotask(() => sweep?.sweep(folder)),
+      onWritten: (file, fd, bytes, rest) => chain.sealed(file, fd, bytes, rest),
     });
     c.backlogger = writer;
     writer.setup({ appName: name, maxSize: CONTROLLER_LOG_LIMIT });

@@ -3,6 +3,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+/** The chain beside a day's log (YYYY-MM-DD_log.chain). */
+const CHAIN_SUFFIX = '_log.chain';
+
 /** The files the daily log writes, and only those: YYYY-MM-DD_log.log. */
 const DAILY_FILE = /^(\d{4})-(\d\d)-(\d\d)_log\.log$/;
 
@@ -91,6 +94,11 @@ export class LogRetention {
       return [];
     }
     const removed: string[] = [];
+    // A day's chain goes with its log, unreported: the log is what the line names.
+    const chainDays = names.filter((n) => n.endsWith(CHAIN_SUFFIX)).map((n) => `${n.slice(0, -CHAIN_SUFFIX.length)}_log.log`);
+    for (const name of expiredLogFiles(chainDays, this.now(), this.options.keepDays)) {
+      try { this.files.unlinkSync(path.join(folder, name.replace(/_log\.log$/, CHAIN_SUFFIX))); } catch { /* the next sweep tries again */ }
+    }
     for (const name of expiredLogFiles(names, this.now(), this.options.keepDays).sort()) {
       try {
         this.files.unlinkSync(path.join(folder, name));

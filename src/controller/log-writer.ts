@@ -83,7 +83,11 @@ export interface LogWriterOptions {
   onTrouble?: ((trouble: LogTrouble) => void) | null;
   /** Told when the file of a new day is taken (not for the first day). */
   onNewDay?: ((folder: string) => void) | null;
+  /** Told of each line (`rest`: the end of one) once it is in the file: the chain beside the log. */
+  onWritten?: LineWritten | null;
 }
+
+export type LineWritten = (file: string, fd: number, bytes: Buffer, rest: boolean) => void;
 
 /** Why a write failed, in one line. */
 function troubleReason(err: unknown): string {
@@ -107,6 +111,8 @@ export class LogWriter {
   private readonly files: LogFs;
   private readonly onTrouble: ((trouble: LogTrouble) => void) | null;
   private readonly onNewDay: ((folder: string) => void) | null;
+  /** The hook of each line written; null writes without it. */
+  onWritten: LineWritten | null;
   /** Lines waiting for the disk; while any wait, new lines queue behind them. */
   private readonly backlog = new LogBacklog();
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -121,6 +127,7 @@ export class LogWriter {
     this.files = options.fs ?? fs;
     this.onTrouble = options.onTrouble ?? null;
     this.onNewDay = options.onNewDay ?? null;
+    this.onWritten = options.onWritten ?? null;
   }
 
   setup(options: { appName?: string; maxSize?: number }): void {
@@ -262,6 +269,7 @@ export class LogWriter {
       this.release();
       throw err;
     }
+    if (this.currentFile !== null) this.onWritten?.(this.currentFile, fd, line, entry.rest === true);
     return true;
   }
 

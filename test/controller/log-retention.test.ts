@@ -116,7 +116,7 @@ describe('--log-keep-days', () => {
     await settle(1);
     const sink = bad.getRenderer() as ReturnType<typeof recordingSink>;
     assert.ok(sink.event('Launch argument --log-keep-days needs a whole number of days from 1 on, not 0 - keeping every daily log'));
-    assert.equal(fs.readdirSync(logs).length, 4);
+    assert.deepEqual(fs.readdirSync(logs).filter((n) => n.startsWith('2000-') || n === 'keep.txt').length, 3);
     bad.backlogger?.release();
 
     const good = controller([`--log-dir=${logs}`, '--log-keep-days=30']);
@@ -133,15 +133,16 @@ describe('--log-keep-days', () => {
     try {
       const logs = path.join(dir, 'logs');
       fs.mkdirSync(logs);
-      for (const name of ['2024-03-08_log.log', '2024-03-09_log.log']) fs.writeFileSync(path.join(logs, name), '');
+      // The chain beside a day's log goes with it.
+      for (const name of ['2024-03-08_log.log', '2024-03-08_log.chain', '2024-03-09_log.log', '2024-03-09_log.chain']) fs.writeFileSync(path.join(logs, name), '');
       const c = controller([`--log-dir=${logs}`, '--log-keep-days=1']);
       await settle(1);
-      assert.deepEqual(fs.readdirSync(logs).sort(), ['2024-03-09_log.log', '2024-03-10_log.log'], 'at start');
+      assert.deepEqual(fs.readdirSync(logs).sort(), ['2024-03-09_log.chain', '2024-03-09_log.log', '2024-03-10_log.chain', '2024-03-10_log.log'], 'at start');
       // The clock moves on while timers stand still, as over a suspend.
       mock.timers.setTime(new Date(2024, 2, 11, 7, 0, 0).getTime());
       c.logInfoEvent('good morning');
       await settle(1);
-      assert.deepEqual(fs.readdirSync(logs).sort(), ['2024-03-10_log.log', '2024-03-11_log.log']);
+      assert.deepEqual(fs.readdirSync(logs).sort(), ['2024-03-10_log.chain', '2024-03-10_log.log', '2024-03-11_log.chain', '2024-03-11_log.log']);
       const lines = fs.readFileSync(path.join(logs, '2024-03-11_log.log'), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l).content);
       assert.deepEqual(lines, ['good morning', `Removed 1 daily log file older than 1 day from ${logs}: 2024-03-09_log.log`]);
       c.backlogger?.release();

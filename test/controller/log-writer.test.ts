@@ -336,7 +336,7 @@ describe('startLog', () => {
     assert.notEqual(c.backlogger, null);
     assert.deepEqual([env.APPDATA, env.XDG_CONFIG_HOME], [dir, dir]);
     c.logErrorEvent('late');
-    const files = fs.readdirSync(path.join(dir, 'my logs'));
+    const files = fs.readdirSync(path.join(dir, 'my logs')).filter((n) => n.endsWith('.log'));
     assert.equal(files.length, 1);
     assert.match(files[0], /^\d{4}-\d\d-\d\d_log\.log$/);
     const lines = readLines(path.join(dir, 'my logs', files[0])).map((l) => JSON.parse(l));
@@ -351,7 +351,7 @@ describe('startLog', () => {
     c.logInfoEvent('x');
     await settle(1);
     assert.equal(c.logdirpath, dir);
-    assert.equal(fs.readdirSync(path.join(dir, 'log')).length, 1);
+    assert.equal(fs.readdirSync(path.join(dir, 'log')).filter((n) => n.endsWith('.log')).length, 1);
   });
 
   test('a log folder through a file: "Backend Log Error" once; output goes on, collecting at most 1000 lines', async () => {
@@ -378,7 +378,7 @@ describe('startLog', () => {
     assert.notEqual(writer, null);
     await settle(1);
     assert.equal(c.backlogger, writer);
-    const files = fs.readdirSync(path.join(dir, 'early'));
+    const files = fs.readdirSync(path.join(dir, 'early')).filter((n) => n.endsWith('.log'));
     assert.equal(readLines(path.join(dir, 'early', files[0])).length, 1);
   });
 

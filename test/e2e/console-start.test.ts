@@ -49,7 +49,7 @@ test('start, "Initialization Done", then "exit" stops the backend through "/stop
     assert.ok(!out.includes('Graceful stop failed'));
     assert.deepEqual([...seen].filter(alive), [], 'nothing the runner started is left');
 
-    const logs = fs.readdirSync(logDir).map((f) => fs.readFileSync(path.join(logDir, f), 'utf8')).join('\n');
+    const logs = fs.readdirSync(logDir).filter((f) => f.endsWith('_log.log')).map((f) => fs.readFileSync(path.join(logDir, f), 'utf8')).join('\n');
     assert.ok(logs.includes('Initialization Done'));
     assert.ok(!out.includes(token) && !logs.includes(token), 'the token is never shown or logged');
   } finally {

@@ -52,7 +52,7 @@ for (const signal of ['SIGTERM', 'SIGHUP'] as const) {
         const keys = Object.keys(record);
         assert.ok(keys.join() === 'timestamp,type,content' || keys.join() === 'timestamp,content', line);
       }
-      const files = fs.readdirSync(logDir);
+      const files = fs.readdirSync(logDir).filter((f) => !f.endsWith('_log.chain'));
       assert.equal(files.length, 1);
       assert.equal(out, fs.readFileSync(path.join(logDir, files[0]), 'utf8'));
       assert.ok(out.includes('"content":"Service exited with code 0"'));

@@ -108,7 +108,7 @@ describe('outside text through the real runner', { skip: !linux && 'reads the la
     assert.equal(out.split('\n').filter((l) => l.startsWith('Backend-INFO: Initialization Done')).length, 1, 'no forged line');
 
     // The daily log: one JSON object per line, the event's content escaped the same way.
-    const lines = fs.readdirSync(logDir).flatMap((f) => fs.readFileSync(path.join(logDir, f), 'utf8').split('\n')).filter(Boolean);
+    const lines = fs.readdirSync(logDir).filter((f) => f.endsWith('_log.log')).flatMap((f) => fs.readFileSync(path.join(logDir, f), 'utf8').split('\n')).filter(Boolean);
     const records = lines.map((l) => JSON.parse(l) as { content: string });
     assert.ok(records.some((r) => r.content.endsWith(shown)));
     assert.ok(records.every((r) => !RAW.test(r.content.replace(/\r\n/g, ''))));

@@ -123,7 +123,8 @@ describe('the console runner on Windows (Node for Windows under Wine)', { skip: 
       assert.deepEqual(fs.existsSync(records) ? fs.readdirSync(records).filter((f) => f.startsWith('backend-')) : [], [], 'no launch record without an identity');
 
       // The daily log: under the --log-dir folder (APPDATA is set to it), one JSON object per "\r\n".
-      const [file, ...more] = fs.readdirSync(s.logDir);
+      // Beside the day's log lies its chain.
+      const [file, ...more] = fs.readdirSync(s.logDir).filter((f) => !f.endsWith('_log.chain'));
       assert.deepEqual(more, []);
       assert.match(file, /^\d{4}-\d{2}-\d{2}_log\.log$/);
       const text = fs.readFileSync(path.join(s.logDir, file), 'utf8');

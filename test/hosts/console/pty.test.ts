@@ -33,7 +33,7 @@ after(async () => {
 /** The records of the daily log files in a folder so far. */
 function logged(logs: string): Array<Record<string, unknown>> {
   if (!fs.existsSync(logs)) return [];
-  return fs.readdirSync(logs).flatMap((f) => fs.readFileSync(path.join(logs, f), 'utf8').split('\n').filter(Boolean))
+  return fs.readdirSync(logs).filter((f) => f.endsWith('_log.log')).flatMap((f) => fs.readFileSync(path.join(logs, f), 'utf8').split('\n').filter(Boolean))
     .map((l) => JSON.parse(l) as Record<string, unknown>);
 }
 
@@ -70,7 +70,7 @@ describe('attached, in a terminal', () => {
       await s.type('exit\r');
       assert.equal(await s.exited, 0);
 
-      const [file] = fs.readdirSync(logs);
+      const [file] = fs.readdirSync(logs).filter((f) => !f.endsWith('_log.chain'));
       assert.match(file, /^\d{4}-\d\d-\d\d_log\.log$/);
       for (const l of logged(logs)) assert.equal(Object.keys(l)[0], 'timestamp');
     } finally {
@@ -164,7 +164,7 @@ describe('with its output in a pipe', () => {
       assert.equal(await p.code, 0);
       // How far the start got before the end of input stopped it depends on the machine's speed;
       // whatever line it printed by then is in the daily log.
-      const logged = fs.readdirSync(logs).flatMap((f) => fs.readFileSync(path.join(logs, f), 'utf8').split('\n').filter(Boolean))
+      const logged = fs.readdirSync(logs).filter((f) => f.endsWith('_log.log')).flatMap((f) => fs.readFileSync(path.join(logs, f), 'utf8').split('\n').filter(Boolean))
         .map((l) => JSON.parse(l) as { type?: string; content: string })
         .map((r) => `${r.type}: ${r.content.split('\r\n')[0]}`);
       const printed = stripEscapes(p.out()).split(/\r?\n/).filter((l) => /^[A-Za-z]+-[A-Z]+: /.test(l));

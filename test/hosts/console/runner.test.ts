@@ -359,7 +359,7 @@ describe('start and stop', () => {
       await tick();
       assert.deepEqual(h.exits, [130], String(arrives));
       const dir = path.join(h.logDir, 'log');
-      const logged = fs.existsSync(dir) ? fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).join('') : '';
+      const logged = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('_log.log')).map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).join('') : '';
       assert.equal(logged.includes('Listing Sent files'), arrives, 'in the daily log');
     }
   });
@@ -455,7 +455,7 @@ describe('off a terminal, --unattended, --json', () => {
     h.controller.logServerLine('Server-INFO', 'from the backend');
     h.signals.get('SIGINT')!();
     await tick();
-    const [file] = fs.readdirSync(path.join(h.logDir, 'log'));
+    const [file] = fs.readdirSync(path.join(h.logDir, 'log')).filter((f) => f.endsWith('_log.log'));
     const logged = fs.readFileSync(path.join(h.logDir, 'log', file), 'utf8');
     assert.equal(h.stdout.text, logged);
     const lines = h.stdout.text.split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, string>);
