@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// The console runner: `kestrion [--attach] [--config=FILE] [...]`, or `kestrion status`. The signal
+// The console runner: `kestrion [--attach] [--config=FILE] [...]`, `kestrion status` or `kestrion logs`. The signal
 // handlers come first; the rest loads after them, so an early signal still ends the process as documented.
 import { processSignals } from './signals.js';
 import { askJava } from '../../controller/java-check.js';
@@ -8,10 +8,10 @@ import { readLaunchWords, refusedLaunch } from './launch-words.js';
 const signals = processSignals();
 if (!signals.ending()) {
   // The start's Java check runs its command now, while the rest of the program loads. --help,
-  // --version, `status` and a refused launch start nothing, not even the check.
+  // --version, `status`, `logs` and a refused launch start nothing, not even the check.
   const given = process.argv.slice(2);
   const read = readLaunchWords(given);
-  const startsNothing = given[0] === 'status' || refusedLaunch(read)
+  const startsNothing = given[0] === 'status' || given[0] === 'logs' || refusedLaunch(read)
     || read.words.some((w) => ['--help', '-h', '--version', '-V', '--status'].includes(w.split('=')[0]));
   const java = startsNothing ? null : askJava();
   const { runConsole } = await import('./start.js');

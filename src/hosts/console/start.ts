@@ -12,6 +12,7 @@ import { processIO } from './process-io.js';
 import { startRunner, type ConsoleRunner } from './runner.js';
 import { processSignals } from './signals.js';
 import { runStatus } from './status-command.js';
+import { runLogsCommand } from './logs-process.js';
 
 let runner: ConsoleRunner | null = null;
 
@@ -32,6 +33,11 @@ export function runConsole(earlyJava: EarlyJava | null = null): void {
   if (given[0] === 'status' || given.some((w) => w.split('=')[0] === '--status')) {
     const words = given[0] === 'status' ? given.slice(1) : given;
     exitWhenFlushed(runStatus({ words, home: os.homedir(), appDir, out: process.stdout }));
+    return;
+  }
+  // `kestrion logs` reads the daily logs; it starts nothing either.
+  if (given[0] === 'logs') {
+    runLogsCommand(given.slice(1), appDir);
     return;
   }
   const read = readLaunchWords(given);

@@ -1,0 +1,210 @@
+// The chain beside the daily logs, written by the real writer, and `kestrion logs --verify` over
+// it: an untouched folder, and each kind of change an auditor is asked about.
+import { afterEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { LogChain, readChainEnd } from '../../../src/controller/log-chain.js';
+import { LogWriter } from '../../../src/controller/log-writer.js';
+import { runLogs } from '../../../src/hosts/console/logs-command.js';
+import { runVerify } from '../../../src/hosts/console/logs-verify.js';
+
+const dirs: string[] = [];
+afterEach(() => { for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });
+
+/** A writer with its chain in a folder of its own, on a clock the test sets. */
+function sealedWriter(base: string): { writer: LogWriter; chain: LogChain; at: (d: Date) => void; folder: string } {
+  let now = new Date(2027, 0, 1, 9);
+  const chain = new LogChain();
+  const writer = new LogWriter({
+    now: () => now, platform: 'linux', env: { XDG_CONFIG_HOME: base }, onWritten: (f, fd, b, r) => chain.sealed(f, fd, b, r),
+  });
+  writer.setup({ appName: 'log' });
+  return { writer, chain, at: (d) => { now = d; }, folder: path.join(base, 'log') };
+}
+
+/** Days 1 to 3 of January: 5, 6 and 4 lines, sealed in more than one turn each. */
+function sealedDays(): { folder: string; chain: LogChain } {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-verify-'));
+  dirs.push(base);
+  const w = sealedWriter(base);
+  [5, 6, 4].forEach((count, d) => {
+    for (let i = 1; i <= count; i++) {
+      w.at(new Date(2027, 0, 1 + d, 10, i));
+      w.writer.log(`"type":"Backend-INFO","content":"day ${d + 1} line ${i}: message-00000${i}.xml"`);
+      if (i === 3) w.chain.flush();
+    }
+  });
+  w.chain.flush();
+  w.writer.release();
+  return { folder: w.folder, chain: w.chain };
+}
+
+const file = (folder: string, day: string, ext = 'log'): string => path.join(folder, `2027-01-0${day}_log.${ext}`);
+const lines = (f: string): string[] => fs.readFileSync(f, 'utf8').split(/(?<=\n)/);
+const put = (f: string, l: string[]): void => fs.writeFileSync(f, l.join(''));
+
+async function verify(folder: string, words: string[] = []): Promise<{ code: number; out: string }> {
+  let out = '';
+  const sink = { write: (t: string) => { out += t; return true; } };
+  const code = await runLogs({ words: ['--verify', `--log-dir=${folder}`, ...words], appDir: '/x', home: '/x', platform: 'linux', env: {}, out: sink, err: sink });
+  return { code, out };
+}
+
+describe('kestrion logs --verify', () => {
+  const cases: { name: string; change: (folder: string) => void; want: string[]; code: number }[] = [
+    {
+      name: 'an untouched folder', change: () => {}, code: 0,
+      want: ['2027-01-01_log.log: intact (5 lines)', '2027-01-02_log.log: intact (6 lines)', '2027-01-03_log.log: intact (4 lines)', '3 days: 3 intact, 0 not sealed, 0 changed'],
+    },
+    {
+      name: 'a one-character edit',
+      change: (f) => { const l = lines(file(f, '2')); l[3] = l[3].replace('message-000004', 'message-000005'); put(file(f, '2'), l); },
+      want: ['2027-01-02_log.log line 4: edited: not the line sealed there'], code: 1,
+    },
+    {
+      name: 'a removed line',
+      change: (f) => { const l = lines(file(f, '2')); l.splice(2, 1); put(file(f, '2'), l); },
+      want: ['2027-01-02_log.log line 3: removed: 1 sealed line is missing before it (sealed as line 3)'], code: 1,
+    },
+    {
+      name: 'two removed lines across a seal',
+      change: (f) => { const l = lines(file(f, '2')); l.splice(2, 2); put(file(f, '2'), l); },
+      want: ['2027-01-02_log.log line 3: removed: 2 sealed lines are missing before it (sealed as line 3-4)'], code: 1,
+    },
+    {
+      name: 'an inserted line',
+      change: (f) => { const l = lines(file(f, '2')); l.splice(1, 0, l[1].replace('line 2', 'line 2b')); put(file(f, '2'), l); },
+      want: ['2027-01-02_log.log line 2: inserted: 1 line here is not in the chain'], code: 1,
+    },
+    {
+      name: 'a line added at the end',
+      change: (f) => { fs.appendFileSync(file(f, '1'), lines(file(f, '1'))[0]); },
+      want: ['2027-01-01_log.log line 6: inserted: 1 line after the last sealed one'], code: 1,
+    },
+    {
+      name: 'a file truncated after a line',
+      change: (f) => put(file(f, '2'), lines(file(f, '2')).slice(0, 4)),
+      want: ['2027-01-02_log.log line 5: truncated: the log ends after line 4; its chain seals 2 more lines'], code: 1,
+    },
+    {
+      name: 'a file truncated inside a line',
+      change: (f) => { const l = lines(file(f, '3')); l[3] = l[3].slice(0, 20); put(file(f, '3'), l); },
+      want: ['2027-01-03_log.log line 4: truncated: the line is cut short'], code: 1,
+    },
+    {
+      name: 'a removed day',
+      change: (f) => { fs.rmSync(file(f, '2')); fs.rmSync(file(f, '2', 'chain')); },
+      want: ['2027-01-01_log.log: intact (5 lines)', '2027-01-03_log.log: removed day: its chain follows 2027-01-02, whose log and chain are gone'], code: 1,
+    },
+    {
+      name: 'a removed log whose chain remains',
+      change: (f) => fs.rmSync(file(f, '2')),
+      want: ['2027-01-02_log.log: removed: the log is gone, its chain 2027-01-02_log.chain remains'], code: 1,
+    },
+    {
+      name: 'an oldest day removed (as --log-keep-days does)',
+      change: (f) => { fs.rmSync(file(f, '1')); fs.rmSync(file(f, '1', 'chain')); },
+      want: ['2027-01-02_log.log: intact (6 lines)', '2027-01-03_log.log: intact (4 lines)'], code: 0,
+    },
+    {
+      name: 'a log and its chain both rewritten (the records, not the heads)',
+      change: (f) => {
+        const l = lines(file(f, '2'));
+        const edited = l[4].replace('line 5', 'line 9');
+        const c = fs.readFileSync(file(f, '2', 'chain'), 'utf8').split('\n');
+        const at = c.indexOf(createHash('sha256').update(l[4]).digest('hex'));
+        c[at] = createHash('sha256').update(edited).digest('hex');
+        l[4] = edited;
+        put(file(f, '2'), l);
+        fs.writeFileSync(file(f, '2', 'chain'), c.join('\n'));
+      },
+      want: ['2027-01-02_log.log line 4: edited: lines 4-6 match records that were changed after sealing (the head after line 6 differs)'], code: 1,
+    },
+    {
+      name: 'a chain whose first head was changed',
+      change: (f) => fs.writeFileSync(file(f, '3', 'chain'), fs.readFileSync(file(f, '3', 'chain'), 'utf8').replace(/after=\S+ head=\S+/, `after=none head=${'0'.repeat(64)}`)),
+      want: ['2027-01-03_log.log line 1: edited:'], code: 1,
+    },
+    {
+      name: 'a log without a chain (from before the chain existed)',
+      change: (f) => fs.writeFileSync(path.join(f, '2026-12-31_log.log'), '{"timestamp":"x","content":"old"}\n{"timestamp":"x","content":"old"}\n'),
+      want: ['2026-12-31_log.log: not sealed (2 lines, no chain beside it)', '2027-01-01_log.log: intact (5 lines)', '4 days: 3 intact, 1 not sealed, 0 changed'], code: 0,
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const { folder } = sealedDays();
+      c.change(folder);
+      const r = await verify(folder);
+      for (const want of c.want) assert.ok(r.out.includes(want), `wanted ${want}\ngot:\n${r.out}`);
+      assert.equal(r.code, c.code, r.out);
+    });
+  }
+
+  test('--since and --until choose the days; --head is looked for in their seals', async () => {
+    const { folder, chain } = sealedDays();
+    const head = chain.head();
+    assert.ok(head !== null && head.day === '2027-01-03' && head.line === 4);
+    assert.equal(head.head, readChainEnd(file(folder, '3', 'chain'))?.head);
+    const found = await verify(folder, [`--head=${head.head.toUpperCase()}`]);
+    assert.equal(found.code, 0, found.out);
+    assert.match(found.out, new RegExp(`Head ${head.head}: found, 2027-01-03_log.log line 4`));
+    const elsewhere = await verify(folder, [`--head=${'1'.repeat(64)}`]);
+    assert.equal(elsewhere.code, 1);
+    assert.match(elsewhere.out, /: not found in these chains/);
+    const day2 = await verify(folder, ['--since=2027-01-02', '--until=2027-01-02']);
+    assert.equal(day2.out, '2027-01-02_log.log: intact (6 lines)\n1 day: 1 intact, 0 not sealed, 0 changed\n');
+    // The head of day 3 is not among day 2's.
+    assert.equal((await verify(folder, ['--until=2027-01-02', `--head=${head.head}`])).code, 1);
+  });
+});
+
+describe('the chain across runs of the writer', () => {
+  test('a new run goes on with the day\'s chain; lines it never saw (a kill) are named unsealed', async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-verify-'));
+    dirs.push(base);
+    const first = sealedWriter(base);
+    first.at(new Date(2027, 0, 1, 10));
+    first.writer.log('"content":"one"');
+    first.writer.log('"content":"two"');
+    first.chain.flush();
+    // Killed before its turn ended: the line is in the log, its record never written.
+    first.writer.log('"content":"three"');
+    first.writer.release();
+    const second = sealedWriter(base);
+    second.at(new Date(2027, 0, 1, 11));
+    second.writer.log('"content":"four"');
+    second.chain.flush();
+    second.at(new Date(2027, 0, 2, 9));
+    second.writer.log('"content":"next day"');
+    second.chain.flush();
+    const r = await verify(second.folder);
+    assert.equal(r.code, 0, r.out);
+    assert.match(r.out, /2027-01-01_log\.log: intact \(4 lines; 1 line of them not sealed/);
+    assert.match(r.out, /2027-01-02_log\.log: intact \(1 line\)/);
+    // The second day follows the first's last head.
+    assert.match(fs.readFileSync(path.join(second.folder, '2027-01-02_log.chain'), 'utf8'), new RegExp(`after=2027-01-01 head=${readChainEnd(path.join(second.folder, '2027-01-01_log.chain'))!.head}`));
+  });
+
+  test('the chain file is owner-only, and a line written while verifying is waited for', async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-verify-'));
+    dirs.push(base);
+    const w = sealedWriter(base);
+    w.at(new Date(2027, 0, 1, 10));
+    w.writer.log('"content":"one"');
+    w.chain.flush();
+    assert.equal(fs.statSync(path.join(w.folder, '2027-01-01_log.chain')).mode & 0o777, 0o600);
+    // A runner's line whose record is on its way at the end of the turn.
+    w.writer.log('"content":"two"');
+    let out = '';
+    const code = await runVerify({
+      folder: w.folder, options: { head: undefined, sinceDay: undefined, untilDay: undefined }, out: { write: (t) => { out += t; } }, err: { write: (t) => { out += t; } },
+      wait: async () => { w.chain.flush(); },
+    });
+    assert.equal(code, 0, out);
+    assert.match(out, /intact \(2 lines\)/);
+  });
+});
