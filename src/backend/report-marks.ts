@@ -4,7 +4,7 @@
 // two runners on one port (joined to the same service) never write each other's.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { ProcessIdentity, ProcessMark } from '../node/process-identity.js';
+import { isMark, markOf, readIdentity, stillRuns, type ProcessMark } from '../node/process-identity.js';
 import { failureReason } from '../node/format-value.js';
 import { localTimestamp } from '../common/local-time.js';
 import type { Reporting, RunFolder } from './host.js';
@@ -55,10 +55,6 @@ function portName(c: MarkHost): string | null {
   return Number.isInteger(n) && n > 0 && n < 65536 ? String(n) : null;
 }
 
-async function identify(c: MarkHost, pid: number): Promise<ProcessIdentity | null> {
-  try { return await c.sys.identify(pid); } catch { return null; }
-}
-
 /** This process as its files name it; until its identity is read, by its id alone. */
 function ownMark(c: MarkHost, m: Marks): ProcessMark {
   return m.owner ?? { pid: c.sys.pid, start: '' };
@@ -69,8 +65,8 @@ export function enableReportMarks(c: MarkHost): void {
   const m = marksOf(c);
   if (m.enabled) return;
   m.enabled = true;
-  m.identity = identify(c, c.sys.pid).then((id) => {
-    m.owner = { pid: c.sys.pid, start: id?.start ?? '', ...(id?.boot === undefined ? {} : { boot: id.boot }) };
+  m.identity = readIdentity(c.sys.identify, c.sys.pid).then((id) => {
+    m.owner = id ? markOf(c.sys.pid, id) : { pid: c.sys.pid, start: '' };
     // Calls marked meanwhile are written again with the identity that tells this process from a later one.
     if (m.calls.size > 0) save(c, m);
   });
@@ -131,10 +127,7 @@ const MAY_BE_MISSING = 'Files handed out then may be missing from the log';
 function readMark(file: string): MarkFile | null {
   try {
     const value = JSON.parse(fs.readFileSync(file, 'utf8')) as MarkFile;
-    const ok = typeof value === 'object' && value !== null && Number.isInteger(value.owner?.pid)
-      && typeof value.owner.start === 'string' && (value.owner.boot === undefined || typeof value.owner.boot === 'string')
-      && Array.isArray(value.calls);
-    return ok ? value : null;
+    return typeof value === 'object' && value !== null && isMark(value.owner) && Array.isArray(value.calls) ? value : null;
   } catch {
     return null;
   }
@@ -146,14 +139,6 @@ function callText(call: Partial<OutstandingCall>): string {
 
 function asCall(call: unknown): Partial<OutstandingCall> {
   return (typeof call === 'object' && call !== null ? call : {}) as Partial<OutstandingCall>;
-}
-
-/** The process a mark names still runs: the same id, start time and boot. */
-async function stillRuns(c: MarkHost, mark: ProcessMark): Promise<boolean> {
-  if (mark.start === '') return false;
-  const id = await identify(c, mark.pid);
-  if (id === null || id.start !== mark.start) return false;
-  return mark.boot === undefined || id.boot === undefined || id.boot === mark.boot;
 }
 
 /**
@@ -182,7 +167,7 @@ export async function noteLostReports(c: MarkHost): Promise<void> {
     if (mark !== null) {
       const { pid, start } = mark.owner;
       if (pid === own.pid && start === own.start) continue;
-      if (pid !== own.pid && await stillRuns(c, mark.owner)) continue;
+      if (pid !== own.pid && await stillRuns(c.sys.identify, mark.owner)) continue;
       // Told by whoever removes it: two starts at once never both say it.
       try { fs.rmSync(file); } catch { continue; }
       const calls = mark.calls.map(asCall);

@@ -2,7 +2,7 @@
 // launched process, and the stop of a backend an earlier start left running.
 import type { ChildProcess } from 'node:child_process';
 import { readRecord, recordFiles, removeRecord, writeRecord, type BackendRecord } from './backend-record.js';
-import type { ProcessIdentity, ProcessMark } from '../node/process-identity.js';
+import { markOf, readIdentity, stillRuns, type ProcessMark } from '../node/process-identity.js';
 import { failureReason } from '../node/format-value.js';
 import { endTree, runTool, windowsTool, type TreeSignal, type TreeTarget } from '../node/process-tree.js';
 import type { Reporting } from '../backend/host.js';
@@ -134,17 +134,11 @@ const ownMarks = new WeakMap<object, Promise<ProcessMark | null>>();
 function ownerMark(c: TreeHost): Promise<ProcessMark | null> {
   let mark = ownMarks.get(c.sys);
   if (!mark) {
-    mark = identify(c, c.sys.pid).then((id) => (id ? { pid: c.sys.pid, ...markOf(id) } : null));
+    mark = readIdentity(c.sys.identify, c.sys.pid).then((id) => (id ? markOf(c.sys.pid, id) : null));
     ownMarks.set(c.sys, mark);
   }
   return mark;
 }
-
-async function identify(c: TreeHost, pid: number): Promise<ProcessIdentity | null> {
-  try { return await c.sys.identify(pid); } catch { return null; }
-}
-
-const markOf = (id: ProcessIdentity): Omit<ProcessMark, 'pid'> => ({ start: id.start, ...(id.boot === undefined ? {} : { boot: id.boot }) });
 
 /** Records a launched backend, so that a start after this process was killed can stop it. */
 export function noteLaunch(c: TreeHost, proc: ChildProcess, what: { port: string; config: string }): void {
@@ -153,10 +147,10 @@ export function noteLaunch(c: TreeHost, proc: ChildProcess, what: { port: string
   const info: Launched = { group: c.sys.platform !== 'win32', record: null, ended: false };
   launched.set(proc, info);
   // Asked without blocking: on Windows the answer takes a PowerShell start.
-  void Promise.all([identify(c, pid), ownerMark(c)]).then(([id, owner]) => {
+  void Promise.all([readIdentity(c.sys.identify, pid), ownerMark(c)]).then(([id, owner]) => {
     if (info.ended) return;
     if (!id) { c.logWarnEvent(IDENTITY_UNREAD); return; }
-    const record: BackendRecord = { pid, ...markOf(id), ...what, group: info.group, owner };
+    const record: BackendRecord = { ...markOf(pid, id), ...what, group: info.group, owner };
     try {
       info.record = writeRecord(c.sys.homedir(), record);
     } catch (err) {
@@ -176,10 +170,8 @@ export function forgetLaunch(c: TreeHost, proc: ChildProcess): void {
 }
 
 /** The recorded process still runs: the same id, start time and boot. */
-async function sameProcess(c: TreeHost, mark: ProcessMark): Promise<boolean> {
-  const id = await identify(c, mark.pid);
-  if (id === null || id.start !== mark.start) return false;
-  return mark.boot === undefined || id.boot === undefined || id.boot === mark.boot;
+function sameProcess(c: TreeHost, mark: ProcessMark): Promise<boolean> {
+  return stillRuns(c.sys.identify, mark);
 }
 
 function recordedTree(c: TreeHost, rec: BackendRecord): TreeTarget {

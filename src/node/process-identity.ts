@@ -4,6 +4,9 @@ import * as childProcess from 'node:child_process';
 import * as fs from 'node:fs';
 import { runTool, windowsTool } from './process-tree.js';
 
+/** Linux: the id of the boot the system is in. */
+const BOOT_ID = '/proc/sys/kernel/random/boot_id';
+
 /** Identity of a running process: its start time as the system reports it, its group, and the boot it belongs to. */
 export interface ProcessIdentity {
   start: string;
@@ -37,6 +40,11 @@ export interface ProcessMark {
   boot?: string;
 }
 
+/** The mark of process `pid` whose identity is `id`: what a file keeps of it. */
+export function markOf(pid: number, id: ProcessIdentity): ProcessMark {
+  return { pid, start: id.start, ...(id.boot === undefined ? {} : { boot: id.boot }) };
+}
+
 /** A process mark as read from a file: anything else is not one. */
 export function isMark(v: unknown): v is ProcessMark {
   const m = v as ProcessMark | null;
@@ -44,12 +52,58 @@ export function isMark(v: unknown): v is ProcessMark {
     && (m.boot === undefined || typeof m.boot === 'string');
 }
 
+/** The same process: the same start time, and the same boot where both sides know theirs. A mark without a start time names none for certain. */
+export function sameIdentity(mark: { start: string; boot?: string }, now: ProcessIdentity): boolean {
+  if (mark.start === '' || now.start !== mark.start) return false;
+  return mark.boot === undefined || now.boot === undefined || now.boot === mark.boot;
+}
+
+/** The identity of process `pid` as `identify` reads it; a read that fails is no identity. */
+export async function readIdentity(identify: IdentifyProcess, pid: number): Promise<ProcessIdentity | null> {
+  try { return await identify(pid); } catch { return null; }
+}
+
+/** The process `mark` names still runs: the same id, start time and boot. */
+export async function stillRuns(identify: IdentifyProcess, mark: ProcessMark): Promise<boolean> {
+  if (mark.start === '') return false;
+  const now = await readIdentity(identify, mark.pid);
+  return now !== null && sameIdentity(mark, now);
+}
+
+/** A process of that id exists (one of another account's counts too). */
+export function processAlive(pid: number, kill: (pid: number, signal: 0) => void = process.kill): boolean {
+  try {
+    kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * The identity of process `pid` read at once, where the system allows it without a tool (Linux:
+ * /proc), else null: for callers that cannot wait, such as the status file and its reader.
+ */
+export function identifyNow(pid: number, platform: NodeJS.Platform = process.platform): ProcessIdentity | null {
+  if (platform !== 'linux') return null;
+  let id: ProcessIdentity | null;
+  try {
+    id = parseProcStat(fs.readFileSync(`/proc/${Math.trunc(pid)}/stat`, 'utf8'));
+  } catch {
+    return null;
+  }
+  if (id === null) return null;
+  let boot = '';
+  try { boot = fs.readFileSync(BOOT_ID, 'utf8').trim(); } catch { /* unknown boot */ }
+  return boot === '' ? id : { ...id, boot };
+}
+
 /** The boot the system is in, read once: the identity of processes of an earlier boot differs. */
 function bootReader(platform: NodeJS.Platform, spawn: typeof childProcess.spawn): () => Promise<string | undefined> {
   let boot: Promise<string | undefined> | null = null;
   const read = async (): Promise<string | undefined> => {
     if (platform === 'linux') {
-      try { return (await fs.promises.readFile('/proc/sys/kernel/random/boot_id', 'utf8')).trim() || undefined; } catch { return undefined; }
+      try { return (await fs.promises.readFile(BOOT_ID, 'utf8')).trim() || undefined; } catch { return undefined; }
     }
     if (platform === 'darwin' || platform === 'freebsd' || platform === 'openbsd') {
       const r = await runTool(spawn, 'sysctl', ['-n', 'kern.boottime']);

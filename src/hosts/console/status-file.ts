@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { parseProcStat } from '../../node/process-identity.js';
+import { identifyNow, processAlive, sameIdentity } from '../../node/process-identity.js';
 import { runFolder } from '../../node/run-folder.js';
 
 /** How often the runner looks at its state (the file is rewritten only when something changed). */
@@ -49,24 +49,15 @@ export function statusFile(home: string, config: string): string {
 
 /** The start time of process `pid` from /proc (Linux), or null where there is none to read. */
 export function processStart(pid: number, platform: NodeJS.Platform = process.platform): string | null {
-  if (platform !== 'linux') return null;
-  try {
-    return parseProcStat(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'))?.start ?? null;
-  } catch {
-    return null;
-  }
+  return identifyNow(pid, platform)?.start ?? null;
 }
 
 /** Process `pid` runs and is the one that wrote the status (same start time where it can be read). */
 export function sameProcessAlive(pid: number, start: string | null): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EPERM') return false;
-  }
+  if (!processAlive(pid)) return false;
   if (start === null) return true;
-  const now = processStart(pid);
-  return now === null || now === start;
+  const now = identifyNow(pid);
+  return now === null || sameIdentity({ start }, now);
 }
 
 /** The status in `file`: null when there is none, 'denied' when another account's, 'unreadable' when broken. */
