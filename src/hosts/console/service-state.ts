@@ -3,10 +3,11 @@
 // timer; owns both the timer and the file, and undoes them at the end.
 import type { LogEvent } from '../../common/records.js';
 import { isErrorType } from '../../common/log-types.js';
+import { identifyNow } from '../../node/process-identity.js';
 import { writeRunFile } from '../../node/run-folder.js';
 import type { Notifier } from './notifier.js';
 import {
-  processStart, removeStatus, statusFile, statusLine, STATUS_WRITE_MS,
+  removeStatus, statusFile, statusLine, STATUS_WRITE_MS,
   type RunnerStatus, type ScheduleLine, type ScheduleStateName,
 } from './status-file.js';
 
@@ -39,6 +40,7 @@ export interface ServiceStateOptions {
 export class ServiceState {
   private readonly since: string;
   private readonly start: string | null;
+  private readonly boot: string | undefined;
   private initialized = false;
   private lastTransfer: RunnerStatus['lastTransfer'] = null;
   private lastError: RunnerStatus['lastError'] = null;
@@ -54,7 +56,9 @@ export class ServiceState {
 
   constructor(private readonly o: ServiceStateOptions) {
     this.since = this.now().toISOString();
-    this.start = processStart(o.pid);
+    const id = identifyNow(o.pid);
+    this.start = id?.start ?? null;
+    this.boot = id?.boot;
   }
 
   private now(): Date { return this.o.now?.() ?? new Date(); }
@@ -125,6 +129,7 @@ export class ServiceState {
     return {
       pid: this.o.pid,
       start: this.start,
+      ...(this.boot === undefined ? {} : { boot: this.boot }),
       since: this.since,
       config: s.configFile() ?? '',
       port: s.port(),

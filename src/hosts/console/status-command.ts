@@ -17,7 +17,7 @@ export interface StatusContext {
   appDir: string;
   out: { write(text: string): unknown };
   /** Whether the process that wrote the file still runs (tests replace it). */
-  alive?: (pid: number, start: string | null) => boolean;
+  alive?: (pid: number, start: string | null, boot?: string) => boolean;
 }
 
 function schedule(name: string, line: RunnerStatus['schedules']['send']): string {
@@ -60,7 +60,7 @@ export function runStatus(ctx: StatusContext): number {
   else if (status === 'unreadable') code = STATUS_DEAD;
   else {
     record = status;
-    code = alive(status.pid, status.start ?? null) ? STATUS_RUNNING : STATUS_DEAD;
+    code = alive(status.pid, status.start ?? null, typeof status.boot === 'string' ? status.boot : undefined) ? STATUS_RUNNING : STATUS_DEAD;
   }
   if (json) {
     const state = code === STATUS_RUNNING ? 'running' : code === STATUS_DEAD ? 'dead' : code === STATUS_UNKNOWN ? 'unknown' : 'stopped';

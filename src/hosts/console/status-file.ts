@@ -27,6 +27,8 @@ export interface RunnerStatus {
   pid: number;
   /** The process's start as the system gives it (Linux), to tell it from a later one with the id. */
   start: string | null;
+  /** The boot it runs in (Linux): after a reboot the same id and start time are another process. */
+  boot?: string;
   since: string;
   config: string;
   port: string | null;
@@ -47,17 +49,12 @@ export function statusFile(home: string, config: string): string {
   return path.join(runFolder(home), `runner-${key}.json`);
 }
 
-/** The start time of process `pid` from /proc (Linux), or null where there is none to read. */
-export function processStart(pid: number, platform: NodeJS.Platform = process.platform): string | null {
-  return identifyNow(pid, platform)?.start ?? null;
-}
-
-/** Process `pid` runs and is the one that wrote the status (same start time where it can be read). */
-export function sameProcessAlive(pid: number, start: string | null): boolean {
+/** Process `pid` runs and is the one that wrote the status (same start time and boot where they can be read). */
+export function sameProcessAlive(pid: number, start: string | null, boot?: string): boolean {
   if (!processAlive(pid)) return false;
   if (start === null) return true;
   const now = identifyNow(pid);
-  return now === null || sameIdentity({ start }, now);
+  return now === null || sameIdentity({ start, ...(boot === undefined ? {} : { boot }) }, now);
 }
 
 /** The status in `file`: null when there is none, 'denied' when another account's, 'unreadable' when broken. */

@@ -11,6 +11,7 @@ import { createNotifier, type Notifier } from '../../../src/hosts/console/notifi
 import { ServiceState, type StateSource } from '../../../src/hosts/console/service-state.js';
 import { runStatus } from '../../../src/hosts/console/status-command.js';
 import { statusFile } from '../../../src/hosts/console/status-file.js';
+import { identifyNow } from '../../../src/node/process-identity.js';
 
 const dirs: string[] = [];
 afterEach(() => { for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });
@@ -100,6 +101,38 @@ describe('the status file and kestrion status', () => {
     const out: string[] = [];
     assert.equal(runStatus({ words: [], home: h, appDir: '/app', out: { write: (t) => out.push(t) } }), 1);
     assert.match(out.join(''), /did not end with a stop \(configuration \/app\/cfgFiles\/server\.conf\)/);
+  });
+
+  test('the runner is told by its id, start time and boot: the same id and start of an earlier boot is not running', (t) => {
+    const own = identifyNow(process.pid);
+    if (own === null || own.boot === undefined) { t.skip('needs /proc and a boot id (Linux)'); return; }
+    const h = home();
+    const config = '/etc/kestrion/server.conf';
+    const state = new ServiceState({
+      source: {
+        configFile: () => config, port: () => null, joined: () => false, backendPid: () => null,
+        counters: () => ({ sent: 0, received: 0, confirmed: 0, errors: 0 }), retriesWaiting: () => 0,
+        schedule: () => ({ state: 'stopped', next: null }),
+      },
+      home: h, pid: process.pid, notifier: null, warn: (text) => assert.fail(text),
+    });
+    state.begin();
+    try {
+      const file = statusFile(h, config);
+      const written = JSON.parse(fs.readFileSync(file, 'utf8'));
+      assert.deepEqual([written.start, written.boot], [own.start, own.boot], 'the file keeps start time and boot');
+      const status = (): number => runStatus({ words: [`--config=${config}`], home: h, appDir: '/app', out: { write: () => true } });
+      assert.equal(status(), 0);
+      // The same id and start time, written in another boot: after a reboot that is another process.
+      fs.writeFileSync(file, JSON.stringify({ ...written, boot: 'an-earlier-boot' }));
+      assert.equal(status(), 1);
+      // A file of an older runner, without a boot: judged by the start time alone.
+      const { boot: _boot, ...older } = written;
+      fs.writeFileSync(file, JSON.stringify(older));
+      assert.equal(status(), 0);
+    } finally {
+      state.end();
+    }
   });
 });
 
