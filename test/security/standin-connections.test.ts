@@ -163,3 +163,24 @@ describe('deadlines and the count of dropped connections', () => {
     assert.equal(line, 'Kavro event [Info\\u202e]: one\\r\\nINFO: forged\\u2028\\x1b[31m');
   });
 });
+
+describe('more connections than threads to read them', () => {
+  let s: Standin;
+  before(async () => {
+    s = await startStandin({ env: { KESTRION_OPTS: '-Dkestrion.connection_threads=8 -Dkestrion.header_ms=300 -Dkestrion.report_ms=600000' } });
+  });
+  after(() => s?.close());
+
+  test('connections beyond the threads wait their turn, none is left behind, and a call behind them is answered', async () => {
+    const held = await hold(s.port, 24, halfHeaders(s));
+    try {
+      await answeredWithin(s, () => s.get('/time'));
+      // every one of them had its turn and its deadline
+      await until(() => held.closed() === 24, 'the stand-in to drop the connections', ANSWER_BOUND_MS);
+    } finally {
+      drop(held);
+    }
+    const calls = await Promise.all(Array.from({ length: 20 }, () => s.get('/time')));
+    assert.deepEqual(calls.map((r) => r.status), Array(20).fill(200));
+  });
+});

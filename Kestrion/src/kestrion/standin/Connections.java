@@ -28,7 +28,7 @@ final class Connections implements Executor {
     /** How often the dropped connections are reported, in milliseconds. */
     static final long REPORT_MS = Long.getLong("kestrion.report_ms", 60000);
     /** Connections read at once; more wait for a thread (and the JDK's own bound on a request's time). */
-    static final int THREADS = 1000;
+    static final int THREADS = Integer.getInteger("kestrion.connection_threads", 1000);
 
     enum Drop { HEADERS, BODY, CLIENT }
 
@@ -61,8 +61,6 @@ final class Connections implements Executor {
         });
         timers.setRemoveOnCancelPolicy(true);
         timers.scheduleAtFixedRate(this::report, REPORT_MS, REPORT_MS, TimeUnit.MILLISECONDS);
-        // a connection queued just as the last busy thread looked for more would wait for the next one
-        timers.scheduleWithFixedDelay(this::kick, 250, 250, TimeUnit.MILLISECONDS);
     }
 
     @Override
@@ -71,10 +69,16 @@ final class Connections implements Executor {
             pool.execute(() -> runFrom(exchange));
         } catch (RejectedExecutionException full) {
             waiting.add(exchange);
+            // a thread that had just looked for more work would leave it waiting for the next connection
+            if (kickPending.compareAndSet(false, true)) timers.schedule(this::kick, 50, TimeUnit.MILLISECONDS);
         }
     }
 
+    private final java.util.concurrent.atomic.AtomicBoolean kickPending = new java.util.concurrent.atomic.AtomicBoolean();
+
+    /** Hands a waiting connection to a free thread; while none is free, tries again a moment later. */
     private void kick() {
+        kickPending.set(false);
         Runnable next = waiting.poll();
         if (next != null) execute(next);
     }
