@@ -80,6 +80,7 @@ async function ours(files: number): Promise<Run> {
     resetBackendSettings();
     await standin.close();
     standin.cleanup();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
