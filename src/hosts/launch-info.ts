@@ -3,6 +3,11 @@ import * as path from 'node:path';
 import type { LaunchArg } from '../common/records.js';
 import { hasArg } from '../common/launch-args.js';
 
+/** The words that ask for the help, and for the version: each answers and ends, starting nothing. */
+export const HELP_WORDS: readonly string[] = Object.freeze(['--help', '-h']);
+export const VERSION_WORDS: readonly string[] = Object.freeze(['--version', '-V']);
+export const INFO_WORDS: readonly string[] = Object.freeze([...HELP_WORDS, ...VERSION_WORDS]);
+
 export interface LaunchInfoContext {
   name: string;
   version: string;
@@ -83,7 +88,7 @@ export function versionText(ctx: Pick<LaunchInfoContext, 'name' | 'version'>): s
 /** The answer to --help or --version (help first when both are given), or null to start normally. */
 export function launchInfo(params: readonly LaunchArg[], ctx: LaunchInfoContext): string | null {
   const p = [...params];
-  if (hasArg(p, '--help') || hasArg(p, '-h')) return helpText(ctx);
-  if (hasArg(p, '--version') || hasArg(p, '-V')) return versionText(ctx);
+  if (HELP_WORDS.some((w) => hasArg(p, w))) return helpText(ctx);
+  if (VERSION_WORDS.some((w) => hasArg(p, w))) return versionText(ctx);
   return null;
 }

@@ -3,17 +3,13 @@
 // handlers come first; the rest loads after them, so an early signal still ends the process as documented.
 import { processSignals } from './signals.js';
 import { askJava } from '../../controller/java-check.js';
-import { readLaunchWords, refusedLaunch } from './launch-words.js';
+import { launchKind } from './launch-words.js';
 
 const signals = processSignals();
 if (!signals.ending()) {
   // The start's Java check runs its command now, while the rest of the program loads. --help,
   // --version, `status`, `logs` and a refused launch start nothing, not even the check.
-  const given = process.argv.slice(2);
-  const read = readLaunchWords(given);
-  const startsNothing = given[0] === 'status' || given[0] === 'logs' || refusedLaunch(read)
-    || read.words.some((w) => ['--help', '-h', '--version', '-V', '--status'].includes(w.split('=')[0]));
-  const java = startsNothing ? null : askJava();
+  const java = launchKind(process.argv.slice(2)).kind === 'run' ? askJava() : null;
   const { runConsole } = await import('./start.js');
   runConsole(java);
 }

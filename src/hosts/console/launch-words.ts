@@ -2,6 +2,7 @@
 // words we do not know named with the nearest one we do. A service must not run with an argument
 // it did not understand, so under --unattended an unknown word is a usage error.
 import { ACCEPTED_ARGS } from '../../common/launch-args.js';
+import { INFO_WORDS } from '../launch-info.js';
 
 /** Exit code of a launch that was refused for its words (as the shell's usage errors). */
 export const USAGE_EXIT_CODE = 2;
@@ -83,7 +84,7 @@ export function readLaunchWords(argv: readonly string[], known: readonly string[
     words.push(word);
     const suggestion = nearestWord(name, known);
     unknown.push(suggestion === undefined ? { word } : { word, suggestion });
-    if (suggestion !== undefined && ['--help', '-h', '--version', '-V'].includes(suggestion) && editDistance(name.replace(/^-+/, '').toLowerCase(), suggestion.replace(/^-+/, '').toLowerCase()) === 0) {
+    if (suggestion !== undefined && INFO_WORDS.includes(suggestion) && editDistance(name.replace(/^-+/, '').toLowerCase(), suggestion.replace(/^-+/, '').toLowerCase()) === 0) {
       askedForInfo = true;
     }
   }
@@ -94,6 +95,26 @@ export function readLaunchWords(argv: readonly string[], known: readonly string[
 export function refusedLaunch(read: LaunchWords): boolean {
   if (read.unknown.length === 0) return false;
   return read.askedForInfo || read.words.some((w) => nameOf(w) === '--unattended');
+}
+
+/**
+ * What the words after the program's name ask for. Only `run` starts anything (the backend, the
+ * Java check, the daily log): `status` and `logs` look at what runs, `info` answers the help or
+ * the version, `refused` ends with the usage error.
+ */
+export type LaunchKind =
+  | { kind: 'status'; words: readonly string[] }
+  | { kind: 'logs'; words: readonly string[] }
+  | { kind: 'refused' | 'info' | 'run'; read: LaunchWords };
+
+export function launchKind(given: readonly string[]): LaunchKind {
+  if (given[0] === 'status' || given.some((w) => nameOf(w) === '--status')) {
+    return { kind: 'status', words: given[0] === 'status' ? given.slice(1) : given };
+  }
+  if (given[0] === 'logs') return { kind: 'logs', words: given.slice(1) };
+  const read = readLaunchWords(given);
+  if (refusedLaunch(read)) return { kind: 'refused', read };
+  return { kind: read.words.some((w) => INFO_WORDS.includes(nameOf(w))) ? 'info' : 'run', read };
 }
 
 /** "Unknown launch argument --atach: did you mean --attach?" */

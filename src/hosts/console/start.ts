@@ -6,7 +6,7 @@ import { failureText } from '../../node/format-value.js';
 import { ensureLogStarted } from '../../controller/daily-log.js';
 import { findAppDir, type EarlyJava } from '../../controller/system.js';
 import { launchInfo } from '../launch-info.js';
-import { readLaunchWords, refusedLaunch, unknownWordLine, USAGE_EXIT_CODE } from './launch-words.js';
+import { launchKind, unknownWordLine, USAGE_EXIT_CODE } from './launch-words.js';
 import { exitWhenFlushed } from './process-exit.js';
 import { processIO } from './process-io.js';
 import { startRunner, type ConsoleRunner } from './runner.js';
@@ -28,30 +28,28 @@ process.on('uncaughtException', (err) => {
 export function runConsole(earlyJava: EarlyJava | null = null): void {
   if (runner !== null || processSignals().ending()) return;
   const appDir = findAppDir();
-  const given = process.argv.slice(2);
+  const launch = launchKind(process.argv.slice(2));
   // `kestrion status` looks at a runner; it starts nothing of its own.
-  if (given[0] === 'status' || given.some((w) => w.split('=')[0] === '--status')) {
-    const words = given[0] === 'status' ? given.slice(1) : given;
-    exitWhenFlushed(runStatus({ words, home: os.homedir(), appDir, out: process.stdout }));
+  if (launch.kind === 'status') {
+    exitWhenFlushed(runStatus({ words: launch.words, home: os.homedir(), appDir, out: process.stdout }));
     return;
   }
   // `kestrion logs` reads the daily logs; it starts nothing either.
-  if (given[0] === 'logs') {
-    runLogsCommand(given.slice(1), appDir);
+  if (launch.kind === 'logs') {
+    runLogsCommand(launch.words, appDir);
     return;
   }
-  const read = readLaunchWords(given);
+  const { read } = launch;
   for (const u of read.unknown) process.stderr.write(`${unknownWordLine(u)}\n`);
-  if (refusedLaunch(read)) {
+  if (launch.kind === 'refused') {
     exitWhenFlushed(USAGE_EXIT_CODE);
     return;
   }
   // --help and --version answer and end before a controller exists: nothing is launched or logged.
-  const info = launchInfo(parseLaunchArgs(read.words), {
-    ...manifestIn(appDir), appDir, platform: process.platform, home: os.homedir(), command: 'kestrion', desktop: false,
-  });
-  if (info !== null) {
-    process.stdout.write(info);
+  if (launch.kind === 'info') {
+    process.stdout.write(launchInfo(parseLaunchArgs(read.words), {
+      ...manifestIn(appDir), appDir, platform: process.platform, home: os.homedir(), command: 'kestrion', desktop: false,
+    }) ?? '');
     exitWhenFlushed(0);
     return;
   }

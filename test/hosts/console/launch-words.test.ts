@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readLaunchWords, refusedLaunch, unknownWordLine } from '../../../src/hosts/console/launch-words.js';
+import { launchKind, readLaunchWords, refusedLaunch, unknownWordLine } from '../../../src/hosts/console/launch-words.js';
 
 test('launch words: slips named with the nearest word, short flags opened up, help-like words refused', () => {
   const rows: Array<{ words: string[]; opened?: string[]; lines: string[]; info?: boolean; refused: boolean }> = [
@@ -28,5 +28,26 @@ test('launch words: slips named with the nearest word, short flags opened up, he
     assert.deepEqual(read.unknown.map(unknownWordLine), row.lines, row.words.join(' '));
     assert.equal(read.askedForInfo, row.info ?? false, row.words.join(' '));
     assert.equal(refusedLaunch(read), row.refused, row.words.join(' '));
+  }
+});
+
+test('what a launch starts: only a run starts anything (the entry asks Java only then)', () => {
+  const rows: Array<[string[], string, string[]?]> = [
+    [[], 'run'],
+    [['--attach', '--config=/etc/k.conf'], 'run'],
+    [['--atach'], 'run'],
+    [['status', '--json'], 'status', ['--json']],
+    [['--config=/etc/k.conf', '--status'], 'status', ['--config=/etc/k.conf', '--status']],
+    [['logs', '--grep=x'], 'logs', ['--grep=x']],
+    [['-hV'], 'info'],
+    [['--version'], 'info'],
+    [['--attach', '-h'], 'info'],
+    [['help'], 'refused'],
+    [['--unattended', '--atach'], 'refused'],
+  ];
+  for (const [words, kind, rest] of rows) {
+    const launch = launchKind(words);
+    assert.equal(launch.kind, kind, words.join(' '));
+    if (rest !== undefined) assert.deepEqual('words' in launch ? launch.words : null, rest, words.join(' '));
   }
 });
