@@ -5,6 +5,8 @@
 // it to the file before the call returns, so neither loses a line when the process ends.
 // "ours" is the path as shipped, the chain beside the log included. A second figure: that path
 // against the same writer with the chain off (its hook taken away); time per line, so <= 1.1.
+// Medians of five rounds; after each round the lines in each side's log file are counted, and a
+// count that is not the number of reports fails the run.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -36,12 +38,30 @@ async function timeIt(write: (type: string | null, value: unknown) => void): Pro
   return LINES / seconds;
 }
 
+/** The lines of the log files (*.log) under dir: the daily log goes into a folder of its own. */
+function logLines(dir: string): number {
+  let n = 0;
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, e.name);
+    if (e.isDirectory()) n += logLines(file);
+    else if (e.name.endsWith('.log')) for (const line of fs.readFileSync(file, 'utf8').split('\n')) if (line !== '') n++;
+  }
+  return n;
+}
+
+/** A side that wrote fewer or more lines than it was given is not measured: the run fails. */
+function checkLines(side: string, where: string): void {
+  const n = logLines(where);
+  if (n !== LINES) throw new Error(`log-writer: ${side} wrote ${n} lines for ${LINES} reports (${where})`);
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const discard = { write: () => true };
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-bench-'));
 try {
-  let ours = 0;
-  let unsealed = 0;
-  let baseline = 0;
+  const ours: number[] = [];
+  const unsealed: number[] = [];
+  const baseline: number[] = [];
   const controller = (folder: string, sealed: boolean): ServiceController => {
     const c = new ServiceController({
       renderer: { send: () => {} },
@@ -53,30 +73,37 @@ try {
   };
   for (let round = 0; round < ROUNDS; round++) {
     const c = controller(`ours-${round}`, true);
-    ours = Math.max(ours, await timeIt((type, value) => c.logTerminalData(type, value)));
+    ours.push(await timeIt((type, value) => c.logTerminalData(type, value)));
     c.backlogger?.release();
+    checkLines('ours', path.join(dir, `ours-${round}`));
     const bare = controller(`unsealed-${round}`, false);
-    unsealed = Math.max(unsealed, await timeIt((type, value) => bare.logTerminalData(type, value)));
+    unsealed.push(await timeIt((type, value) => bare.logTerminalData(type, value)));
     bare.backlogger?.release();
+    checkLines('ours without the chain', path.join(dir, `unsealed-${round}`));
 
-    const dest = pino.destination({ dest: path.join(dir, `pino-${round}.log`), sync: true, minLength: 0 });
+    const pinoDir = path.join(dir, `pino-${round}`);
+    fs.mkdirSync(pinoDir);
+    const dest = pino.destination({ dest: path.join(pinoDir, 'pino.log'), sync: true, minLength: 0 });
     const logger = pino({
       base: null,
       messageKey: 'content',
       formatters: { level: () => ({}) },
       timestamp: () => `,"timestamp":"${localTimestamp(new Date())}"`,
     }, dest);
-    baseline = Math.max(baseline, await timeIt((type, value) => {
+    baseline.push(await timeIt((type, value) => {
       const content = typeof value === 'string' ? value : JSON.stringify(value);
       if (type) logger.info({ type }, content); else logger.info(content);
     }));
     dest.flushSync();
     dest.destroy();
+    checkLines('pino', pinoDir);
   }
-  const ratio = ours / baseline;
-  console.log(`log-writer lines/s ${Math.round(ours)} ${Math.round(baseline)} ${ratio.toFixed(2)} >=0.8`);
+  const o = median(ours);
+  const u = median(unsealed);
+  const b = median(baseline);
+  console.log(`log-writer lines/s ${Math.round(o)} ${Math.round(b)} ${(o / b).toFixed(2)} >=0.8`);
   // Time per line: sealed over unsealed.
-  console.log(`log-writer chain-cost µs/line ${(1e6 / ours).toFixed(2)} ${(1e6 / unsealed).toFixed(2)} ${(unsealed / ours).toFixed(2)} <=1.1`);
+  console.log(`log-writer chain-cost µs/line ${(1e6 / o).toFixed(2)} ${(1e6 / u).toFixed(2)} ${(u / o).toFixed(2)} <=1.1`);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }
