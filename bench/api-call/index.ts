@@ -2,6 +2,7 @@
 // same requests to the same server in the same run: one at a time, and four in parallel. Twice:
 // against a bare node:http server (the client's own cost) and against the backend stand-in that
 // users run (what a call really costs, keep-alive stalls included). Ours is the built controller.
+// Each answer is checked; a wrong one fails the run.
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -47,8 +48,20 @@ function aim(next: { port: number; token: string }): void {
 // The same keep-alive settings as the agent our calls go through (Node's global one: keep-alive,
 // LIFO, idle sockets closed after 5 s), so that its timer work is on both sides.
 const agent = new http.Agent({ ...(http.globalAgent as http.Agent & { options: http.AgentOptions }).options });
-const bare = (): Promise<unknown> => bareCall(target, agent, 'GET', '/queue');
-const ours = (): Promise<unknown> => c.get_api('/queue', 'getting queue...');
+// Every answer is checked on both sides (the same small cost): a call that answered wrongly or
+// not at all would otherwise count as a fast one. Any wrong answer fails the run at the end.
+const wrong = { ours: 0, bare: 0, first: '' };
+const checked = (side: 'ours' | 'bare', call: () => Promise<unknown>) => async (): Promise<unknown> => {
+  const answer = await call();
+  const a = answer as { success?: unknown; files?: unknown } | null;
+  if (!a || a.success !== true || !Array.isArray(a.files)) {
+    wrong[side]++;
+    wrong.first ||= `${side}: ${JSON.stringify(answer)?.slice(0, 200)}`;
+  }
+  return answer;
+};
+const bare = checked('bare', () => bareCall(target, agent, 'GET', '/queue'));
+const ours = checked('ours', () => c.get_api('/queue', 'getting queue...'));
 
 async function rate(call: () => Promise<unknown>, lanes: number, calls = SLICE): Promise<number> {
   const perLane = Math.floor(calls / lanes);
@@ -97,4 +110,8 @@ try {
   server.closeAllConnections();
   server.close();
   if (c.spinnerTimer) clearInterval(c.spinnerTimer);
+}
+if (wrong.ours || wrong.bare) {
+  console.error(`api-call: wrong answers, ours ${wrong.ours}, baseline ${wrong.bare}; the first: ${wrong.first}`);
+  process.exit(1);
 }
