@@ -1,9 +1,12 @@
 // Console lines painted above a three-row input while the operator types, against the same lines
 // written straight to the terminal, in the same browser and run. As in the window, every host
 // message arrives in its own task: each line is one TerminalOutput through the page's handler, and
-// a typed key every TYPE_EVERY lines is a task of its own. The baseline gets the same tasks and
-// writes the same lines raw. Prints `name figure ours baseline ratio target` lines (milliseconds of
-// wall time, lower is better); a round that loses a line or a typed key fails the benchmark.
+// a typed key every TYPE_EVERY lines is a task of its own. Two baselines get the same tasks:
+// - raw: each line written to the terminal in its own task (shell-output-N);
+// - floor: the lines gathered and written in one write a frame, the least a terminal fed one line
+//   per task can cost (shell-output-N-vs-floor).
+// Prints `name figure ours baseline ratio target` lines (milliseconds of wall time, lower is
+// better); a round that loses a line or a typed key fails the benchmark.
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../../test/support/chromium.js';
 import { buildShellPage, openShellPage } from '../../test/support/shell-page.js';
@@ -11,9 +14,10 @@ import { buildShellPage, openShellPage } from '../../test/support/shell-page.js'
 const SIZES = [1_000, 10_000];
 const ROUNDS = 5;
 const TARGET = 2;
+const FLOOR_TARGET = 1.5;
 const TYPE_EVERY = 50;
 
-type Mode = 'raw' | 'above';
+type Mode = 'raw' | 'floor' | 'above';
 
 /** Runs one round in a fresh page; returns the milliseconds and whether everything showed. */
 async function round(page: Page, mode: Mode, count: number): Promise<{ ms: number; ok: boolean; detail: string }> {
@@ -34,11 +38,16 @@ async function round(page: Page, mode: Mode, count: number): Promise<{ ms: numbe
       const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
       const tasks: (() => void)[] = [];
       let keyCount = 0;
+      let gathered = '';
+      const floorWrite = (text: string) => {
+        if (gathered === '') requestAnimationFrame(() => { s.widget.write(gathered); gathered = ''; });
+        gathered += text;
+      };
       for (let i = 0; i < count; i++) {
         tasks.push(
           mode === 'above'
             ? () => s.bridge.emit('TerminalOutput', { type: 'Backend-INFO', data: data(i) })
-            : () => s.widget.write(shown(i) + '\r\n'),
+            : mode === 'floor' ? () => floorWrite(shown(i) + '\r\n') : () => s.widget.write(shown(i) + '\r\n'),
         );
         if ((i + 1) % typeEvery === 0) {
           const key = keys[keyCount++ % keys.length];
@@ -90,20 +99,24 @@ const built = await buildShellPage();
 const browser = await launchChromium();
 try {
   for (const count of SIZES) {
-    const ours: number[] = [];
-    const raw: number[] = [];
+    const ms: Record<Mode, number[]> = { raw: [], floor: [], above: [] };
+    const modes: Mode[] = ['raw', 'floor', 'above'];
     for (let r = 0; r < ROUNDS; r++) {
-      for (const mode of ['raw', 'above'] as const) {
+      // Each goes first, second and third in turn.
+      for (let k = 0; k < modes.length; k++) {
+        const mode = modes[(r + k) % modes.length]!;
         const { page } = await openShellPage(browser, built, { scrollback: count * 2 });
         const result = await round(page, mode, count);
         await page.close();
         if (!result.ok) throw new Error(`shell-output: ${mode} round of ${count} lines lost lines or input (${result.detail})`);
-        (mode === 'raw' ? raw : ours).push(result.ms);
+        ms[mode].push(result.ms);
       }
     }
-    const o = median(ours);
-    const b = median(raw);
-    console.log(`shell-output-${label(count)} wall-ms ${o.toFixed(1)} ${b.toFixed(1)} ${(o / b).toFixed(2)} <=${TARGET}`);
+    const o = median(ms.above);
+    for (const [suffix, base, target] of [['', 'raw', TARGET], ['-vs-floor', 'floor', FLOOR_TARGET]] as const) {
+      const b = median(ms[base]);
+      console.log(`shell-output-${label(count)}${suffix} wall-ms ${o.toFixed(1)} ${b.toFixed(1)} ${(o / b).toFixed(2)} <=${target}`);
+    }
   }
 } finally {
   await browser.close();
