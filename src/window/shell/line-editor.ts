@@ -114,6 +114,9 @@ export class LineEditor {
   private subscriptions: Disposable[] = [];
   /** Output went above the line being read, which is drawn again once the frame's output is out. */
   private redrawPending = false;
+  /** Output for above the line, written with the line's redraw: one write a frame, as a terminal
+   * fed one line per task costs least. */
+  private above = '';
   /** The line being read stands on the screen (not taken away for output above it). */
   private drawn = false;
   /** The first row of the line being read, wherever the terminal's reflow takes it. */
@@ -233,7 +236,7 @@ export class LineEditor {
         this.redrawPending = true;
         this.scheduleRedraw(() => this.guarded(() => this.settle()));
       }
-      this.write(text.replace(/[\r\n]+/g, '\r\n'));
+      this.above += text.replace(/[\r\n]+/g, '\r\n');
     } else {
       this.print(text);
     }
@@ -248,7 +251,9 @@ export class LineEditor {
   settle(): void {
     if (!this.redrawPending) return;
     this.redrawPending = false;
+    // The gathered output goes out with the line's own first write.
     if (this.activePrompt && !this.activeCharPrompt && !this.drawn) this.setInput(this.input, false);
+    else this.write('');
   }
 
   /** Replaces the prompt of the line being read; false when no line is being read. */
@@ -272,8 +277,11 @@ export class LineEditor {
 
   // ---- drawing ------------------------------------------------------------------------
 
+  /** Every write goes out after the output gathered for above the line. */
   private write(data: string): void {
-    if (data) this.term.write(data);
+    const text = this.above + data;
+    this.above = '';
+    if (text) this.term.write(text);
   }
 
   /** Follows the prompt's first row, `cursorRow` rows above the cursor once the line is drawn. */

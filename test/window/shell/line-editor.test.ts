@@ -255,9 +255,9 @@ describe('line editor: output above the line', () => {
     term.type('abcdefghijklmnopqr', KEY_LEFT, KEY_LEFT);
     editor.printAbove('line 1');
     editor.printAbove('line 2 is longer\r\nline 3\n');
-    // The line is drawn again once, after the burst.
+    // The output and the line are written once, after the burst: until then the line is taken away.
     assert.equal(editor.outputPending, true);
-    assert.deepEqual(term.text(), ['line 1', 'line 2 is', 'longer', 'line 3']);
+    assert.deepEqual(term.text(), []);
     await Promise.resolve();
     assert.equal(editor.outputPending, false);
     assert.deepEqual(term.text(), ['line 1', 'line 2 is', 'longer', 'line 3', 'K> abcdefg', 'hijklmnopq', 'r']);
