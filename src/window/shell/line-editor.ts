@@ -359,9 +359,20 @@ export class LineEditor {
     this.setCursor(d < 0 ? previousGrapheme(this.input, this.cursor) : nextGrapheme(this.input, this.cursor));
   }
 
+  /** The line is taken away for output and drawn again at the frame: a typed key needs only its
+   * place in the input, the frame's redraw shows it with the output. */
+  private get waitsForRedraw(): boolean {
+    return this.redrawPending && !this.drawn && this.activePrompt !== null && this.activeCharPrompt === null;
+  }
+
   private insert(text: string): void {
     if (!text) return;
     const input = this.input.slice(0, this.cursor) + text + this.input.slice(this.cursor);
+    if (this.waitsForRedraw) {
+      this.input = input;
+      this.cursor += text.length;
+      return;
+    }
     this.clearInput();
     this.cursor += text.length;
     this.setInput(input, false);
@@ -371,6 +382,11 @@ export class LineEditor {
     if (this.cursor === 0) return;
     const start = previousGrapheme(this.input, this.cursor);
     const input = this.input.slice(0, start) + this.input.slice(this.cursor);
+    if (this.waitsForRedraw) {
+      this.input = input;
+      this.cursor = start;
+      return;
+    }
     this.clearInput();
     this.cursor = start;
     this.setInput(input, false);

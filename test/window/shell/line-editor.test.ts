@@ -276,11 +276,11 @@ describe('line editor: output above the line', () => {
     const before = draws();
     for (let i = 0; i < 25; i++) editor.printAbove(`out ${i}`);
     assert.deepEqual([frames.length, draws()], [1, before], 'one redraw waits for the frame');
-    term.type('Z'); // a key does not wait for the frame: the line is drawn once, with the key in it
-    assert.equal(draws(), before + 1);
+    term.type('Z'); // a key typed meanwhile goes in with the frame's redraw, not in one of its own
+    assert.equal(draws(), before);
     for (let i = 25; i < 50; i++) editor.printAbove(`out ${i}`);
     for (const redraw of frames.splice(0)) redraw();
-    assert.equal(draws(), before + 2, 'and once more after the frame');
+    assert.equal(draws(), before + 1, 'once, after the frame');
     const lines = Array.from({ length: 50 }, (_, i) => `out ${i}`);
     assert.deepEqual(term.text(), [...lines, 'K> abcdefg', 'hijklmnopZ', 'qr']);
     assert.equal(editor.input, 'abcdefghijklmnopZqr');
