@@ -306,6 +306,31 @@ describe('joining a backend that runs as a service of its own', () => {
     }
   });
 
+  test('away: looked at after growing pauses; up: watched every 5 s for as long as it answers', async () => {
+    const at: number[] = [];
+    before = useProbe(async () => { looks++; at.push(Date.now()); return up; });
+    mock.timers.enable({ apis: ['setTimeout', 'Date'] });
+    try {
+      const h = join();
+      const start = Date.now();
+      await h.c.initialize();
+      await advance(31000);
+      assert.deepEqual(at.map((t) => t - start), [1000, 3000, 7000, 15000, 31000], 'the pause doubles after each look');
+      up = true;
+      await advance(30000);
+      assert.equal(h.titles().at(-1), 'Initialization Done');
+      const watching = looks;
+      await advance(4 * JOIN_WATCH_MS);
+      assert.equal(looks - watching, 4, 'a look every 5 s while it answers');
+      up = false;
+      await advance(JOIN_WATCH_MS);
+      assert.equal(count(h, /^Backend on port 47311 no longer answers/), 1);
+    } finally {
+      for (const h of joined.splice(0)) endJoin(h.c);
+      useProbe(before);
+    }
+  });
+
   test('unattended and absent for good: gives up after the documented time with "exit"; a stop ends the wait', async () => {
     before = useProbe(async () => { looks++; return false; });
     mock.timers.enable({ apis: ['setTimeout', 'Date'] });
