@@ -253,8 +253,19 @@ describe('joining a backend that runs as a service of its own', () => {
   const refused = () => { throw Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:47311'), { code: 'ECONNREFUSED' }); };
   let up = false;
   let looks = 0;
-  let before: Probe;
+  let before: Probe | null = null;
   const joined: Init[] = [];
+
+  /** Looks at the port through `look`, counted in `looks`; on the mocked clock unless told otherwise. */
+  function probe(look: () => boolean, clock = true): void {
+    before = useProbe(async () => { looks++; return look(); });
+    if (clock) mock.timers.enable({ apis: ['setTimeout', 'Date'] });
+  }
+  afterEach(() => {
+    for (const h of joined.splice(0)) endJoin(h.c);
+    if (before) useProbe(before);
+    before = null;
+  });
 
   function join(argv?: string[]): Init {
     up = false;
@@ -275,116 +286,93 @@ describe('joining a backend that runs as a service of its own', () => {
   const count = (h: Init, re: RegExp) => h.titles().filter((t) => re.test(String(t))).length;
 
   test('absent at start, up 5 s later: initialised without a restart, one line per change of state', async () => {
-    before = useProbe(async () => { looks++; return up; });
-    mock.timers.enable({ apis: ['setTimeout', 'Date'] });
-    try {
-      const h = join();
-      await h.c.initialize();
-      assert.equal(count(h, /^Initialization Error$/), 1);
-      assert.equal(count(h, /^Backend on port 47311 cannot be reached: trying again after 1 s/), 1);
-      await advance(5000);
-      up = true;
-      assert.ok(looks >= 2, 'it looked while the backend was away');
-      await advance(4000);
-      assert.equal(h.titles().at(-1), 'Initialization Done');
-      assert.equal(count(h, /cannot be reached|Initialization Error|no longer answers/), 2, 'not one line per try');
-      assert.ok(h.titles().includes('Backend on port 47311 answers: initializing'));
-      assert.deepEqual(h.listened.filter((e) => e.event === 'exit'), []);
+    probe(() => up);
+    const h = join();
+    await h.c.initialize();
+    assert.equal(count(h, /^Initialization Error$/), 1);
+    assert.equal(count(h, /^Backend on port 47311 cannot be reached: trying again after 1 s/), 1);
+    await advance(5000);
+    up = true;
+    assert.ok(looks >= 2, 'it looked while the backend was away');
+    await advance(4000);
+    assert.equal(h.titles().at(-1), 'Initialization Done');
+    assert.equal(count(h, /cannot be reached|Initialization Error|no longer answers/), 2, 'not one line per try');
+    assert.ok(h.titles().includes('Backend on port 47311 answers: initializing'));
+    assert.deepEqual(h.listened.filter((e) => e.event === 'exit'), []);
 
-      // It goes away and comes back: one line, then initialised again.
-      up = false;
-      await advance(JOIN_WATCH_MS + 1000);
-      assert.equal(count(h, /^Backend on port 47311 no longer answers/), 1);
-      await advance(10000);
-      assert.equal(count(h, /no longer answers/), 1);
-      up = true;
-      await advance(30000);
-      assert.equal(count(h, /^Initialization Done$/), 2);
-    } finally {
-      for (const h of joined.splice(0)) endJoin(h.c);
-      useProbe(before);
-    }
+    // It goes away and comes back: one line, then initialised again.
+    up = false;
+    await advance(JOIN_WATCH_MS + 1000);
+    assert.equal(count(h, /^Backend on port 47311 no longer answers/), 1);
+    await advance(10000);
+    assert.equal(count(h, /no longer answers/), 1);
+    up = true;
+    await advance(30000);
+    assert.equal(count(h, /^Initialization Done$/), 2);
   });
 
   test('away: looked at after growing pauses; up: watched every 5 s for as long as it answers', async () => {
     const at: number[] = [];
-    before = useProbe(async () => { looks++; at.push(Date.now()); return up; });
-    mock.timers.enable({ apis: ['setTimeout', 'Date'] });
-    try {
-      const h = join();
-      const start = Date.now();
-      await h.c.initialize();
-      await advance(31000);
-      assert.deepEqual(at.map((t) => t - start), [1000, 3000, 7000, 15000, 31000], 'the pause doubles after each look');
-      up = true;
-      await advance(30000);
-      assert.equal(h.titles().at(-1), 'Initialization Done');
-      const watching = looks;
-      await advance(4 * JOIN_WATCH_MS);
-      assert.equal(looks - watching, 4, 'a look every 5 s while it answers');
-      up = false;
-      await advance(JOIN_WATCH_MS);
-      assert.equal(count(h, /^Backend on port 47311 no longer answers/), 1);
-    } finally {
-      for (const h of joined.splice(0)) endJoin(h.c);
-      useProbe(before);
-    }
+    probe(() => { at.push(Date.now()); return up; });
+    const h = join();
+    const start = Date.now();
+    await h.c.initialize();
+    await advance(31000);
+    assert.deepEqual(at.map((t) => t - start), [1000, 3000, 7000, 15000, 31000], 'the pause doubles after each look');
+    up = true;
+    await advance(30000);
+    assert.equal(h.titles().at(-1), 'Initialization Done');
+    const watching = looks;
+    await advance(4 * JOIN_WATCH_MS);
+    assert.equal(looks - watching, 4, 'a look every 5 s while it answers');
+    up = false;
+    await advance(JOIN_WATCH_MS);
+    assert.equal(count(h, /^Backend on port 47311 no longer answers/), 1);
   });
 
   test('unattended and absent for good: gives up after the documented time with "exit"; a stop ends the wait', async () => {
-    before = useProbe(async () => { looks++; return false; });
-    mock.timers.enable({ apis: ['setTimeout', 'Date'] });
-    try {
-      const h = join(['node', 'kestrion', '--unattended']);
-      await h.c.initialize();
-      assert.match(String(h.titles().at(-1)), /giving up after 300 s$/);
-      await advance(JOIN_GIVE_UP_MS - 30000);
-      assert.deepEqual(h.listened.filter((e) => e.event === 'exit'), []);
-      await advance(31000);
-      assert.deepEqual(h.listened.filter((e) => e.event === 'exit'), [{ event: 'exit', arg: undefined }]);
-      assert.equal(h.titles().at(-1), 'Backend on port 47311 not reached within 300 s: giving up');
-      const tries = looks;
-      await advance(60000);
-      assert.equal(looks, tries, 'no look after giving up');
+    probe(() => false);
+    const h = join(['node', 'kestrion', '--unattended']);
+    await h.c.initialize();
+    assert.match(String(h.titles().at(-1)), /giving up after 300 s$/);
+    await advance(JOIN_GIVE_UP_MS - 30000);
+    assert.deepEqual(h.listened.filter((e) => e.event === 'exit'), []);
+    await advance(31000);
+    assert.deepEqual(h.listened.filter((e) => e.event === 'exit'), [{ event: 'exit', arg: undefined }]);
+    assert.equal(h.titles().at(-1), 'Backend on port 47311 not reached within 300 s: giving up');
+    const tries = looks;
+    await advance(60000);
+    assert.equal(looks, tries, 'no look after giving up');
 
-      // Attached or headless it waits on; a stop (the host quitting) ends it.
-      const other = join();
-      await other.c.initialize();
-      await advance(JOIN_GIVE_UP_MS + 60000);
-      assert.deepEqual(other.listened.filter((e) => e.event === 'exit'), []);
-      other.c.quiting = true;
-      const seen = looks;
-      await advance(60000);
-      assert.ok(looks <= seen + 1);
-    } finally {
-      for (const h of joined.splice(0)) endJoin(h.c);
-      useProbe(before);
-    }
+    // Attached or headless it waits on; a stop (the host quitting) ends it.
+    const other = join();
+    await other.c.initialize();
+    await advance(JOIN_GIVE_UP_MS + 60000);
+    assert.deepEqual(other.listened.filter((e) => e.event === 'exit'), []);
+    other.c.quiting = true;
+    const seen = looks;
+    await advance(60000);
+    assert.ok(looks <= seen + 1);
   });
 
   test('which failures go to the wait: a backend of its own, or any backend unattended', async () => {
-    before = useProbe(async () => false);
-    try {
-      const rows = [
-        { name: 'launched, refused', service: false, argv: undefined, answer: refused, line: null },
-        { name: 'launched and unattended, answered with a failure', service: false, argv: ['node', 'kestrion', '--unattended'],
-          answer: fail('Simulated failure of /config'), line: /^Backend on port 47311 answers but cannot be initialized: .*giving up after 300 s$/ },
-        { name: 'joined, answered with a failure', service: true, argv: undefined, answer: fail('Simulated failure of /config'),
-          line: /^Backend on port 47311 answers but cannot be initialized: trying again after 1 s, then after longer pauses up to 30 s$/ },
-        { name: 'joined, refused', service: true, argv: undefined, answer: refused, line: /^Backend on port 47311 cannot be reached: / },
-      ];
-      for (const row of rows) {
-        const h = setup({ '/config': row.answer }, row.service, row.argv);
-        joined.push(h);
-        await h.c.initialize();
-        const lines = h.events.filter((e) => e.type === 'Backend-WARN').map((e) => String(e.title));
-        if (row.line === null) assert.deepEqual(lines, [], row.name);
-        else assert.ok(lines.length === 1 && row.line.test(lines[0]), `${row.name}: ${lines.join(' | ')}`);
-        assert.equal(joinWaiting(h.c), row.line !== null, row.name);
-      }
-    } finally {
-      for (const h of joined.splice(0)) endJoin(h.c);
-      useProbe(before);
+    probe(() => false, false);
+    const rows = [
+      { name: 'launched, refused', service: false, argv: undefined, answer: refused, line: null },
+      { name: 'launched and unattended, answered with a failure', service: false, argv: ['node', 'kestrion', '--unattended'],
+        answer: fail('Simulated failure of /config'), line: /^Backend on port 47311 answers but cannot be initialized: .*giving up after 300 s$/ },
+      { name: 'joined, answered with a failure', service: true, argv: undefined, answer: fail('Simulated failure of /config'),
+        line: /^Backend on port 47311 answers but cannot be initialized: trying again after 1 s, then after longer pauses up to 30 s$/ },
+      { name: 'joined, refused', service: true, argv: undefined, answer: refused, line: /^Backend on port 47311 cannot be reached: / },
+    ];
+    for (const row of rows) {
+      const h = setup({ '/config': row.answer }, row.service, row.argv);
+      joined.push(h);
+      await h.c.initialize();
+      const lines = h.events.filter((e) => e.type === 'Backend-WARN').map((e) => String(e.title));
+      if (row.line === null) assert.deepEqual(lines, [], row.name);
+      else assert.ok(lines.length === 1 && row.line.test(lines[0]), `${row.name}: ${lines.join(' | ')}`);
+      assert.equal(joinWaiting(h.c), row.line !== null, row.name);
     }
   });
 });
@@ -393,6 +381,16 @@ describe('a failed initialization against a real backend: one growing wait', () 
   // Real HTTP, mocked clock: each try's answer is waited for in real time, each pause on the mock.
   const BROKEN: FakeAnswer = { status: 200, body: 'not json at all' };
   const UNAVAILABLE: FakeAnswer = { status: 503, body: { success: false, error: 'Service Unavailable' } };
+  /** A controller whose calls reach `backend` over HTTP; commands are not run. */
+  function against(backend: { port: number }, service: boolean, argv: string[] = []): Harness {
+    const h = createHarness({ realApi: true, argv: ['node', 'kestrion', ...argv] });
+    resetBackendSettings();
+    h.c.settings.port = String(backend.port);
+    h.c.settings.service = service;
+    h.c.execute = () => {};
+    return h;
+  }
+
   const rows = [
     { name: 'joined, 503', service: true, argv: [] as string[], answer: UNAVAILABLE, gives_up: false },
     { name: 'joined, a broken answer', service: true, argv: [], answer: BROKEN, gives_up: false },
@@ -403,11 +401,7 @@ describe('a failed initialization against a real backend: one growing wait', () 
   for (const row of rows) {
     test(row.name, async () => {
       const backend = await startFakeBackend({ '*': row.answer });
-      const h = createHarness({ realApi: true, argv: ['node', 'kestrion', ...row.argv] });
-      resetBackendSettings();
-      h.c.settings.port = String(backend.port);
-      h.c.settings.service = row.service;
-      h.c.execute = () => {};
+      const h = against(backend, row.service, row.argv);
       const exits: unknown[] = [];
       h.c.listen((event) => { if (event === 'exit') exits.push(event); });
       const tries = () => backend.calls('/api/config').length;
@@ -456,11 +450,7 @@ describe('a failed initialization against a real backend: one growing wait', () 
       '/api/config': { status: 200, body: { success: true, config: { schedule: true } } },
       '*': UNAVAILABLE,
     });
-    const h = createHarness({ realApi: true });
-    resetBackendSettings();
-    h.c.settings.port = String(backend.port);
-    h.c.settings.service = true;
-    h.c.execute = () => {};
+    const h = against(backend, true);
     mock.timers.enable({ apis: ['setTimeout', 'Date'] });
     try {
       await h.c.initialize();
