@@ -21,6 +21,13 @@ export function logChainHead(c: object): ChainHead | null {
   return chains.get(c)?.head() ?? null;
 }
 
+/** Seals the lines that wait for the end of the turn now, and says where the chain stands. */
+export function sealLogNow(c: object): ChainHead | null {
+  const chain = chains.get(c);
+  chain?.flush();
+  return chain?.head() ?? null;
+}
+
 /** The last head of `day` in the controller's chain, when this run sealed lines of that day. */
 export function logChainHeadOf(c: object, day: string): ChainHead | null {
   return chains.get(c)?.headOf(day) ?? null;

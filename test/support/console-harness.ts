@@ -48,6 +48,8 @@ export interface HarnessOptions {
   /** Standard output is a terminal (default true). */
   tty?: boolean;
   env?: NodeJS.ProcessEnv;
+  /** Standard output is the journal. */
+  journal?: boolean;
 }
 
 export const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -68,6 +70,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Runner
     stdout,
     stderr,
     exit: (code) => { exits.push(code); },
+    journal: options.journal,
     onSignal: (name, handler) => { signals.set(name, handler); },
     system: { env: { HOME: logDir, ...options.env }, homedir: () => logDir },
     createController: (opts: ControllerOptions) => {

@@ -4,6 +4,9 @@
 import type { spawn as spawnType } from 'node:child_process';
 import type { ServiceController } from '../../controller/service-controller.js';
 import { scheduleState } from '../../backend/schedules.js';
+import { localTimestamp } from '../../common/local-time.js';
+import { logChainHead, logChainHeadOf, sealLogNow } from '../../controller/daily-log.js';
+import { ChainWitness } from './chain-witness.js';
 import { jsonWithPriority, PRIORITY, withPriority } from './journal.js';
 import { createNotifier } from './notifier.js';
 import { ServiceState } from './service-state.js';
@@ -17,6 +20,10 @@ export interface RunnerServiceOptions {
   /** The rounds hold the process (unattended nothing else may: standard input is not read). */
   holdProcess: boolean;
   notifierSpawn?: typeof spawnType;
+  /** Standard output, where the journal's copy of the chain's head goes. */
+  stdout?: { write(text: string): unknown };
+  /** Standard output carries the daily log's JSON lines (--json): the head goes as one of that shape. */
+  json?: boolean;
 }
 
 export class RunnerService {
@@ -26,6 +33,8 @@ export class RunnerService {
   readonly state: ServiceState;
   /** The record type of the terminal line being reported (the journal's priority). */
   private lineType: string | null | undefined = undefined;
+  /** The chain's head to the journal, at midnight and at the stop. */
+  private readonly witness: ChainWitness | null;
 
   constructor(c: ServiceController, o: RunnerServiceOptions) {
     this.journal = o.journal;
@@ -48,6 +57,7 @@ export class RunnerService {
         counters: () => ({ ...c.transport }),
         retriesWaiting: () => c.api_retries.length,
         schedule: (kind) => ({ state: scheduleState(c, kind), next: c.schedule_tasks[kind === 'send' ? 'send_scheduled' : 'receive_scheduled'] }),
+        logChain: () => logChainHead(c),
       },
       home: c.sys.homedir(),
       pid: c.sys.pid,
@@ -57,6 +67,22 @@ export class RunnerService {
       warn: (text) => c.logWarnEvent(text),
       holdProcess: o.holdProcess,
     });
+    const out = o.stdout;
+    this.witness = this.journal && out ? new ChainWitness({
+      head: () => sealLogNow(c),
+      headOf: (day) => logChainHeadOf(c, day),
+      say: (text) => {
+        out.write(o.json
+          ? jsonWithPriority(`{"timestamp":"${localTimestamp(new Date())}","type":"Backend-INFO","content":${JSON.stringify(text)}}\n`)
+          : withPriority(`${text}\n`, PRIORITY.info));
+      },
+    }) : null;
+  }
+
+  /** Starts the status rounds and the journal's midnight look. */
+  begin(): void {
+    this.state.begin();
+    this.witness?.start();
   }
 
   /** The type whose priority a printed line carries: the record's, also where the console shows none. */
@@ -74,8 +100,9 @@ export class RunnerService {
     return this.journal && onStdout ? withPriority(text.trimStart(), PRIORITY.warning) : text;
   }
 
-  /** Calls `exit` once the service manager has heard the last of us (bounded). */
+  /** Calls `exit` once the service manager has heard the last of us (bounded); the journal gets the chain's last head first. */
   afterNotices(exit: () => void): void {
+    this.witness?.stop();
     const flushed = this.state.flushed();
     if (flushed === null) { exit(); return; }
     let timer: ReturnType<typeof setTimeout> | undefined;

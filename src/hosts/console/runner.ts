@@ -72,7 +72,7 @@ export class ConsoleRunner {
     this.attached = hasArg(params, '--attach') && !this.json && !this.unattended;
     this.notices = this.json ? io.stderr : io.stdout;
     this.service = new RunnerService(this.controller, {
-      journal: io.journal === true, holdProcess: this.unattended, notifierSpawn: io.notifierSpawn,
+      journal: io.journal === true, holdProcess: this.unattended, notifierSpawn: io.notifierSpawn, stdout: io.stdout, json,
     });
     if (this.json) this.controller.logTee = (line) => { io.stdout.write(this.service.jsonLine(line)); };
     // A reader that went away (`kestrion --json | head`) ends the runner as the end of input does,
@@ -148,7 +148,7 @@ export class ConsoleRunner {
       event: (event) => this.service.state.onEvent(event),
     }));
     c.setConfig();
-    this.service.state.begin();
+    this.service.begin();
     try {
       c.startServer();
     } catch (err) {

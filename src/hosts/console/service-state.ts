@@ -23,6 +23,8 @@ export interface StateSource {
   counters(): { sent: number; received: number; confirmed: number; errors: number };
   retriesWaiting(): number;
   schedule(kind: 'send' | 'receive'): { state: ScheduleStateName; next: Date | null };
+  /** Where the daily log's chain stands (null before its first seal). */
+  logChain?(): { day: string; line: number; head: string } | null;
 }
 
 export interface ServiceStateOptions {
@@ -140,6 +142,7 @@ export class ServiceState {
       counters: { ...counters, retriesWaiting: s.retriesWaiting() },
       lastTransfer: this.lastTransfer,
       lastError: this.lastError,
+      logChain: s.logChain?.() ?? null,
       updated: this.now().toISOString(),
     };
   }

@@ -28,6 +28,11 @@ function stamped(s: RunnerStatus['lastTransfer']): string {
   return s === null ? 'none' : `${localTime(s.at)} ${s.text}`;
 }
 
+/** "2027-01-02_log.log line 1234, head 9f86d0…" (the whole head: it is what a witness copies). */
+export function chainText(c: RunnerStatus['logChain']): string {
+  return c ? `${c.day}_log.log line ${c.line}, head ${c.head}` : 'nothing sealed yet';
+}
+
 export function statusText(config: string, s: RunnerStatus): string {
   const backend = s.joined
     ? `joined on port ${s.port ?? '?'}`
@@ -41,6 +46,7 @@ export function statusText(config: string, s: RunnerStatus): string {
     `Counters: sent ${c.sent}, received ${c.received}, confirmed ${c.confirmed}, errors ${c.errors}, retries waiting ${c.retriesWaiting}`,
     `Last transfer: ${stamped(s.lastTransfer)}`,
     `Last error: ${stamped(s.lastError)}`,
+    `Daily log chain: ${chainText(s.logChain ?? null)}`,
   ].join('\n') + '\n';
 }
 

@@ -40,6 +40,8 @@ export interface RunnerStatus {
   counters: { sent: number; received: number; confirmed: number; errors: number; retriesWaiting: number };
   lastTransfer: Stamped | null;
   lastError: Stamped | null;
+  /** Where the chain of the daily log stands: its day, last sealed line and head (absent in files of older runners). */
+  logChain?: { day: string; line: number; head: string } | null;
   updated: string;
 }
 

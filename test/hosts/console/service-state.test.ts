@@ -79,6 +79,7 @@ describe('the status file and kestrion status', () => {
         'Counters: sent 4, received 0, confirmed 0, errors 1, retries waiting 1',
         'Last transfer: 2026-12-21 13:29:35 sent 4',
         'Last error: 2026-12-21 13:29:40 Error while sending files',
+        'Daily log chain: nothing sealed yet',
         '',
       ]);
       const dead = runStatus({ words: ['--json', `--config=${config}`], home: h, appDir: '/app', out: { write: (t) => out.push(t) }, alive: () => false });
