@@ -36,6 +36,11 @@ const ARGUMENTS: readonly [string, string][] = [
   ['--multi-instance', 'desktop: no single-instance lock'],
   ['status, --status', 'console: how the runner of --config=FILE is, from another terminal (--json: one JSON object); starts nothing;'],
   ['', 'exit 0 running, 3 not running, 1 not running but it ended without its stop, 4 unknown (another account\'s)'],
+  ['logs', 'console: the daily logs of --log-dir (default: the runner\'s), oldest first, as the console prints them;'],
+  ['', '--since=WHEN --until=WHEN (local date, or date and time), --type=ERROR,... or a whole type, --grep=TEXT'],
+  ['', '(plain, any case), --json (as stored), --follow (-f); exit 0 lines printed, 1 none, 2 a usage error'],
+  ['logs --verify', 'console: checks each day\'s log against its chain (YYYY-MM-DD_log.chain) from --since to --until;'],
+  ['', '--head=HASH checks a head held elsewhere (the journal\'s); exit 0 everything sealed intact, 1 otherwise'],
   ['-h, --help', 'this text'],
   ['-V, --version', 'the name and version'],
 ];

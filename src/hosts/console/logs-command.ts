@@ -99,6 +99,10 @@ function listDays(folder: string): DayFile[] | null {
 }
 
 export async function runLogs(ctx: LogsContext): Promise<number> {
+  if (ctx.words.some((w) => w === '--help' || w === '-h')) {
+    ctx.out.write(LOGS_USAGE_TEXT);
+    return LOGS_PRINTED;
+  }
   let o: LogsOptions;
   try {
     o = parseLogsWords(ctx.words);

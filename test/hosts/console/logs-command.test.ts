@@ -141,6 +141,11 @@ describe('kestrion logs: usage errors exit 2 and say what is wrong', () => {
     [['--jsno'], /unknown word --jsno/],
     [['--json=yes'], /--json takes no value/],
   ];
+  test('--help: the usage, exit 0', async () => {
+    const r = await run(['--grep=x', '--help']);
+    assert.equal(r.code, 0);
+    assert.match(r.out, /^Usage: kestrion logs/);
+  });
   for (const [words, want] of cases) {
     test(words.join(' '), async () => {
       const r = await run(words);
