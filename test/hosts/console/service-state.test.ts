@@ -1,13 +1,13 @@
 // The runner's state for others: the status file and what `kestrion status` makes of it, and the
 // messages to a service manager. The processes themselves are in test/e2e/console-service.test.ts.
-import { afterEach, describe, test } from 'node:test';
+import { afterEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { spawn as spawnType } from 'node:child_process';
-import { createNotifier, type Notifier } from '../../../src/hosts/console/notifier.js';
+import { createNotifier, NOTIFY_CALL_LIMIT_MS, type Notifier } from '../../../src/hosts/console/notifier.js';
 import { ServiceState, type StateSource } from '../../../src/hosts/console/service-state.js';
 import { runStatus } from '../../../src/hosts/console/status-command.js';
 import { statusFile } from '../../../src/hosts/console/status-file.js';
@@ -163,6 +163,31 @@ describe('the notifier', () => {
       ['systemd-notify', '--pid=7', 'STATUS=two lines'],
       ['systemd-notify', '--pid=7', 'STOPPING=1'],
     ]);
+  });
+
+  test('a systemd-notify that never ends is given up after its limit: one warning, and the end is not held', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const calls: string[][] = [];
+      const warned: string[] = [];
+      const n = createNotifier({ env: { NOTIFY_SOCKET: '/run/x' }, spawn: spawnThat(() => {}, calls), pid: 7, warn: (t) => warned.push(t) })!;
+      n.ready();
+      n.stopping();
+      let flushed = false;
+      void n.flushed().then(() => { flushed = true; });
+      const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+      await turn();
+      mock.timers.tick(NOTIFY_CALL_LIMIT_MS - 1);
+      await turn();
+      assert.equal(flushed, false, 'waited for up to the limit');
+      mock.timers.tick(1);
+      await turn();
+      assert.equal(flushed, true, 'given up at the limit');
+      assert.deepEqual(warned, [`NOTIFY_SOCKET is set but the service manager cannot be told how the runner is: systemd-notify did not end within ${NOTIFY_CALL_LIMIT_MS / 1000}s`]);
+      assert.equal(calls.length, 1, 'nothing more is sent after the first gave up');
+    } finally {
+      mock.timers.reset();
+    }
   });
 
   test('no systemd-notify: one warning, then silence', async () => {
