@@ -210,30 +210,43 @@ describe('a backend left running by an earlier start', () => {
     assert.equal(h.spawner.calls.length, 0);
   });
 
-  test('on Windows the earlier backend\'s tree ends through "taskkill /PID {pid} /T /F", then the launch', async () => {
-    const table = newTable([[777, 'old-start']]);
-    const h = harness(table, {
-      platform: 'win32',
-      appDir: 'C:\\App',
-      env: { SystemRoot: 'C:\\Windows' },
-      make: (call) => {
-        const child = new FakeChild(call.command.endsWith('taskkill.exe') ? 9 : 4242);
-        if (call.command.endsWith('taskkill.exe')) {
-          table.procs.delete(Number(call.args[1]));
-          setImmediate(() => child.end(0));
-        }
-        return child;
-      },
+  // taskkill's exit code decides: one that fails is reported, and the process is then ended by its id.
+  const taskkills = [
+    { name: 'taskkill ends the tree', code: 0, words: '', failed: [] as string[], kills: [] as Array<[number, string]> },
+    { name: 'taskkill is refused', code: 1, words: 'ERROR: Access is denied.', failed: ['exit code 1: ERROR: Access is denied.'],
+      kills: [[777, 'SIGKILL']] as Array<[number, string]> },
+  ];
+  for (const row of taskkills) {
+    test(`on Windows the earlier backend's tree ends through "taskkill /PID {pid} /T /F", then the launch: ${row.name}`, async () => {
+      // Real time: the ending looks every 50 ms until the process has gone, which here is at once.
+      mock.timers.reset();
+      const table = newTable([[777, 'old-start']]);
+      const tool = (command: string): string => command.split('\\').at(-1)!;
+      const h = harness(table, {
+        platform: 'win32',
+        appDir: 'C:\\App',
+        env: { SystemRoot: 'C:\\Windows' },
+        make: (call) => {
+          if (tool(call.command) === 'cmd.exe') return new FakeChild(4242);
+          const child = new FakeChild(9);
+          if (tool(call.command) === 'taskkill.exe' && row.code === 0) table.procs.delete(Number(call.args[1]));
+          // The process table's tools (wmic, PowerShell) answer nothing here.
+          const code = tool(call.command) === 'taskkill.exe' ? row.code : 1;
+          setImmediate(() => { if (code !== 0) child.err(row.words); child.end(code); });
+          return child;
+        },
+      });
+      earlier(h, { group: false });
+      h.c.startServer();
+      await until(() => h.spawner.calls.some((call) => call.command === 'cmd.exe'), 'the launch');
+      assert.equal(h.spawner.calls[0].command, 'C:\\Windows\\System32\\taskkill.exe', 'by its full path, never from the current folder');
+      assert.deepEqual(h.spawner.calls[0].args, ['/PID', '777', '/T', '/F']);
+      assert.deepEqual(h.sink.events().filter((e) => e.title === 'taskkill failed').map((e) => e.message), row.failed);
+      assert.deepEqual(table.kills, row.kills, 'no POSIX signals on Windows; a refused taskkill leaves the end by the id');
+      assert.equal(table.procs.has(777), false);
+      assert.equal(h.spawner.calls.at(-1)!.options.detached, false);
     });
-    earlier(h, { group: false });
-    h.c.startServer();
-    await until(() => h.spawner.calls.length === 2, 'the launch');
-    assert.equal(h.spawner.calls[0].command, 'C:\\Windows\\System32\\taskkill.exe', 'by its full path, never from the current folder');
-    assert.deepEqual(h.spawner.calls[0].args, ['/PID', '777', '/T', '/F']);
-    assert.equal(h.spawner.calls[1].command, 'cmd.exe');
-    assert.deepEqual(table.kills, [], 'no POSIX signals on Windows');
-    assert.equal(h.spawner.calls[1].options.detached, false);
-  });
+  }
 
   test('still running and its application too: left alone with a warning, its record kept when the second launch ends', async () => {
     const table = newTable([[OWN_PID, 'me'], [777, 'old-start'], [555, 'owner-start'], [4242, 'new-start']]);
