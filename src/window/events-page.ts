@@ -1,7 +1,7 @@
 // The events list without the DOM: how a row is stored, the cap, and the page request the
 // table makes for every draw (search, sort, slice).
 import { isErrorType, isWarningType } from '../common/log-types.js';
-import { formatCount, toJsonText } from './values.js';
+import { ClippedText, formatCount, shownText, toJsonText } from './values.js';
 
 export const EVENTS_CAP = 1000;
 export const SEARCH_MAX = 32;
@@ -61,11 +61,14 @@ export function titleText(title: unknown): string {
   return String(title);
 }
 
-/** Structured messages as indented JSON, texts as they are; absent, empty or false gives null. */
+/** Structured messages as indented JSON, texts as they are; absent, empty or false gives null.
+ * Kept as the details show them: the first 200,000 characters and a line naming the rest (a
+ * request of 80 million characters stayed whole in the list, and was searched at every draw). */
 export function messageText(message: unknown): string | null {
   if (message === undefined || message === null || message === false || message === '') return null;
-  if (typeof message === 'string') return message;
-  if (typeof message === 'object') return toJsonText(message);
+  if (message instanceof ClippedText) return message.text;
+  if (typeof message === 'string') return shownText(message);
+  if (typeof message === 'object') return shownText(toJsonText(message));
   return String(message);
 }
 

@@ -10,7 +10,6 @@ import { isErrorType } from '../common/log-types.js';
 import type { Announcer } from './announcer.js';
 import { createGridFocus } from './grid-keys.js';
 import { highlightMatches } from './search-highlight.js';
-import { shownText } from './values.js';
 import {
   appendCapped, buildEventRow, insertCapped, cutSearch, eventsPage, formatCount as count, pageNumbers, searchPattern, typeMark,
   type EventRow, type PageResult, type SortColumn, type SortDir,
@@ -420,7 +419,7 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
         const details = make('tr', 'events-details-row');
         const td = make('td');
         td.colSpan = COLUMNS.length;
-        td.append(make('pre', 'events-details', shownText(row.message)));
+        td.append(make('pre', 'events-details', row.message));
         details.append(td);
         tr.after(details);
         tr.classList.add('shown', 'dt-hasChild');

@@ -12,12 +12,18 @@ export function formatCount(n: number): string {
 /** Characters of a message the events table's details show at most; the rest is named in a last line. */
 export const SHOWN_TEXT_MAX = 200_000;
 
-/** The text, or its first `max` characters and a line saying how many more there are. */
-export function shownText(text: string, max = SHOWN_TEXT_MAX): string {
-  if (text.length <= max) return text;
+/** The text, or its first `max` characters and a line saying how many more there are. `total`:
+ * the length of the whole when `text` is only its beginning. */
+export function shownText(text: string, max = SHOWN_TEXT_MAX, total = text.length): string {
+  if (total <= max) return text;
   let cut = max;
   if (/[\ud800-\udbff]/.test(text[cut - 1] ?? '')) cut--;
-  return `${text.slice(0, cut)}\n\n[Only the first ${formatCount(cut)} characters are shown: ${formatCount(text.length - cut)} more are not.]`;
+  return `${text.slice(0, cut)}\n\n[Only the first ${formatCount(cut)} characters are shown: ${formatCount(total - cut)} more are not.]`;
+}
+
+/** A text already cut to what is shown (shownText), kept as it is. */
+export class ClippedText {
+  constructor(readonly text: string) {}
 }
 
 /** The value when it is a plain record (not null, not a list), else null. */
