@@ -1,7 +1,7 @@
 // The frame of every long-running window operation and its request to the backend.
 import type { Gui } from './gui.js';
-import { asRecord } from './values.js';
-import { utf8ToBase64 } from './text-codec.js';
+import { asRecord, ClippedText } from './values.js';
+import { replyErrorMessage, sizeText, utf8ToBase64 } from './text-codec.js';
 
 export const REQUEST_TIMEOUT_MS = 60_000;
 
@@ -19,6 +19,22 @@ export class RequestFailed extends Error {
     super(`${kind}: ${status} ${reason}`);
     this.name = 'RequestFailed';
   }
+}
+
+/** A body already encoded (in slices, for a huge buffer), with the clipped text its event keeps. */
+export class PreparedBody {
+  constructor(readonly payload: Blob, readonly shown: ClippedText) {}
+}
+
+/** What a 413 adds to its alert: how large the request was, and the backend's own words. */
+export function tooLargeText(bytes: number, replyText: string): string {
+  let said = '';
+  try {
+    said = replyErrorMessage(JSON.parse(replyText));
+  } catch {
+    // no JSON: nothing more to say
+  }
+  return `: the request is ${sizeText(bytes)}; the backend refused it as too large${said && said.length < 500 ? `\nThe backend said: ${said}` : ''}`;
 }
 
 function reasonOf(err: unknown): string {
@@ -62,15 +78,17 @@ export async function postToBackend(gui: Gui, path: string, body: unknown, title
     headers.Authorization = 'Basic ' + utf8ToBase64(`${api.basic_auth_user ?? ''}:${api.basic_auth_pass ?? ''}`);
   }
   let url = '';
-  let payload = '';
+  let payload: string | Blob = '';
   try {
     url = apiUrl(api, path);
-    payload = JSON.stringify(body) ?? 'null';
+    payload = body instanceof PreparedBody ? body.payload : JSON.stringify(body) ?? 'null';
   } catch (err) {
     fail('Request Error', 0, reasonOf(err));
   }
 
-  gui.addSyslog(title, body, 'Info');
+  // The event keeps a clipped copy: the whole of a buffer of 80 million characters stayed in the
+  // events list and was searched at every draw.
+  gui.addSyslog(title, body instanceof PreparedBody ? body.shown : body, 'Info');
 
   const abort = new AbortController();
   let timedOut = false;
@@ -92,6 +110,10 @@ export async function postToBackend(gui: Gui, path: string, body: unknown, title
       text = await res.text();
     } catch (err) {
       return timedOut ? fail('Timeout', res.status, `no complete reply within ${REQUEST_TIMEOUT_MS} ms`) : fail('Network Error', res.status, reasonOf(err));
+    }
+    if (res.status === 413) {
+      const bytes = typeof payload === 'string' ? new TextEncoder().encode(payload).length : payload.size;
+      return fail('HTTP Error', res.status, res.statusText + tooLargeText(bytes, text));
     }
     if (!res.ok) return fail('HTTP Error', res.status, res.statusText);
     try {

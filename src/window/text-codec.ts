@@ -15,6 +15,60 @@ export function utf8ToBase64(text: string): string {
   return btoa(binary);
 }
 
+/** Characters encoded between two pauses: a few tens of milliseconds of work. */
+export const ENCODE_SLICE_CHARS = 1 << 20;
+
+/** A pause that lets the page draw and take input: the scheduler's yield, else a new task. */
+export function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * utf8ToBase64 in slices, with a pause after each: a buffer of 60 MB took 9 s in one piece, the
+ * page frozen. Each part goes to `part` as it is ready; the parts joined are the Base64 text.
+ */
+export async function utf8ToBase64Sliced(text: string, part: (base64: string) => void,
+  pause: () => Promise<void> = nextTask, sliceChars = ENCODE_SLICE_CHARS): Promise<void> {
+  const encoder = new TextEncoder();
+  // One buffer for every slice (three bytes at most per character, two carried over): a new one
+  // per slice was garbage enough for collections of a fifth of a second.
+  const buffer = new Uint8Array(3 * (sliceChars + 1) + 2);
+  let carried = 0;
+  for (let i = 0; i < text.length;) {
+    let end = Math.min(text.length, i + sliceChars);
+    // A pair of surrogates stays in one slice.
+    if (end < text.length && /[\ud800-\udbff]/.test(text[end - 1] ?? '')) end += end - 1 > i ? -1 : 1;
+    const total = carried + encoder.encodeInto(text.slice(i, end), buffer.subarray(carried)).written;
+    i = end;
+    // Whole groups of three bytes only, so that no padding falls inside the text.
+    const whole = i < text.length ? total - (total % 3) : total;
+    if (whole) part(bytesToBase64(buffer.subarray(0, whole)));
+    buffer.copyWithin(0, whole, total);
+    carried = total - whole;
+    if (i < text.length) await pause();
+  }
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  // The engine's own encoder where it has one: no binary string in between, far less garbage.
+  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += CHUNK) parts.push(String.fromCharCode(...bytes.subarray(i, i + CHUNK)));
+  return btoa(parts.join(''));
+}
+
+/** "80 MB", "12.5 kB", "310 bytes": sizes in the units people read (1 MB = 1,000,000 bytes). */
+export function sizeText(bytes: number): string {
+  const unit = (n: number, name: string): string => `${n < 10 ? Math.round(n * 10) / 10 : Math.round(n)} ${name}`;
+  if (bytes >= 1e9) return unit(bytes / 1e9, 'GB');
+  if (bytes >= 1e6) return unit(bytes / 1e6, 'MB');
+  if (bytes >= 1e3) return unit(bytes / 1e3, 'kB');
+  return `${bytes} byte${bytes === 1 ? '' : 's'}`;
+}
+
 /**
  * The bytes that the Base64 text stands for, decoded as UTF-8: a leading byte-order mark is
  * dropped and malformed sequences become U+FFFD. Throws when the text is not Base64.
@@ -213,6 +267,9 @@ export function compressionOf(bytes: Uint8Array): 'gzip' | 'zlib' | null {
   return null;
 }
 
+/** Texts longer than this are not compared byte by byte for the note. */
+export const DESCRIBE_MAX_CHARS = 4_000_000;
+
 const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 /**
@@ -231,6 +288,8 @@ export function describeDecode(sentText: string, decodedBase64: string | Decoded
   const result = decoded.bytes;
   const total = decoded.totalBytes;
   const count = (n: number) => plural(n, 'byte').replace(/^\d+/, (d) => formatCount(Number(d)));
+  // Comparing the bytes of a text of many megabytes would hold the page as long as its encoding did.
+  if (sentText.length > DESCRIBE_MAX_CHARS) return `The backend decoded ${formatCount(sentText.length)} characters to ${count(total)}.`;
   const sent = new TextEncoder().encode(sentText);
   let note: string;
   if (decoded.complete && sameBytes(result, sent)) {

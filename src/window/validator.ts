@@ -1,9 +1,9 @@
 // The Validator tab (signature check through the backend) and the Buffer tab (decode through
 // the backend, local unescape of a JSON-escaped buffer).
 import type { Gui } from './gui.js';
-import { postToBackend } from './operation.js';
-import { asRecord } from './values.js';
-import { decodeForDisplay, describeDecode, indentJson, type DecodedText, replyFailureText, unescapeJsonString, utf8ToBase64 } from './text-codec.js';
+import { postToBackend, PreparedBody } from './operation.js';
+import { asRecord, ClippedText, SHOWN_TEXT_MAX, shownText } from './values.js';
+import { decodeForDisplay, describeDecode, indentJson, type DecodedText, replyFailureText, unescapeJsonString, utf8ToBase64Sliced } from './text-codec.js';
 import { controlsById, onClick, OperationFailed, runForResult, runLocal, setDisabled, textBox } from './tool-controls.js';
 
 const VALIDATOR_PANE = `
@@ -135,6 +135,30 @@ export async function validatorVerify(gui: Gui): Promise<void> {
   });
 }
 
+const BODY_HEAD = '{"encoded":"';
+const BODY_TAIL = '"}';
+/** How the event shows the body: as indented JSON, as every request's body is. */
+const SHOWN_HEAD = '{\n  "encoded": "';
+const SHOWN_TAIL = '"\n}';
+
+/**
+ * The body of "/buffer/decode", encoded in slices so that the page keeps drawing, as a Blob
+ * (never one string of the whole size), with the clipped text its event keeps.
+ */
+export async function encodedBody(text: string): Promise<PreparedBody> {
+  const blobs: Blob[] = [];
+  let head = '';
+  let length = 0;
+  await utf8ToBase64Sliced(text, (part) => {
+    blobs.push(new Blob([part]));
+    if (head.length <= SHOWN_TEXT_MAX) head += part.slice(0, SHOWN_TEXT_MAX + 1 - head.length);
+    length += part.length;
+  });
+  const full = SHOWN_HEAD.length + length + SHOWN_TAIL.length;
+  const shown = full <= SHOWN_TEXT_MAX ? SHOWN_HEAD + head + SHOWN_TAIL : shownText(SHOWN_HEAD + head, SHOWN_TEXT_MAX, full);
+  return new PreparedBody(new Blob([BODY_HEAD, ...blobs, BODY_TAIL], { type: 'application/json; charset=utf-8' }), new ClippedText(shown));
+}
+
 /** Has the backend decode encodedBuffer (sent as Base64 of its UTF-8 bytes) into decodedBuffer. */
 export async function decodeBuffer(gui: Gui): Promise<void> {
   const group = 'decodebufferalert';
@@ -151,7 +175,7 @@ export async function decodeBuffer(gui: Gui): Promise<void> {
     enable: () => { setDisabled([k.decode, k.encoded, k.decoded], false); },
   }, async () => {
     const sentText = k.encoded.value;
-    const body = { encoded: utf8ToBase64(sentText) };
+    const body = await encodedBody(sentText);
     const reply = await postToBackend(gui, '/buffer/decode', body, 'Decode Buffer Request', group, area, true);
     gui.addSyslog('Decode Buffer Result', reply, 'Info');
     const r = asRecord(reply);

@@ -2,6 +2,7 @@ import { after, before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { freePort as closedPort } from '../support/standin.js';
 import type { Gui } from '../../src/window/gui.js';
+import { messageText } from '../../src/window/events-page.js';
 import { postToBackend, runOperation } from '../../src/window/operation.js';
 import { startFakeBackend, type FakeBackend } from '../support/fake-backend.js';
 
@@ -51,6 +52,20 @@ describe('postToBackend', () => {
     assert.equal(req.headers.authorization, 'Basic ' + Buffer.from('zoë:p:ss', 'utf8').toString('base64'));
     assert.deepEqual(rec.events, [{ title: 'Composer Sign Request', message: body, type: 'Info' }]);
     assert.deepEqual(rec.alerts, []);
+  });
+
+  test('a 413 says how large the request was; the event keeps a clipped copy of a huge body', async () => {
+    backend.on('POST /api/buffer/decode', { status: 413, body: { success: false, error: { message: 'Body larger than 1024 bytes' } } });
+    const rec = fakeGui(apiFor(backend.port));
+    const body = { encoded: 'QUJD'.repeat(75_000) };
+    await assert.rejects(postToBackend(rec.gui, '/buffer/decode', body, 'Decode Buffer Request', 'decodebufferalert', 'decoding', true));
+    assert.deepEqual(rec.alerts.map((a) => a.message), [
+      'HTTP Error: 413 Payload Too Large: the request is 300 kB; the backend refused it as too large\nThe backend said: Body larger than 1024 bytes',
+    ]);
+    const kept = messageText(rec.events[0]!.message)!;
+    assert.equal(kept.length < 200_100, true, `${kept.length} characters kept`);
+    assert.ok(kept.startsWith('{\n  "encoded": "QUJDQUJD'));
+    assert.match(kept, /\n\n\[Only the first 200,000 characters are shown: 100,019 more are not\.\]$/);
   });
 
   test('no Authorization header without security', async () => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import {
-  base64ToUtf8, decodeForDisplay, describeDecode, replyFailureText, replyErrorMessage, unescapeJsonString, utf8ToBase64, newUuid,
+  base64ToUtf8, decodeForDisplay, describeDecode, replyFailureText, replyErrorMessage, sizeText, unescapeJsonString, utf8ToBase64, utf8ToBase64Sliced, newUuid,
 } from '../../src/window/text-codec.js';
 
 describe('Base64 over UTF-8', () => {
@@ -13,6 +13,24 @@ describe('Base64 over UTF-8', () => {
       assert.equal(b64, Buffer.from(text, 'utf8').toString('base64'));
       assert.equal(base64ToUtf8(b64), text);
     }));
+  });
+
+  test('in slices: the parts joined are the Base64 of the whole, pairs and multi-byte letters across slice ends included', async () => {
+    await fc.assert(fc.asyncProperty(fc.string({ unit: 'grapheme' }), fc.integer({ min: 1, max: 7 }), async (text, slice) => {
+      const parts: string[] = [];
+      let pauses = 0;
+      await utf8ToBase64Sliced(text, (p) => parts.push(p), async () => { pauses++; }, slice);
+      assert.equal(parts.join(''), Buffer.from(text, 'utf8').toString('base64'));
+      // padding only at the very end
+      assert.ok(parts.slice(0, -1).every((p) => !p.includes('=')));
+      assert.ok(pauses <= Math.ceil(text.length / Math.max(1, slice - 1)));
+    }));
+  });
+
+  test('sizes in the units people read', () => {
+    for (const [bytes, text] of [[1, '1 byte'], [999, '999 bytes'], [1_500, '1.5 kB'], [300_014, '300 kB'], [80_000_016, '80 MB'], [2_500_000_000, '2.5 GB']] as const) {
+      assert.equal(sizeText(bytes), text, String(bytes));
+    }
   });
 
   test('a text of several MB survives the chunked conversion', () => {

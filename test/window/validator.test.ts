@@ -72,6 +72,56 @@ describe('validator', () => {
 });
 
 describe('buffer', () => {
+  test('60 MB: encoded in slices while the page draws; a 413 says what was too large and by how much; the event keeps a clipped copy', { timeout: 120_000 }, async () => {
+    const tp = await openToolPage(browser, backend, { tab: 'buffer', attach: true });
+    const { page } = tp;
+    try {
+      backend.answer('/buffer/decode', { status: 413, body: { success: false, error: { message: 'Body larger than 10485760 bytes' } } });
+      // 60 million characters, made in the page: the operator pasted them.
+      await page.evaluate(() => {
+        (document.getElementById('encodedBuffer') as HTMLTextAreaElement).value = 'Kestrion buffer '.repeat(3_750_000);
+      });
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      // Frames from the click to the end of the operation: the longest time between two.
+      await page.evaluate(() => {
+        const w = window as unknown as { __gaps: { last: number; max: number; on: boolean } };
+        w.__gaps = { last: performance.now(), max: 0, on: true };
+        const tick = (t: number) => {
+          w.__gaps.max = Math.max(w.__gaps.max, t - w.__gaps.last);
+          w.__gaps.last = t;
+          if (w.__gaps.on) requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+      const began = Date.now();
+      await page.click('#decodeBuffer');
+      await tp.idle();
+      const took = Date.now() - began;
+      const gap = await page.evaluate(() => {
+        const w = window as unknown as { __gaps: { max: number; on: boolean } };
+        w.__gaps.on = false;
+        return Math.round(w.__gaps.max);
+      });
+      process.stdout.write(`# 60 MB decode: longest frame gap ${gap} ms, ${took} ms in all\n`);
+      // The target is 200 ms; the bound here leaves room for a loaded machine (in one piece: 15 s).
+      assert.ok(gap < 2000, `longest frame gap ${gap} ms`);
+      const [post] = backend.posts('/buffer/decode');
+      assert.equal(post?.body.length, 80_000_000 + '{"encoded":""}'.length);
+      assert.deepEqual((await tp.alerts('decoding')).map((a) => a.text), [
+        'HTTP Error: 413 Payload Too Large: the request is 80 MB; the backend refused it as too large\nThe backend said: Body larger than 10485760 bytes',
+      ]);
+      const request = (await tp.events()).find((e) => e.title === 'Decode Buffer Request');
+      assert.ok(request && typeof request.message === 'string' && request.message.length < 201_000, `${request?.message?.length} characters kept`);
+      assert.match(request!.message!, /^\{\n {2}"encoded": "S2VzdHJpb24gYnVmZmVy/);
+      assert.match(request!.message!, /\[Only the first 200,000 characters are shown: 79,800,019 more are not\.\]$/);
+      await allEnabled(tp, 'decodeBuffer', 'encodedBuffer', 'decodedBuffer');
+      await noPageErrors(tp);
+    } finally {
+      backend.requests.length = 0;
+      await tp.close();
+    }
+  });
+
   test('Unescape works in the left box', async () => {
     const tp = await openToolPage(browser, backend, { tab: 'buffer', attach: true });
     try {
