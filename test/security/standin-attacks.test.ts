@@ -141,6 +141,19 @@ describe('crafted signatures', () => {
     });
   }
 
+  test('forged properties of an Id of their own, unsigned, before the genuine ones: the signed time is the one checked', async () => {
+    const signed = await sign(PAYMENT);
+    const genuine = /<ds:Object>[\s\S]*?<\/ds:Object>/.exec(signed)![0];
+    const target = /<ds:SignatureProperty Target="([^"]+)"/.exec(genuine)![1];
+    const fresh = new Date().toISOString().replace(/\.\d+Z$/, 'Z');
+    const forged = `<ds:Object><ds:SignatureProperties Id="SignatureProperties-forged"><ds:SignatureProperty Target="${target}">`
+      + `<kst:SigningTime xmlns:kst="urn:kestrion:signature">${fresh}</kst:SigningTime></ds:SignatureProperty></ds:SignatureProperties></ds:Object>`;
+    const r = (await s.post('/verify', { signed: signed.replace(genuine, forged + genuine) })).json;
+    assert.equal(r.success, false, JSON.stringify(r));
+    assert.match(String(r.error.timestamp_exception), /more than 86400 s ago/);
+    assert.ok(!String(r.error.timestamp_exception).includes(fresh), 'not the time of the unsigned properties');
+  });
+
   test('a valid signature names the element and Id each of its references covers', async () => {
     const signed = await sign(PAYMENT);
     // without the time check (another stand-in's view): the signature itself holds
