@@ -10,6 +10,8 @@ import { clipText, failureText, formatValue, toText } from '../node/format-value
 import { harmlessText, OUTSIDE_TEXT_MAX } from '../common/outside-text.js';
 import { mapTexts } from '../common/secrets.js';
 import { maskAddress } from '../backend/http-client.js';
+import { LOG_TYPE } from '../common/log-types.js';
+import { errorLine } from '../backend/api.js';
 
 /** What this area needs of the controller. */
 type CoreHost = Outside & Reports & Sink & LogState & Setup & Pick<StatusBeat, 'startHeartBeat' | 'stopHeartBeat'>;
@@ -164,9 +166,40 @@ export function sendEvent(c: CoreHost, event: LogEvent): void {
 }
 
 export function log(c: CoreHost, type: string, title: unknown, message?: unknown): void {
+  // An error is one line at its level; its whole dump, stack included, only at debug.
+  const errors: Error[] = [];
+  if (type !== LOG_TYPE.debug) {
+    title = errorsAsLines(title, errors);
+    message = errorsAsLines(message, errors);
+    if (errors.length > 0 && message === title) message = undefined;
+  }
   c.logEvent(type, title, message);
   c.logTerminalData(type, formatValue(harmless(title)));
   if (hasMessage(message)) c.logTerminalData(type, formatValue(harmless(message)));
+  for (const err of errors) if (toText(err).includes('\n')) c.logDebugEvent(err);
+}
+
+/** The value with each error in it (to the dump's depth) as its one line; the errors go to `found`. */
+function errorsAsLines(value: unknown, found: Error[], depth = 0): unknown {
+  if (value instanceof Error) {
+    found.push(value);
+    return errorLine(value);
+  }
+  if (typeof value !== 'object' || value === null || depth >= 10) return value;
+  if (Array.isArray(value)) {
+    const items = value.map((v) => errorsAsLines(v, found, depth + 1));
+    return items.some((v, i) => v !== value[i]) ? items : value;
+  }
+  // Only plain records: anything else dumps as it is.
+  const proto = Object.getPrototypeOf(value) as unknown;
+  if (proto !== Object.prototype && proto !== null) return value;
+  let changed = false;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) {
+    out[k] = errorsAsLines(v, found, depth + 1);
+    changed ||= out[k] !== v;
+  }
+  return changed ? out : value;
 }
 
 export function logServerLine(c: CoreHost, type: string, content: unknown): void {

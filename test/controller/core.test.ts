@@ -199,6 +199,37 @@ describe('reporting', () => {
     }
   });
 
+  test('an error is one line at its level; its stack only at debug', () => {
+    const timeOut = new Error('stop request not answered within 15s');
+    const noConfig = new Error('Send Configuration not set');
+    const refused = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' });
+    const rows: Array<{ name: string; log: (c: ServiceController) => void; lines: string[]; stacks: number }> = [
+      { name: 'the stop time-out as a message', log: (c) => c.logErrorEvent('Graceful stop failed, killing server', timeOut),
+        lines: ['Graceful stop failed, killing server', 'stop request not answered within 15s'], stacks: 1 },
+      { name: 'a failure as the title (send without a send configuration)', log: (c) => c.logErrorEvent(noConfig),
+        lines: ['Send Configuration not set'], stacks: 1 },
+      { name: 'the reason as title and the error beside it: said once', log: (c) => c.logErrorEvent(noConfig.message, noConfig),
+        lines: ['Send Configuration not set'], stacks: 1 },
+      { name: 'an error inside a record', log: (c) => c.logErrorEvent('Failed to start subprocess.', { args: ['x'], error: refused }),
+        lines: ['Failed to start subprocess.', "{ args: [ 'x' ], error: 'connect ECONNREFUSED 127.0.0.1:1' }"], stacks: 1 },
+      { name: 'a warning too', log: (c) => c.logWarnEvent('Unable to record the backend process 7', timeOut),
+        lines: ['Unable to record the backend process 7', 'stop request not answered within 15s'], stacks: 1 },
+    ];
+    for (const row of rows) {
+      for (const debug of [false, true]) {
+        const { c, sink } = makeController({ debug });
+        row.log(c);
+        const out = sink.of('TerminalOutput');
+        const atLevel = out.filter((o) => o.type !== 'Backend-DEBUG').map((o) => o.data);
+        assert.deepEqual(atLevel, row.lines, `${row.name}, debug ${debug}`);
+        const stacks = out.filter((o) => o.type === 'Backend-DEBUG' && /\n\s+at /.test(String(o.data)));
+        assert.equal(stacks.length, debug ? row.stacks : 0, `${row.name}, debug ${debug}`);
+        assert.ok(sink.events().filter((e) => e.type !== 'Backend-DEBUG').every((e) => !/\n\s+at /.test(`${String(e.title)} ${String(e.message)}`)),
+          `${row.name}: no stack in the event`);
+      }
+    }
+  });
+
   test('a debug report while debug is off produces nothing at all', () => {
     const { c, sink, stdout } = makeController({ debug: false });
     c.logDebugEvent('quiet', 'really');

@@ -58,8 +58,9 @@ describe('the controller shows outside text harmless everywhere it reports', () 
       }
     }
     assert.equal(screen[0], 'Request G\\x1b]0;OWNED\\x07\\x1b[2J\\r\\nBackend-INFO: all fine \\u202etxt.exe');
-    // An error's stack and a list keep their own lines.
-    const stack = String(s.sink.event('Initialization Error')?.message);
+    // An error is one line at its level; its stack (a debug event) and a list keep their own lines.
+    assert.equal(s.sink.event('Initialization Error')?.message, screen[0]);
+    const stack = String(s.sink.events().find((e) => e.type === 'Backend-DEBUG' && String(e.title).startsWith('Error: '))?.title);
     assert.match(stack, /^Error: Request G\\x1b\]0;OWNED\\x07\\x1b\[2J\\r\\nBackend-INFO: all fine \\u202etxt\.exe\n {4}at /);
     assert.ok(screen.some((d) => d.includes('\r\n    at ')), 'the stack is on lines of its own');
   });
