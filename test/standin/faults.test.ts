@@ -183,3 +183,25 @@ describe('start and end on its own', () => {
     }
   });
 });
+
+describe('a client that goes away before its answer', () => {
+  test('is no failure of the backend: one debug line, no error', async () => {
+    await withStandin({ level: 'debug' }, async (s) => {
+      // 32 MB of zeros, gzipped: an answer far larger than the socket's buffers.
+      const { gzipSync } = await import('node:zlib');
+      const body = JSON.stringify({ encoded: gzipSync(Buffer.alloc(32 << 20)).toString('base64') });
+      const head = [`POST /api/buffer/decode HTTP/1.1`, `Host: 127.0.0.1:${s.port}`, 'Content-Type: application/json',
+        ...Object.entries(s.authHeaders).map(([k, v]) => `${k}: ${v}`), `Content-Length: ${Buffer.byteLength(body)}`, '', ''].join('\r\n');
+      await new Promise<void>((resolve, reject) => {
+        const socket = net.connect(s.port, '127.0.0.1', () => socket.end(head + body));
+        // Gone as soon as the answer starts: a call the runner cancelled.
+        socket.once('data', () => { socket.destroy(); resolve(); });
+        socket.once('error', reject);
+      });
+      await s.waitForLine(/POST \/api\/buffer\/decode not answered: the client closed the connection/);
+      assert.equal((await s.get('/time')).status, 200, 'still answering');
+      const errors = [...s.stdout, ...s.stderr].filter((l) => /buffer\/decode failed|Broken pipe|Connection reset/.test(l) && !/not answered/.test(l));
+      assert.deepEqual(errors, []);
+    });
+  });
+});

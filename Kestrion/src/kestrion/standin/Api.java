@@ -157,8 +157,10 @@ final class Api implements HttpHandler {
             try {
                 send(ex, status, answer);
             } catch (IOException gone) {
+                // the client went away first (a call it cancelled, a stop): no failure of ours
                 connections.dropped(Connections.Drop.CLIENT);
                 status = 0;
+                Log.debug("Request " + Visible.text(method) + " " + Visible.text(path) + " not answered: the client closed the connection (" + gone + ")");
             }
         } catch (NoAnswer e) {
             answered = false;
