@@ -60,7 +60,7 @@ export function createGridFocus(table: HTMLTableElement, opts: GridOptions): Gri
   function setStop(target: HTMLElement): void {
     if (stop && stop !== target) stop.tabIndex = -1;
     stop = target;
-    target.tabIndex = 0;
+    if (target.tabIndex !== 0) target.tabIndex = 0;
   }
 
   function cellAt(row: number, col: number): HTMLTableCellElement | null {
@@ -135,7 +135,9 @@ export function createGridFocus(table: HTMLTableElement, opts: GridOptions): Gri
       // The stop may have been drawn away: only the one left counts.
       if (stop && !stop.isConnected) stop = null;
       setStop(target);
-      if (spot.focused) target.focus();
+      // focus() brings style and layout up to date first, even on the element that has it: after
+      // a draw that is a layout of the new rows inside the handler, for nothing.
+      if (spot.focused && target.ownerDocument.activeElement !== target) target.focus();
     },
   };
 }
