@@ -7,21 +7,26 @@
 // 50 (filter, sort, the rows, a count line) at most once a frame while events come, and at once
 // after a search or a sort, as ours does.
 //
-// Lines (medians of alternated runs, each in a fresh page):
+// Lines (runs of ours and the baseline in pairs, each run in a fresh page, the order alternated;
+// the pair whose ratio is the median one is printed, so that load that comes and goes on a shared
+// machine hits both sides of a pair alike):
 // - per-task-N: ms from the first of N events until the page has drawn the newest one, a search
 //   typed and the Message header clicked, and the drawn page is the search's and the sort's result,
 //   painted. The drawn rows are checked against that result computed here from the events sent.
 // - click-after-burst: 1000 events handled and drawn, the page at rest; then a real click on the
-//   Message header: ms from the click's input event to the sorted page painted.
+//   Message header: ms from the click's input event to the end of the page's own handler, its
+//   sort and draw included, before the frame (-handler), and to the sorted page painted (-painted,
+//   which is mostly the wait for the next frame).
 // - click-during-stream: a click on the Message header while 10,000 queued events are being
-//   handled (input runs ahead of queued tasks): ms from its input event until the page's handler
-//   ran (-handled), and until its sorted page was painted (-painted).
+//   handled (input runs ahead of queued tasks): ms from its input event to the end of the page's
+//   handler (-handler), and to its sorted page painted (-painted): no frame is painted while queued
+//   events wait, so this is the handling of the rest of the 10,000 events, then the paint.
 // Prints: name figure ours baseline ratio target.
 import type { Browser, Page } from 'playwright-core';
 import { launchWindowBrowser, openWindowPage } from '../../test/support/window-page.js';
 import { sleep } from '../support/measure.js';
 
-const RUNS = Number(process.env.BENCH_RUNS) || 5;
+const RUNS = Number(process.env.BENCH_RUNS) || 9;
 const TARGET = '<=1.5';
 const SEARCH = 'kavro';
 const STREAM = 10_000;
@@ -282,7 +287,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 type Figures = Record<string, number>;
 
-/** Medians of each figure over alternated runs, after one untimed run of each side. */
+/** For each figure, the pair (ours, baseline) of adjacent runs whose ratio is the median one, after
+ * one untimed run of each side. */
 async function pair<F extends Figures>(run: (which: Which) => Promise<F>): Promise<Record<keyof F, { ours: number; baseline: number }>> {
   const o: F[] = [];
   const b: F[] = [];
@@ -294,22 +300,27 @@ async function pair<F extends Figures>(run: (which: Which) => Promise<F>): Promi
     else { o.push(await run('ours')); b.push(await run('baseline')); }
   }
   const out = {} as Record<keyof F, { ours: number; baseline: number }>;
-  for (const k of Object.keys(o[0]!) as (keyof F)[]) out[k] = { ours: median(o.map((f) => f[k]!)), baseline: median(b.map((f) => f[k]!)) };
+  for (const k of Object.keys(o[0]!) as (keyof F)[]) {
+    const pairs = o.map((f, i) => ({ ours: f[k]!, baseline: b[i]![k]! })).sort((x, y) => x.ours / x.baseline - y.ours / y.baseline);
+    out[k] = pairs[Math.floor(pairs.length / 2)]!;
+  }
   return out;
 }
 
-const line = (name: string, r: { ours: number; baseline: number }) =>
-  console.log(`${name} ms ${r.ours.toFixed(1)} ${r.baseline.toFixed(1)} ${(r.ours / r.baseline).toFixed(2)} ${TARGET}`);
+const line = (name: string, r: { ours: number; baseline: number }, figure = 'ms') =>
+  console.log(`${name} ${figure} ${r.ours.toFixed(1)} ${r.baseline.toFixed(1)} ${(r.ours / r.baseline).toFixed(2)} ${TARGET}`);
 
 const browser = await launchWindowBrowser();
 try {
   for (const count of [1000, 10_000]) line(`events-table-per-task-${count}`, (await pair(async (which) => ({ ms: await burst(browser, which, count) }))).ms);
-  line('events-table-click-after-burst', (await pair((which) => click(browser, which, false))).painted);
-  // Until the page's handler ran, and until its page was painted: no frame is painted while
-  // queued events are being handled, for ours or the baseline.
+  const after = await pair((which) => click(browser, which, false));
+  line('events-table-click-after-burst-handler', after.handled);
+  line('events-table-click-after-burst-painted', after.painted);
+  // No frame is painted while queued events are being handled, for ours or the baseline: the
+  // painted figure is the rest of the stream's handling, then the paint.
   const during = await pair((which) => click(browser, which, true));
-  line('events-table-click-during-stream-handled', during.handled);
-  line('events-table-click-during-stream-painted', during.painted);
+  line('events-table-click-during-stream-handler', during.handled);
+  line('events-table-click-during-stream-painted', during.painted, 'ms-incl-queued-events');
 } finally {
   await browser.close();
 }
