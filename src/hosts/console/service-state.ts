@@ -48,6 +48,8 @@ export class ServiceState {
   private lastError: RunnerStatus['lastError'] = null;
   private seen = { sent: 0, received: 0, confirmed: 0 };
   private file: string | null = null;
+  /** The status file of the configuration last looked at: its name is a hash, not made every round. */
+  private named: { config: string; file: string } | null = null;
   private written = '';
   private timer: ReturnType<typeof setInterval> | null = null;
   private notifyTimer: ReturnType<typeof setInterval> | null = null;
@@ -172,7 +174,8 @@ export class ServiceState {
     const status = this.snapshot();
     const { updated: _updated, ...content } = status;
     const text = JSON.stringify(content);
-    const file = statusFile(this.o.home, config);
+    if (this.named?.config !== config) this.named = { config, file: statusFile(this.o.home, config) };
+    const file = this.named.file;
     if (text === this.written && file === this.file) return;
     try {
       writeRunFile(this.o.home, file, status);
