@@ -41,7 +41,7 @@ function wireScreenReaderToggle(win: Window, doc: Document, shell: PageDebugShel
   }
   const apply = (on: boolean): void => {
     box.checked = on;
-    shell.terminal.setScreenReaderMode(on);
+    shell.setScreenReaderMode(on);
   };
   apply(store?.getItem(SCREEN_READER_KEY) === 'on');
   box.addEventListener('change', () => {

@@ -39,11 +39,21 @@ export class CommandShell {
   readonly env = new Map<string, unknown>();
   attached = true;
   private readonly log: PageConsole;
+  private readonly outputListeners: ((text: string) => void)[] = [];
 
   constructor(readonly term: EditorTerminal, options: CommandShellOptions = {}) {
     this.log = options.console ?? globalThis.console;
     this.echo = new LineEditor(term, { ...options, console: this.log });
     this.echo.addAutocompleteHandler((index, words) => this.autoCompleteCommands(index, words));
+  }
+
+  /** Hears every piece of output the shell writes (not the redraws of the line being typed). */
+  onOutput(listener: (text: string) => void): void {
+    this.outputListeners.push(listener);
+  }
+
+  private heard(text: string): void {
+    for (const l of this.outputListeners) l(text);
   }
 
   command(name: string, fn: CommandFunction, complete?: CommandCompletion): this {
@@ -78,7 +88,7 @@ export class CommandShell {
       } catch (err) {
         if (!(err instanceof LineSyntaxError)) throw err;
         // The operator's typing, not a fault of the page: say so and read on.
-        this.echo.println(`Unable to read the command line: ${err.message}`);
+        this.printLine(`Unable to read the command line: ${err.message}`);
         continue;
       }
       try {
@@ -87,7 +97,7 @@ export class CommandShell {
         await this.run(name ?? '', positional, options);
       } catch (err) {
         this.log.error(err);
-        this.echo.println(messageOf(err));
+        this.printLine(messageOf(err));
       }
     }
   }
@@ -126,14 +136,17 @@ export class CommandShell {
   print(text: string): void {
     this.echo.settle();
     this.term.write(text);
+    this.heard(text);
   }
 
   printLine(text: string): void {
     this.echo.println(text);
+    this.heard(text);
   }
 
   printAbove(text: string): void {
     this.echo.printAbove(text);
+    this.heard(text);
   }
 
   setPrompt(prompt: string): boolean {
@@ -142,6 +155,7 @@ export class CommandShell {
 
   printList(items: readonly string[], padding?: number): void {
     this.echo.printWide(items, padding);
+    this.heard(items.join('\n'));
   }
 
   handleCursorInsert(text: string): void {

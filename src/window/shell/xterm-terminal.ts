@@ -64,7 +64,10 @@ export function createShellTerminal(overrides: ITerminalOptions = {}): XtermShel
     write: (data) => widget.write(data),
     onData: (listener) => widget.onData(listener),
     onResize: (listener) => widget.onResize(listener),
-    open: (container) => widget.open(container),
+    open: (container) => {
+      widget.open(container);
+      silenceWidgetReader(widget);
+    },
     focus: () => widget.focus(),
     scrollToBottom: () => widget.scrollToBottom(),
     getSelection: () => widget.getSelection(),
@@ -73,7 +76,10 @@ export function createShellTerminal(overrides: ITerminalOptions = {}): XtermShel
       return !!active && !!widget.element?.contains(active);
     },
     resize: (cols, rows) => widget.resize(cols, rows),
-    setScreenReaderMode: (on) => { widget.options.screenReaderMode = on; },
+    setScreenReaderMode: (on) => {
+      widget.options.screenReaderMode = on;
+      silenceWidgetReader(widget);
+    },
     anchorRow: (rowsAboveCursor) => anchorRow(widget, rowsAboveCursor),
     // The widget measures its cells when it first draws; the public API does not expose them.
     cellSize: () => (widget as unknown as RenderInternals)._core?._renderService?.dimensions?.css?.cell,
@@ -91,6 +97,15 @@ export function createShellTerminal(overrides: ITerminalOptions = {}): XtermShel
       }),
   };
   return term;
+}
+
+/** The widget's own live region reads the first 21 lines of a burst and the whole prompt line at
+ * every key; the page reads output its own way (output-announcer.ts). Its rows stay readable. */
+function silenceWidgetReader(widget: Terminal): void {
+  for (const region of Array.from(widget.element?.querySelectorAll('.xterm-accessibility .live-region') ?? [])) {
+    region.setAttribute('aria-live', 'off');
+    region.setAttribute('aria-hidden', 'true');
+  }
 }
 
 /** A marker on the row: the widget moves it through scrolling and reflow. */

@@ -118,7 +118,8 @@ describe('Debug tab of the window page', { timeout: 60_000 }, () => {
       }));
       assert.deepEqual(await tree(), { checked: false, tree: false, live: null });
       await w.page.check('#debugscreenreader');
-      assert.deepEqual(await tree(), { checked: true, tree: true, live: 'assertive' });
+      // the widget's own reader is silent: the page reads output its own way (below)
+      assert.deepEqual(await tree(), { checked: true, tree: true, live: 'off' });
       await w.emit('TerminalOutput', { type: 'Backend-INFO', data: 'read out to the operator' });
       await w.page.waitForFunction(() => (document.querySelector('#terminal-container .xterm-accessibility-tree')?.textContent ?? '').includes('read out to the operator'));
       // Kept for the next load of the page.
@@ -126,7 +127,46 @@ describe('Debug tab of the window page', { timeout: 60_000 }, () => {
       await w.page.waitForFunction(() => document.readyState === 'complete');
       await w.emit('ShellAttach', true);
       await until(w, (r) => r.at(-1) === 'Kestrion>');
-      assert.deepEqual(await tree(), { checked: true, tree: true, live: 'assertive' });
+      assert.deepEqual(await tree(), { checked: true, tree: true, live: 'off' });
+      assert.deepEqual(w.errors, []);
+    } finally {
+      await w.close();
+    }
+  });
+
+  it('screen-reader mode: a burst is read as its first lines and one summary; typed characters alone', async () => {
+    const w = await openWindowPage(browser);
+    const { page } = w;
+    const said = () => page.$$eval('#debugsaid > div', (d) => d.map((e) => e.textContent ?? ''));
+    try {
+      await w.emit('CommandCatalogue', CATALOGUE);
+      await w.emit('ShellAttach', true);
+      await until(w, (r) => r.at(-1) === 'Kestrion>');
+      await page.check('#debugscreenreader');
+      await page.click('#terminal-container');
+      // 200 lines in one burst, 10 of them errors, 2 among the first 21
+      await page.evaluate(() => {
+        const bridge = (window as unknown as { __testBridge: { emit(n: string, p: unknown): void } }).__testBridge;
+        for (let i = 0; i < 200; i++) {
+          bridge.emit('TerminalOutput', i % 10 === 9 && i < 100 ? { type: 'Backend-ERROR', data: `failure ${i}` } : { type: 'Server-INFO', data: `line ${i}` });
+        }
+      });
+      await page.waitForFunction(() => (document.getElementById('debugsaid')?.lastElementChild?.textContent ?? '').includes('more'), null, { timeout: 10_000 });
+      const burst = await said();
+      assert.equal(burst.length, 22);
+      assert.deepEqual(burst.slice(0, 3), ['Server-INFO: line 0', 'Server-INFO: line 1', 'Server-INFO: line 2']);
+      assert.equal(burst[9], 'Backend-ERROR: failure 9');
+      assert.equal(burst.at(-1), '179 more lines, 8 errors');
+      assert.equal(await page.$$eval('#terminal-container [aria-live]:not([aria-live="off"])', (r) => r.length), 0, "the widget's own region says nothing");
+
+      await page.$eval('#debugsaid', (r) => r.replaceChildren());
+      await page.keyboard.type('help');
+      assert.deepEqual(await said(), ['h', 'e', 'l', 'p']);
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => (document.getElementById('debugsaid')?.lastElementChild?.textContent ?? '').includes('more line'), null, { timeout: 10_000 });
+      const help = await said();
+      assert.ok(!help.some((t) => t.startsWith('Kestrion>')), help.join(' | '));
+      assert.equal(help[4], 'Try running one of these commands:');
       assert.deepEqual(w.errors, []);
     } finally {
       await w.close();
