@@ -200,8 +200,11 @@ export class LogChain {
   private before: ChainHead | null = null;
   private readonly files: ChainFs;
 
-  constructor(options: { fs?: ChainFs } = {}) {
+  private readonly pendingMax: number;
+
+  constructor(options: { fs?: ChainFs; pendingMax?: number } = {}) {
     this.files = options.fs ?? fs;
+    this.pendingMax = options.pendingMax ?? CHAIN_PENDING_MAX;
   }
 
   /** Where the chain stands: the last seal written, or the last of the file before. */
@@ -281,7 +284,7 @@ export class LogChain {
         this.pending = buf.subarray(done).toString('latin1');
         this.torn = true;
       }
-      if (this.pending.length > CHAIN_PENDING_MAX) this.giveUp();
+      if (this.pending.length > this.pendingMax) this.giveUp();
       return;
     }
     this.pending = '';

@@ -309,7 +309,7 @@ export async function runVerify(ctx: VerifyContext): Promise<number> {
 export function dayLine(r: DayResult): string {
   if (r.state === 'not sealed') return `${r.name}: not sealed (${plural(r.lines, 'line')}, no chain beside it)`;
   if (r.state === 'intact') {
-    const unsealed = r.unsealed > 0 ? `; ${plural(r.unsealed, 'line')} of them not sealed (written before the chain existed, or as the runner was killed)` : '';
+    const unsealed = r.unsealed > 0 ? `; ${plural(r.unsealed, 'line')} of them not sealed: written before the chain existed, just before a kill, or while the chain file could not be written` : '';
     return `${r.name}: intact (${plural(r.lines, 'line')}${unsealed})`;
   }
   const p = r.problem!;

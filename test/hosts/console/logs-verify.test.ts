@@ -15,9 +15,9 @@ const dirs: string[] = [];
 afterEach(() => { for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });
 
 /** A writer with its chain in a folder of its own, on a clock the test sets. */
-function sealedWriter(base: string): { writer: LogWriter; chain: LogChain; at: (d: Date) => void; folder: string } {
+function sealedWriter(base: string, chainOptions: ConstructorParameters<typeof LogChain>[0] = {}): { writer: LogWriter; chain: LogChain; at: (d: Date) => void; folder: string } {
   let now = new Date(2027, 0, 1, 9);
-  const chain = new LogChain();
+  const chain = new LogChain(chainOptions);
   const writer = new LogWriter({
     now: () => now, platform: 'linux', env: { XDG_CONFIG_HOME: base }, onWritten: (f, fd, b, r) => chain.sealed(f, fd, b, r),
   });
@@ -206,5 +206,35 @@ describe('the chain across runs of the writer', () => {
     });
     assert.equal(code, 0, out);
     assert.match(out, /intact \(2 lines\)/);
+  });
+
+  test('a chain file the disk stops taking: its records follow later, or too many are named unsealed', async () => {
+    for (const [name, pendingMax, want] of [
+      ['records kept until the disk takes them', 1 << 20, /2027-01-01_log\.log: intact \(6 lines\)\n/],
+      ['records given up beyond the bound', 200, /2027-01-01_log\.log: intact \(6 lines; 2 lines of them not sealed/],
+    ] as const) {
+      const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-verify-'));
+      dirs.push(base);
+      let full = false;
+      const failing = {
+        ...fs,
+        writeSync: ((fd: number, ...rest: unknown[]) => {
+          if (full) throw Object.assign(new Error('no space left'), { code: 'ENOSPC' });
+          return (fs.writeSync as (...a: unknown[]) => number)(fd, ...rest);
+        }) as typeof fs.writeSync,
+      };
+      const w = sealedWriter(base, { fs: failing, pendingMax });
+      w.at(new Date(2027, 0, 1, 10));
+      for (const text of ['one', 'two']) w.writer.log(`"content":"${text}"`);
+      w.chain.flush();
+      full = true;
+      for (const text of ['three', 'four', 'five']) { w.writer.log(`"content":"${text}"`); w.chain.flush(); }
+      full = false;
+      w.writer.log('"content":"six"');
+      w.chain.flush();
+      const r = await verify(w.folder);
+      assert.equal(r.code, 0, `${name}: ${r.out}`);
+      assert.match(r.out, want, name);
+    }
   });
 });
