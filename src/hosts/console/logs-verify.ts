@@ -235,6 +235,21 @@ export interface VerifyContext {
   wait?: (ms: number) => Promise<void>;
 }
 
+/** Where a chain file seals the head, read from the chain alone: "DAY_log.log line N", or null. */
+function sealWithHead(folder: string, days: readonly string[], head: string): string | null {
+  for (const day of days) {
+    const chain = new ChainSource(path.join(folder, `${day}_log.chain`));
+    try {
+      for (let c = chain.next(); c !== null; c = chain.next()) {
+        if (c.entry?.kind === 'seal' && c.entry.head === head) return `${day}_log.log line ${c.entry.line}`;
+      }
+    } finally {
+      chain.close();
+    }
+  }
+  return null;
+}
+
 function countLines(file: string): number {
   const src = new LineSource(file);
   try {
@@ -296,8 +311,12 @@ export async function runVerify(ctx: VerifyContext): Promise<number> {
     if (r.state === 'changed') { bad++; counts.changed++; } else if (r.state === 'not sealed') counts.notSealed++; else counts.intact++;
   }
   if (options.head !== undefined) {
+    const sealedAt = headAt === null ? sealWithHead(folder, days.filter((d) => chains.has(d)), options.head) : null;
     if (headAt !== null) ctx.out.write(`Head ${options.head}: found, ${headAt}\n`);
-    else {
+    else if (sealedAt !== null) {
+      bad++;
+      ctx.out.write(`Head ${options.head}: sealed after ${sealedAt}, but the log differs from its chain before it (above)\n`);
+    } else {
       bad++;
       ctx.out.write(`Head ${options.head}: not found in these chains: they were rewritten, lines were removed from them, or the head is of another log folder or of other days\n`);
     }

@@ -157,6 +157,12 @@ describe('kestrion logs --verify', () => {
     assert.match(elsewhere.out, /: not found in these chains/);
     const day2 = await verify(folder, ['--since=2027-01-02', '--until=2027-01-02']);
     assert.equal(day2.out, '2027-01-02_log.log: intact (6 lines)\n1 day: 1 intact, 0 not sealed, 0 changed\n');
+    // A head the chain seals after a change in the log: named, and a failure.
+    const l = lines(file(folder, '3'));
+    put(file(folder, '3'), [l[0].replace('line 1', 'line 7'), ...l.slice(1)]);
+    const behind = await verify(folder, [`--head=${head.head}`]);
+    assert.equal(behind.code, 1);
+    assert.match(behind.out, new RegExp(`Head ${head.head}: sealed after 2027-01-03_log.log line 4, but the log differs from its chain before it`));
     // The head of day 3 is not among day 2's.
     assert.equal((await verify(folder, ['--until=2027-01-02', `--head=${head.head}`])).code, 1);
   });
