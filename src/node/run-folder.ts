@@ -26,9 +26,29 @@ export function ensureRunFolder(home: string): string {
  * reader after a kill never sees half of it) and owner-only whatever the umask.
  */
 export function writeRunFile(home: string, file: string, value: unknown): void {
-  ensureRunFolder(home);
+  const text = `${JSON.stringify(value)}\n`;
+  // The folder is made (and narrowed) once a process: a report call's mark is written before
+  // the call and removed after it, and the two looks at the folder cost as much as the write.
+  if (!ensured.has(home)) {
+    ensureRunFolder(home);
+    ensured.add(home);
+  }
+  try {
+    writeWhole(file, text);
+  } catch (err) {
+    // The folder was removed meanwhile: made again, once.
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    ensureRunFolder(home);
+    writeWhole(file, text);
+  }
+}
+
+/** The homes whose run folder this process has made sure of. */
+const ensured = new Set<string>();
+
+function writeWhole(file: string, text: string): void {
   const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, `${JSON.stringify(value)}\n`, { mode: FILE_MODE });
+  fs.writeFileSync(tmp, text, { mode: FILE_MODE });
   if (process.platform !== 'win32') fs.chmodSync(tmp, FILE_MODE);
   fs.renameSync(tmp, file);
 }
