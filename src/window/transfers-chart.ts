@@ -11,6 +11,48 @@ export interface TransfersChart {
 
 const CHART_HEIGHT = 200;
 
+/** The colours the chart draws with. */
+export interface ChartPalette {
+  axis: string;
+  grid: string;
+  sent: string;
+  received: string;
+  errors: string;
+  /** The ground of the legend's samples. */
+  ground: string;
+}
+
+const PALETTE: ChartPalette = { axis: '#495057', grid: '#e9ecef', sent: '#198754', received: '#0d6efd', errors: '#dc3545', ground: 'transparent' };
+
+/** Under forced colours (Windows High Contrast) the system's own: the canvas is not recoloured by
+ * the browser, and its own grey labels came out at 2.6:1 on black, the grid brighter than the lines. */
+const FORCED: Record<keyof ChartPalette, string> = {
+  axis: 'CanvasText', grid: 'GrayText', sent: 'Highlight', received: 'CanvasText', errors: 'CanvasText', ground: 'Canvas',
+};
+
+/** Each line's dash pattern, drawn on the canvas and shown by its legend sample. */
+const DASHES = { sent: { canvas: undefined, legend: 'solid' }, received: { canvas: [8, 4], legend: 'dashed' }, errors: { canvas: [2, 3], legend: 'dotted' } } as const;
+
+export const FORCED_COLOURS = '(forced-colors: active)';
+
+/** A system colour as the canvas can take it (an rgb value): the canvas knows no system colours. */
+function systemColour(doc: Document, name: string): string {
+  const probe = doc.createElement('span');
+  probe.style.color = name;
+  probe.style.forcedColorAdjust = 'none';
+  doc.body.append(probe);
+  const value = doc.defaultView?.getComputedStyle(probe).color ?? name;
+  probe.remove();
+  return value;
+}
+
+export function chartPalette(doc: Document): ChartPalette {
+  if (!doc.defaultView?.matchMedia?.(FORCED_COLOURS).matches) return PALETTE;
+  const out = {} as ChartPalette;
+  for (const key of Object.keys(FORCED) as (keyof ChartPalette)[]) out[key] = systemColour(doc, FORCED[key]);
+  return out;
+}
+
 function showLatest(u: uPlot): void {
   const last = u.data[0].length - 1;
   if (last >= 0 && (u.cursor.left ?? -1) < 0 && u.legend.idx !== last) u.setLegend({ idx: last });
@@ -27,27 +69,36 @@ function hhmm(seconds: number): string {
 export function createTransfersChart(container: HTMLElement, history: TransferHistory, now: () => Date): TransfersChart {
   let plot: uPlot | null = null;
   let drawn = '';
+  const doc = container.ownerDocument;
 
-  const opts = (width: number): uPlot.Options => ({
-    width,
-    height: CHART_HEIGHT,
-    title: 'Files per minute, last hour',
-    scales: { x: { time: true }, y: { range: (_u, _min, max) => [0, Math.max(5, Math.ceil(max * 1.15))] } },
-    axes: [
-      { stroke: '#495057', grid: { stroke: '#e9ecef' }, values: (_u, splits) => splits.map(hhmm) },
-      { stroke: '#495057', grid: { stroke: '#e9ecef' }, incrs: [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000, 2000, 5000], values: (_u, splits) => splits.map((v) => String(v)) },
-    ],
-    series: [
-      { label: 'Minute', value: '{YYYY}-{MM}-{DD} {HH}:{mm}' },
-      { label: 'Sent', stroke: '#198754', width: 2, points: { show: false } },
-      { label: 'Received', stroke: '#0d6efd', width: 2, dash: [8, 4], points: { show: false } },
-      { label: 'Errors', stroke: '#dc3545', width: 2, dash: [2, 3], points: { show: false } },
-    ],
-    legend: { live: true },
-    // Without the mouse over the chart its legend shows the current minute, not blanks.
-    hooks: { draw: [showLatest], setCursor: [showLatest] },
-    cursor: { drag: { x: false, y: false } },
-  });
+  const opts = (width: number, c: ChartPalette): uPlot.Options => {
+    const lines = [c.sent, c.received, c.errors];
+    const legendDash = [DASHES.sent.legend, DASHES.received.legend, DASHES.errors.legend];
+    return {
+      width,
+      height: CHART_HEIGHT,
+      title: 'Files per minute, last hour',
+      scales: { x: { time: true }, y: { range: (_u, _min, max) => [0, Math.max(5, Math.ceil(max * 1.15))] } },
+      axes: [
+        { stroke: c.axis, grid: { stroke: c.grid }, ticks: { stroke: c.grid }, values: (_u, splits) => splits.map(hhmm) },
+        { stroke: c.axis, grid: { stroke: c.grid }, ticks: { stroke: c.grid }, incrs: [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000, 2000, 5000], values: (_u, splits) => splits.map((v) => String(v)) },
+      ],
+      series: [
+        { label: 'Minute', value: '{YYYY}-{MM}-{DD} {HH}:{mm}' },
+        { label: 'Sent', stroke: c.sent, width: 2, points: { show: false } },
+        { label: 'Received', stroke: c.received, width: 2, dash: [...DASHES.received.canvas], points: { show: false } },
+        { label: 'Errors', stroke: c.errors, width: 2, dash: [...DASHES.errors.canvas], points: { show: false } },
+      ],
+      // The samples are short lines in each series' own dash pattern (styled in window.css).
+      legend: {
+        live: true,
+        markers: { width: 3, dash: (_u, i) => legendDash[i - 1] ?? 'solid', stroke: (_u, i) => lines[i - 1] ?? c.axis, fill: () => c.ground },
+      },
+      // Without the mouse over the chart its legend shows the current minute, not blanks.
+      hooks: { draw: [showLatest], setCursor: [showLatest] },
+      cursor: { drag: { x: false, y: false } },
+    };
+  };
 
   const width = (): number => Math.floor(container.clientWidth);
 
@@ -59,13 +110,21 @@ export function createTransfersChart(container: HTMLElement, history: TransferHi
   });
   resizer.observe(container);
 
+  // Forced colours turned on or off: drawn again in the colours of the mode.
+  doc.defaultView?.matchMedia?.(FORCED_COLOURS).addEventListener('change', () => {
+    plot?.destroy();
+    plot = null;
+    drawn = '';
+    refresh();
+  });
+
   function refresh(): void {
     const w = width();
     if (w <= 0) return; // hidden: drawn when the tab is shown
     const data = history.series(now().getTime());
     const key = data.map((c) => c.join(',')).join(';');
     if (!plot) {
-      plot = new uPlot(opts(w), data, container);
+      plot = new uPlot(opts(w, chartPalette(doc)), data, container);
     } else if (key !== drawn) {
       plot.setData(data);
     } else {

@@ -259,6 +259,64 @@ describe('status tab and badges', () => {
     }
   });
 
+  test('the chart under forced colours draws in the system colours; the legend shows each dash pattern in every mode', async () => {
+    await open();
+    try {
+      for (const [sent, received, errors] of [[0, 0, 0], [4, 1, 0], [4, 3, 2], [9, 3, 2]]) {
+        await beat({ transport: { sent, received, errors } });
+        await w.page.clock.runFor(60_000);
+      }
+      const look = () => w.page.evaluate(() => {
+        const colour = (name: string) => {
+          const probe = document.createElement('span');
+          probe.style.color = name;
+          probe.style.forcedColorAdjust = 'none';
+          document.body.append(probe);
+          const c = getComputedStyle(probe).color;
+          probe.remove();
+          return c;
+        };
+        const canvas = document.querySelector<HTMLCanvasElement>('#status-chart canvas')!;
+        const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+        const seen = new Map<string, number>();
+        for (let i = 0; i < data.length; i += 4) {
+          // a colour with an alpha (Chromium's dark Highlight) is whole in its colour, not its alpha
+          if (data[i + 3]! < 150) continue;
+          const key = `${data[i]}, ${data[i + 1]}, ${data[i + 2]}`;
+          seen.set(key, (seen.get(key) ?? 0) + 1);
+        }
+        const markers = Array.from(document.querySelectorAll<HTMLElement>('#status-chart .u-legend .u-series .u-marker'), (m) => {
+          const s = getComputedStyle(m);
+          return `${s.borderBottomStyle} ${s.borderBottomColor} ${s.borderTopWidth}`;
+        });
+        return {
+          system: { canvasText: colour('CanvasText'), grayText: colour('GrayText'), highlight: colour('Highlight') },
+          seen: Object.fromEntries(seen),
+          markers: markers.slice(1),
+        };
+      });
+      const normal = await look();
+      assert.deepEqual(normal.markers, ['solid rgb(25, 135, 84) 0px', 'dashed rgb(13, 110, 253) 0px', 'dotted rgb(220, 53, 69) 0px']);
+      await w.page.emulateMedia({ forcedColors: 'active', colorScheme: 'dark' });
+      await beat({ transport: { sent: 9, received: 3, errors: 2 } });
+      await w.page.clock.runFor(100);
+      const forced = await look();
+      const { canvasText, grayText, highlight } = forced.system;
+      assert.notEqual(canvasText, normal.system.canvasText, 'dark: the system colours changed');
+      assert.deepEqual(forced.markers, [`solid ${highlight} 0px`, `dashed ${canvasText} 0px`, `dotted ${canvasText} 0px`]);
+      // Lines, labels and grid in the system's colours; none of the chart's own left.
+      const rgb = (c: string) => (c.match(/\d+/g) ?? []).slice(0, 3).join(', ');
+      for (const c of [canvasText, grayText, highlight]) assert.ok((forced.seen[rgb(c)] ?? 0) > 20, `${c} drawn: ${JSON.stringify(forced.seen).slice(0, 300)}`);
+      for (const own of ['73, 80, 87', '233, 236, 239', '25, 135, 84', '13, 110, 253', '220, 53, 69']) {
+        assert.equal(forced.seen[own] ?? 0, 0, `${own} still drawn`);
+      }
+      assert.deepEqual(w.errors, []);
+    } finally {
+      await w.page.emulateMedia({ forcedColors: 'none', colorScheme: 'light' });
+      await w.close();
+    }
+  });
+
   test('the transfers chart counts files per minute from the beats and draws on the Status tab', async () => {
     await open();
     try {
