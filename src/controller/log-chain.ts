@@ -182,6 +182,23 @@ interface Open {
   partialFrom: number | null;
 }
 
+// The chains of this process: whatever waits for the end of the turn is sealed when the process
+// exits first (process.exit() runs no more turns). One listener for them all.
+const live = new Set<WeakRef<LogChain>>();
+let exitHooked = false;
+
+function sealAtExit(chain: LogChain): void {
+  if (live.size >= 64) for (const ref of live) if (ref.deref() === undefined) live.delete(ref);
+  live.add(new WeakRef(chain));
+  if (exitHooked) return;
+  exitHooked = true;
+  process.once('exit', () => {
+    for (const ref of live) {
+      try { ref.deref()?.flush(); } catch { /* the next start names the lines unsealed */ }
+    }
+  });
+}
+
 /**
  * Keeps the chain of the log file being written. `sealed` is the writer's one hook: called after
  * each whole line (or the rest of one) has reached the file.
@@ -205,6 +222,7 @@ export class LogChain {
   constructor(options: { fs?: ChainFs; pendingMax?: number } = {}) {
     this.files = options.fs ?? fs;
     this.pendingMax = options.pendingMax ?? CHAIN_PENDING_MAX;
+    sealAtExit(this);
   }
 
   /** Where the chain stands: the last seal written, or the last of the file before. */

@@ -2,10 +2,12 @@
 // it: an untouched folder, and each kind of change an auditor is asked about.
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { LogChain, readChainEnd } from '../../../src/controller/log-chain.js';
 import { LogWriter } from '../../../src/controller/log-writer.js';
 import { runLogs } from '../../../src/hosts/console/logs-command.js';
@@ -242,5 +244,23 @@ describe('the chain across runs of the writer', () => {
       assert.equal(r.code, 0, `${name}: ${r.out}`);
       assert.match(r.out, want, name);
     }
+  });
+
+  test('a process that exits in the turn it wrote its last lines still seals them', async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-verify-'));
+    dirs.push(base);
+    const src = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../src');
+    const script = `
+      import { LogChain } from ${JSON.stringify(path.join(src, 'controller/log-chain.ts'))};
+      import { LogWriter } from ${JSON.stringify(path.join(src, 'controller/log-writer.ts'))};
+      const chain = new LogChain();
+      const w = new LogWriter({ platform: 'linux', env: { XDG_CONFIG_HOME: ${JSON.stringify(base)} }, onWritten: (f, fd, b, r) => chain.sealed(f, fd, b, r) });
+      for (const t of ['one', 'two', 'three']) w.log('"content":"' + t + '"');
+      process.exit(0);`;
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 60_000 });
+    assert.equal(r.status, 0, r.stderr);
+    const out = await verify(path.join(base, 'log'));
+    assert.equal(out.code, 0, out.out);
+    assert.match(out.out, /intact \(3 lines\)\n/);
   });
 });
