@@ -29,7 +29,7 @@ const ARGUMENTS: readonly [string, string][] = [
   ['--log-dir=DIR', 'the daily log folder, also the backend\'s log folder'],
   ['--log-keep-days=N', 'daily logs older than N days are removed at start and after each midnight (default: all kept)'],
   ['--unattended', 'console: run as a service: headless, standard input not read; SIGTERM or SIGHUP stops gracefully,'],
-  ['', 'a second one during that stop or a SIGINT forces; on Windows the first Ctrl+C is the graceful stop, a second forces;'],
+  ['', 'a SIGTERM during that stop or a SIGINT forces; on Windows the first Ctrl+C is the graceful stop, a second forces;'],
   ['', 'an unknown launch word is refused (exit 2)'],
   ['--json', 'console: every console line on standard output as the daily log\'s JSON object, nothing else; headless'],
   ['--monitoring', 'desktop: no tray icon and no close notification'],
@@ -48,13 +48,14 @@ const ARGUMENTS: readonly [string, string][] = [
 // The same table as the README's "how the runner ends".
 const EXIT_CODES: readonly [string, string][] = [
   ['0', 'a stop asked for: "exit", Ctrl+C at the prompt, end of input, SIGTERM, SIGHUP (on Windows under --unattended,'],
-  ['', 'the first Ctrl+C), once the backend has stopped; --help, --version'],
-  ['130', 'forced: SIGINT; under --unattended also a second SIGTERM or SIGHUP during the stop (on Windows, a second Ctrl+C)'],
+  ['', 'the first Ctrl+C), once the backend has stopped; output that fails (a closed terminal, a reader gone), as SIGHUP;'],
+  ['', '--help, --version'],
+  ['130', 'forced: SIGINT; under --unattended also a SIGTERM during the stop (on Windows, a second Ctrl+C)'],
   ['2', 'an unknown launch word under --unattended, or a word asking for help or the version (help, --HELP): nothing started'],
   ['N', 'the backend ended by itself with code N, 5 s later; ended by a signal: 128 + its number (SIGKILL 137)'],
   ['1', 'under --unattended: the backend ended by itself with 0, a start that could not be made, a backend not'],
-  ['', 'initialised within 300 s of its first failed try (5 s later), standard output closed; attached or headless'],
-  ['', 'these end with 0 (a joined backend is waited for on)'],
+  ['', 'initialised within 300 s of its first failed try (5 s later); attached or headless these end with 0'],
+  ['', '(a joined backend is waited for on)'],
   ['1', 'a fault in the runner itself'],
 ];
 

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { VtScreen } from './vt-screen.js';
 
 const RELAY = `
-import os, pty, sys, select, struct, fcntl, termios
+import os, pty, sys, select, signal, struct, fcntl, termios
 cols, rows = int(sys.argv[1]), int(sys.argv[2])
 pid, fd = pty.fork()
 if pid == 0:
@@ -13,23 +13,32 @@ if pid == 0:
     os.execvp(sys.argv[3], sys.argv[3:])
 sys.stderr.write('PID %d\\n' % pid)
 sys.stderr.flush()
+class HangUp(Exception):
+    pass
+def hang_up(*_):
+    raise HangUp()
+# SIGUSR1: the terminal goes away (its window closed), the program stays to be waited for.
+signal.signal(signal.SIGUSR1, hang_up)
 reading = True
-while True:
-    r, _, _ = select.select([fd] + ([0] if reading else []), [], [])
-    if fd in r:
-        try:
-            data = os.read(fd, 65536)
-        except OSError:
-            data = b''
-        if not data:
-            break
-        os.write(1, data)
-    if 0 in r:
-        data = os.read(0, 65536)
-        if data:
-            os.write(fd, data)
-        else:
-            reading = False
+try:
+    while True:
+        r, _, _ = select.select([fd] + ([0] if reading else []), [], [])
+        if fd in r:
+            try:
+                data = os.read(fd, 65536)
+            except OSError:
+                data = b''
+            if not data:
+                break
+            os.write(1, data)
+        if 0 in r:
+            data = os.read(0, 65536)
+            if data:
+                os.write(fd, data)
+            else:
+                reading = False
+except HangUp:
+    os.close(fd)
 _, status = os.waitpid(pid, 0)
 code = os.waitstatus_to_exitcode(status)
 sys.exit(code if code >= 0 else 128 - code)
@@ -57,6 +66,8 @@ export interface PtySession {
   /** The program's exit code. */
   exited: Promise<number>;
   signal(name: NodeJS.Signals): Promise<void>;
+  /** Closes the terminal under the program, as closing its window does; the program is still waited for. */
+  hangUp(): Promise<void>;
   /** Ends the program and the relay if they still run. */
   close(): Promise<void>;
 }
@@ -142,6 +153,10 @@ export function startPty(command: string, args: string[], options: PtyOptions = 
     exited,
     async signal(name) {
       process.kill(await pid, name);
+    },
+    async hangUp() {
+      await pid;
+      relay.kill('SIGUSR1');
     },
     async close() {
       if (childPid > 0 && relay.exitCode === null) {

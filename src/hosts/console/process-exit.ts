@@ -1,5 +1,6 @@
 // The end of the real process: it waits (bounded) until the output streams have handed what was
 // written to the system, so that a pipe still gets the last lines.
+import { releaseHungUpTerminal } from './lost-output.js';
 
 /** Longest wait for the output streams before the process ends regardless. */
 export const FLUSH_LIMIT_MS = 3000;
@@ -32,5 +33,8 @@ export function whenFlushed(streams: readonly Flushable[], done: () => void, lim
 
 export function exitWhenFlushed(code: number): void {
   process.exitCode = code;
-  whenFlushed([process.stdout, process.stderr], () => process.exit(code));
+  whenFlushed([process.stdout, process.stderr], () => {
+    releaseHungUpTerminal();
+    process.exit(code);
+  });
 }

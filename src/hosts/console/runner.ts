@@ -16,6 +16,7 @@ import { FORCING_SHUTDOWN, INTERRUPT_EXIT_CODE } from './signals.js';
 import { endJoin } from '../../backend/liveness.js';
 import type { RunnerInput, RunnerIO } from './runner-io.js';
 import { RunnerService } from './runner-service.js';
+import { isLostOutput } from './lost-output.js';
 
 /** Delay between an exit the operator did not ask for and the end of the runner. */
 export const QUIT_DELAY_MS = 5000;
@@ -51,8 +52,6 @@ export class ConsoleRunner {
   exitRequested = false;
   private quitTimer: ReturnType<typeof setTimeout> | null = null;
   private ended = false;
-  /** The code a graceful stop ends with: 0, unless it was not asked for (standard output gone, unattended). */
-  private stopCode = 0;
   /** The journal, the notifier and the status file. */
   readonly service: RunnerService;
   /** The end is a forced one (interrupt, a second SIGTERM unattended). */
@@ -75,17 +74,14 @@ export class ConsoleRunner {
       journal: io.journal === true, holdProcess: this.unattended, notifierSpawn: io.notifierSpawn, stdout: io.stdout, json,
     });
     if (this.json) this.controller.logTee = (line) => { io.stdout.write(this.service.jsonLine(line)); };
-    // A reader that went away (`kestrion --json | head`) ends the runner as the end of input does,
-    // without a stack trace; what is still printed goes nowhere.
-    io.stdout.on?.('error', (err: NodeJS.ErrnoException) => {
-      if (err.code !== 'EPIPE' && err.code !== 'ERR_STREAM_DESTROYED') throw err;
-      if (this.unattended) this.stopCode = 1;
-      this.stopGracefully();
-    });
-    io.stderr.on?.('error', (err: NodeJS.ErrnoException) => {
-      if (err.code !== 'EPIPE' && err.code !== 'ERR_STREAM_DESTROYED') throw err;
-    });
-
+    // Output that fails (a closed terminal, a reader gone: `kestrion --json | head`) stops once, as a
+    // hang-up does, without a stack trace; what is still printed there goes nowhere.
+    for (const stream of [io.stdout, io.stderr]) {
+      stream.on?.('error', (err: NodeJS.ErrnoException) => {
+        if (!isLostOutput(err)) throw err;
+        this.stopGracefully();
+      });
+    }
     const tty = Boolean(io.stdout.isTTY) && !this.json;
     const env = io.system?.env ?? process.env;
     // Off a terminal the reader's own cursor moves and erasures are left out.
@@ -104,6 +100,18 @@ export class ConsoleRunner {
       prompt: `${this.controller.serviceName}> `,
       ...(this.attached ? { completer: (line: string) => complete(this.commands, line) } : {}),
     });
+    // A terminal that went away may fail the read instead of ending it: the end of input all the same.
+    // Closing the reader resets the terminal's mode, which fails there once more; the reader passes
+    // its input's errors on, and after its close they come from the input alone.
+    let inputLost = false;
+    const onInputError = (err: NodeJS.ErrnoException): void => {
+      if (!isLostOutput(err)) throw err;
+      if (inputLost) return;
+      inputLost = true;
+      if (!this.readerClosed) this.reader.close();
+    };
+    this.reader.on('error', onInputError);
+    if (!this.unattended) input.on?.('error', onInputError);
     this.screen = new ConsoleScreen(io.stdout, this.reader, input, this.attached, () => !this.readerClosed, style);
 
     this.reader.on('SIGINT', () => {
@@ -114,14 +122,14 @@ export class ConsoleRunner {
       this.readerClosed = true;
       if (!this.ended) this.stopGracefully();
     });
-    // A hang-up (the terminal closed, or a service manager's stop) stops as SIGTERM does.
-    for (const signal of ['SIGTERM', 'SIGHUP'] as const) {
-      io.onSignal(signal, () => {
-        // Forced like SIGINT, with its code: a service manager only needs to tell forced from graceful.
-        if (this.unattended && this.shutdownStarted) this.forceShutdown();
-        else this.stopGracefully();
-      });
-    }
+    // A hang-up (the terminal closed, or a service manager's stop) stops as SIGTERM does. Unattended
+    // a SIGTERM during the stop forces, like SIGINT with its code (a service manager only needs to
+    // tell forced from graceful); a hang-up never does: a closed terminal may send two.
+    io.onSignal('SIGTERM', () => {
+      if (this.unattended && this.shutdownStarted) this.forceShutdown();
+      else this.stopGracefully();
+    });
+    io.onSignal('SIGHUP', () => this.stopGracefully());
     // Windows has no SIGTERM: a service wrapper stops its program with Ctrl+C, which Node gives
     // as SIGINT. Unattended there, the first one is the graceful stop.
     const intStops = this.unattended && this.controller.sys.platform === 'win32';
@@ -204,7 +212,7 @@ export class ConsoleRunner {
       c.logInfoEvent(`${c.serviceName} v.${c.serviceVersion} started`);
     } else if (event === 'exit') {
       if (this.exitRequested) {
-        this.endAfterErase(this.stopCode);
+        this.endAfterErase(0);
         return;
       }
       if (this.quitTimer !== null) return;
@@ -231,14 +239,14 @@ export class ConsoleRunner {
       if (c.isService() && reportsInFlight(c) > 0) {
         this.stopSchedules();
         try {
-          c.stopServer(() => this.finish(this.stopCode));
+          c.stopServer(() => this.finish(0));
         } catch (err) {
           c.logErrorEvent(failureReason(err), err);
-          this.finish(this.stopCode);
+          this.finish(0);
         }
         return;
       }
-      this.finish(this.stopCode);
+      this.finish(0);
       return;
     }
     this.exitRequested = true;
@@ -249,7 +257,7 @@ export class ConsoleRunner {
       // Without a working stop the backend must not outlive us.
       c.logErrorEvent(failureReason(err), err);
       c.killServerTree();
-      this.finish(this.stopCode);
+      this.finish(0);
     }
   }
 

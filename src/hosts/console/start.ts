@@ -2,11 +2,11 @@
 import * as os from 'node:os';
 import { parseLaunchArgs } from '../../common/launch-args.js';
 import { manifestIn } from '../../controller/core.js';
-import { failureText } from '../../node/format-value.js';
 import { ensureLogStarted } from '../../controller/daily-log.js';
 import { findAppDir, type EarlyJava } from '../../controller/system.js';
 import { launchInfo } from '../launch-info.js';
 import { launchKind, unknownWordLine, USAGE_EXIT_CODE } from './launch-words.js';
+import { faultHandler } from './fault.js';
 import { exitWhenFlushed } from './process-exit.js';
 import { processIO } from './process-io.js';
 import { startRunner, type ConsoleRunner } from './runner.js';
@@ -17,12 +17,15 @@ import { runLogsCommand } from './logs-process.js';
 let runner: ConsoleRunner | null = null;
 
 // A fault in our own code must not leave the backend running without us.
-process.on('uncaughtException', (err) => {
-  try { process.stderr.write(`${failureText(err)}\n`); } catch { /* nowhere to report */ }
-  try { if (runner) ensureLogStarted(runner.controller); } catch { /* the error output has it */ }
-  const end = runner ? runner.controller.endServerTree() : Promise.resolve();
-  end.catch(() => undefined).finally(() => exitWhenFlushed(1));
-});
+process.on('uncaughtException', faultHandler({
+  stderr: process.stderr,
+  end: () => {
+    if (!runner) return Promise.resolve();
+    try { ensureLogStarted(runner.controller); } catch { /* the error output has it */ }
+    return runner.controller.endServerTree();
+  },
+  exit: exitWhenFlushed,
+}));
 
 /** Starts the runner on the real process; `earlyJava` is the Java check already under way. */
 export function runConsole(earlyJava: EarlyJava | null = null): void {

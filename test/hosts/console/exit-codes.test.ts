@@ -104,6 +104,18 @@ const ways: Way[] = [
     row: 'a stop asked for: `exit`, Ctrl+C at the prompt, end of input, SIGTERM, SIGHUP (on Windows under `--unattended`, the first Ctrl+C), once the backend has stopped or none ran',
     end: async (mode) => {
       const codes: Array<number | null> = [await signal('SIGTERM')(mode), await signal('SIGHUP')(mode)];
+      // A closed terminal may hang the runner up twice (its session and its foreground group): still
+      // the one graceful stop, in every mode.
+      for (const first of ['SIGTERM', 'SIGHUP']) {
+        const h = await runner(mode);
+        h.signals.get(first)!();
+        h.signals.get('SIGHUP')!();
+        await tick();
+        assert.deepEqual(h.exits, [], `${first} then SIGHUP does not force`);
+        backendStops(h);
+        await tick();
+        codes.push(h.exits[0] ?? null);
+      }
       if (mode === 'other') {
         for (const keys of ['exit\r', '\x03']) {
           const h = await runner(mode);
@@ -121,14 +133,14 @@ const ways: Way[] = [
   },
   { row: '`--help`, `--version`' },
   {
-    row: 'forced: SIGINT; under `--unattended` also a second SIGTERM or SIGHUP while the graceful stop runs (on Windows, the second Ctrl+C)',
+    row: 'forced: SIGINT; under `--unattended` also a SIGTERM while the graceful stop runs (on Windows, the second Ctrl+C)',
     end: async (mode) => {
       const codes = [await signal('SIGINT')(mode)];
       if (mode === 'unattended') {
-        for (const second of ['SIGTERM', 'SIGHUP']) {
+        for (const first of ['SIGTERM', 'SIGHUP']) {
           const h = await runner(mode);
+          h.signals.get(first)!();
           h.signals.get('SIGTERM')!();
-          h.signals.get(second)!();
           await tick();
           codes.push(h.exits[0] ?? null);
         }
@@ -171,12 +183,20 @@ const ways: Way[] = [
     },
   },
   {
-    row: 'standard output closed (EPIPE): the graceful stop',
+    row: 'standard output or error failing (a closed terminal: EIO; a reader gone: EPIPE; EBADF): the graceful stop, as for SIGHUP',
     end: async (mode) => {
-      const h = await runner(mode, true, false);
-      h.stdout.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
-      await tick();
-      return [h.exits[0] ?? null];
+      const got: Array<number | null> = [];
+      for (const stream of ['stdout', 'stderr'] as const) {
+        for (const code of ['EIO', 'EPIPE', 'EBADF']) {
+          const h = await runner(mode, true, false);
+          // Twice, as every later write fails too: one stop, one end.
+          for (let i = 0; i < 2; i++) h[stream].emit('error', Object.assign(new Error(`write ${code}`), { code }));
+          await tick();
+          assert.ok(h.exits.length <= 1, `${stream} ${code}: ended once`);
+          got.push(h.exits[0] ?? null);
+        }
+      }
+      return got;
     },
   },
   { row: 'a fault in the runner itself' },

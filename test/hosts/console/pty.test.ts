@@ -8,6 +8,8 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startFakeBackend, type FakeBackend } from '../../support/fake-backend.js';
 import { startPty, stripEscapes, type PtySession } from '../../support/pty.js';
+import { alive, procInfo } from '../../support/processes.js';
+import { configText, freePort } from '../../support/standin.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 const BIN = path.join(root, 'src/hosts/console/kestrion.ts');
@@ -114,6 +116,54 @@ describe('attached, in a terminal', () => {
     }
   });
 });
+
+// A closed terminal window (tmux kill-window, a dropped ssh session): the runner gets SIGHUP and
+// every later write to the terminal fails (EIO). It stops the backend and ends, once, with 0.
+describe('a terminal that closes under the runner', () => {
+  for (const mode of ['--attach', 'headless', '--unattended'] as const) {
+    test(`${mode}: the backend stopped, the runner ends with 0 and does not spin`, async () => {
+      const port = await freePort();
+      const work = fs.mkdtempSync(path.join(dir, 'hangup-'));
+      const conf = path.join(work, 'server.conf');
+      fs.writeFileSync(conf, configText({ port, data_dir: path.join(work, 'data'), outbox_refill: 0, mailbox_refill: 0 }));
+      const logs = path.join(work, 'log');
+      const s = run(BIN, [...(mode === 'headless' ? [] : [mode]), '--verbose', `--config=${conf}`, `--log-dir=${logs}`]);
+      let backendPid = 0;
+      try {
+        const pid = await s.pid;
+        // A fresh clone compiles the stand-in at its first start.
+        await s.waitFor(() => logged(logs).some((l) => l.content === 'Initialization Done'), 180000);
+        backendPid = Number(logged(logs).map((l) => /^Server PID: (\d+)$/.exec(String(l.content))?.[1]).find(Boolean));
+        assert.ok(backendPid > 0 && alive(backendPid));
+        await s.hangUp();
+        const code = await Promise.race([s.exited, new Promise<string>((resolve) => setTimeout(() => {
+          const info = procInfo(pid);
+          resolve(`still running 60 s after the hang-up${info ? `, ${cpuPercent(pid)}% CPU` : ''}`);
+        }, 60000))]);
+        assert.equal(code, 0);
+        assert.ok(!alive(backendPid), 'the backend is gone');
+        const contents = logged(logs).map((l) => String(l.content));
+        assert.ok(contents.includes('Service exited with code 0'), contents.join('\n'));
+        assert.deepEqual(contents.filter((c) => /EIO/.test(c)), []);
+      } finally {
+        await s.close();
+        if (backendPid > 0 && alive(backendPid)) process.kill(-backendPid, 'SIGKILL');
+      }
+    });
+  }
+});
+
+/** The share of one CPU the process used over the next second. */
+function cpuPercent(pid: number): number {
+  const ticks = (): number => {
+    const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return Number(f[11]) + Number(f[12]);
+  };
+  const a = ticks();
+  const t = Date.now();
+  while (Date.now() - t < 1000) { /* measure */ }
+  return Math.round((ticks() - a) / 100 * 100);
+}
 
 describe('with its output in a pipe', () => {
   function spawnBin(args: string[], stdin: 'pipe' | 'ignore') {

@@ -1,6 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
+import { faultHandler } from '../../../src/hosts/console/fault.js';
 import { installSignals } from '../../../src/hosts/console/signals.js';
 
 function fakeProcess() {
@@ -44,4 +46,36 @@ describe('signals before the runner is up', () => {
     f.send('SIGINT');
     assert.deepEqual(f.exits, [130], 'SIGINT keeps its early handler until it is taken over');
   });
+});
+
+describe('a fault in the runner itself', () => {
+  const rows = [
+    { stderr: 'alive', said: 1 },
+    // A closed terminal: nothing is written to it, the end still comes.
+    { stderr: 'destroyed', said: 0 },
+  ] as const;
+  for (const row of rows) {
+    test(`error output ${row.stderr}: ended with 1, once, also when the end raises a fault of its own`, async () => {
+      const stderr = new PassThrough();
+      const said: string[] = [];
+      stderr.on('data', (t: Buffer) => said.push(String(t)));
+      if (row.stderr === 'destroyed') stderr.destroy();
+      const exits: number[] = [];
+      let ends = 0;
+      let handle: (err: unknown) => void = () => {};
+      handle = faultHandler({
+        stderr,
+        // The end itself runs into a fault (as a write to the closed terminal raised one).
+        end: () => { ends++; handle(new Error('write EIO')); return Promise.resolve(); },
+        exit: (code) => exits.push(code),
+      });
+      handle(new Error('the first fault'));
+      handle(new Error('a later one'));
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(ends, 1);
+      assert.deepEqual(exits, [1]);
+      assert.equal(said.length, row.said);
+      if (row.said) assert.match(said[0], /the first fault/);
+    });
+  }
 });
