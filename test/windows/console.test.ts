@@ -12,7 +12,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { freePort } from '../support/standin.js';
 import { until } from '../support/until.js';
-import { installApp, makePrefix, NODE_EXE, runRunner, wineMissing, winPath, type Prefix, type Run } from './wine.js';
+import { ensureBuilt, installApp, makePrefix, NODE_EXE, runRunner, wineMissing, winPath, type Prefix, type Run } from './wine.js';
 
 // One line in the report where Wine cannot be had, instead of four failures.
 const missing = wineMissing();
@@ -34,6 +34,7 @@ describe('the console runner on Windows (Node for Windows under Wine)', { skip: 
   let started = 0;
 
   before(() => {
+    ensureBuilt();
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-windows-'));
     prefix = makePrefix(root);
   });

@@ -18,6 +18,17 @@ export function wineMissing(): string | null {
   return null;
 }
 
+/**
+ * These tests run the build, not the sources: it is made first when a source is newer than it
+ * (npm test's pretest does the same, a run of a single file has none), so that an edit is never
+ * passed on stale code.
+ */
+export function ensureBuilt(): void {
+  const r = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'ensure-installed.mjs')],
+    { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'], timeout: 600_000 });
+  if (r.status !== 0) throw new Error(`the build failed (${r.error?.message ?? `exit ${r.status}`}): the Windows tests would run a stale dist/`);
+}
+
 /** A Unix path as Windows programs under Wine see it (drive Z: is the root). */
 export function winPath(p: string): string {
   return `Z:${path.resolve(p).replace(/\//g, '\\')}`;
