@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { ALL_IMPACTS, axeViolations } from '../support/axe.js';
 import { launchWindowBrowser, openWindowPage, sampleConfig, type WindowPage } from '../support/window-page.js';
+import { contrast } from '../support/contrast.js';
 
 const TAB_KEYS = ['debug', 'config', 'status', 'events', 'composer', 'validator', 'buffer'];
 const EVENT_TYPES = ['Info', 'Error', 'Warning', 'Backend-INFO', 'Backend-WARN', 'Backend-ERROR', 'Server-INFO', 'Server-WARN', 'Server-ERROR', 'Frontend-WARN', 'Frontend-ERROR', null];
@@ -276,19 +277,6 @@ describe('keyboard only', () => {
     }
   });
 });
-
-/** Contrast ratio of two CSS colours "rgb(r, g, b)". */
-function contrast(a: string, b: string): number {
-  const lum = (c: string) => {
-    const [r, g, bl] = (c.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => {
-      const x = Number(v) / 255;
-      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
-  };
-  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
-  return (hi! + 0.05) / (lo! + 0.05);
-}
 
 describe('focus and forced colours', () => {
   // Controls of each kind, reached by keyboard (so that :focus-visible holds), on their tab.

@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { commands } from '../../../src/backend/catalogue.js';
 import { launchWindowBrowser, openWindowPage, type WindowPage } from '../../support/window-page.js';
+import { contrast } from '../../support/contrast.js';
 
 // The catalogue as the controller sends it in CommandCatalogue.
 const CATALOGUE = commands();
@@ -40,19 +41,6 @@ async function until(w: WindowPage, check: (r: string[]) => boolean): Promise<st
     await new Promise((r) => setTimeout(r, 20));
   }
   assert.fail(`the terminal never showed what was expected:\n${last.join('\n')}`);
-}
-
-/** Contrast ratio of two CSS colours "rgb(r, g, b)". */
-function contrast(a: string, b: string): number {
-  const lum = (c: string) => {
-    const [r, g, bl] = (c.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => {
-      const x = Number(v) / 255;
-      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
-  };
-  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
-  return (hi! + 0.05) / (lo! + 0.05);
 }
 
 const inTerminal = (w: WindowPage) => w.page.evaluate(() => !!document.activeElement?.closest('#terminal-container'));
