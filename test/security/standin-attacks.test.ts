@@ -11,14 +11,13 @@ import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { startStandin, type Standin } from '../support/standin.js';
+import { makeKeyPair, runIn, signatureTemplate, xmlsecMissing, xmlsecSign, type ToolRun } from '../support/xmlsec.js';
 
 const posix = process.platform !== 'win32';
 const root = posix && process.getuid?.() === 0;
 /** The second account: nobody, as the reviewer used it. */
 const NOBODY = 65534;
 const asNobody = !root && 'needs root to act as a second account (nobody); run as root to include it';
-const tools = ['xmlsec1', 'openssl'].filter((t) => spawnSync(t, ['version'], { stdio: 'ignore' }).error !== undefined);
-const noTools = tools.length > 0 && `${tools.join(' and ')} not installed (Debian: apt-get install xmlsec1 openssl)`;
 
 /** Generous: a busy machine; the reviewer's XPath transform ran for more than 25 minutes. */
 const ANSWER_BOUND_MS = 15_000;
@@ -69,10 +68,7 @@ async function sign(xml: string): Promise<string> {
   return r.signed;
 }
 
-function run(cmd: string, args: string[], opts: { uid?: number; gid?: number } = {}): { status: number | null; output: string } {
-  const r = spawnSync(cmd, args, { cwd: work, encoding: 'utf8', timeout: 60_000, ...opts });
-  return { status: r.status, output: `${r.stdout ?? ''}${r.stderr ?? ''}` };
-}
+const run = (cmd: string, args: string[], opts: { uid?: number; gid?: number } = {}): ToolRun => runIn(work, cmd, args, opts);
 
 const PAYMENT = '<?xml version="1.0" encoding="UTF-8"?>\n<Payment><To>ACME</To><Amount currency="EUR">10.00</Amount></Payment>';
 
@@ -202,32 +198,15 @@ describe('crafted signatures', () => {
   }
 });
 
-describe('signature wrapping', { skip: noTools }, () => {
+describe('signature wrapping', { skip: xmlsecMissing }, () => {
   /** A payment with an Id; xmlsec1 signs the element by its Id alone. */
   const template = (amount: string) => `<?xml version="1.0" encoding="UTF-8"?>
-<Doc><Payment Id="pay"><To>ACME</To><Amount>${amount}</Amount></Payment><Signature xmlns="http://www.w3.org/2000/09/xmldsig#">
-<SignedInfo><CanonicalizationMethod Algorithm="http://www.w3.org/2001/10/xml-exc-c14n#"/>
-<SignatureMethod Algorithm="http://www.w3.org/2001/04/xmldsig-more#rsa-sha256"/>
-<Reference URI="#pay"><Transforms><Transform Algorithm="http://www.w3.org/2001/10/xml-exc-c14n#"/></Transforms>
-<DigestMethod Algorithm="http://www.w3.org/2001/04/xmlenc#sha256"/><DigestValue/></Reference></SignedInfo>
-<SignatureValue/><KeyInfo><X509Data><X509Certificate/></X509Data></KeyInfo></Signature></Doc>
+<Doc><Payment Id="pay"><To>ACME</To><Amount>${amount}</Amount></Payment>${signatureTemplate('#pay')}</Doc>
 `;
   /** The whole document signed, enveloped, as the stand-in signs. */
   const enveloped = `<?xml version="1.0" encoding="UTF-8"?>
-<Payment><To>ACME</To><Amount>10.00</Amount><Signature xmlns="http://www.w3.org/2000/09/xmldsig#">
-<SignedInfo><CanonicalizationMethod Algorithm="http://www.w3.org/2001/10/xml-exc-c14n#"/>
-<SignatureMethod Algorithm="http://www.w3.org/2001/04/xmldsig-more#rsa-sha256"/>
-<Reference URI=""><Transforms><Transform Algorithm="http://www.w3.org/2000/09/xmldsig#enveloped-signature"/>
-<Transform Algorithm="http://www.w3.org/2001/10/xml-exc-c14n#"/></Transforms>
-<DigestMethod Algorithm="http://www.w3.org/2001/04/xmlenc#sha256"/><DigestValue/></Reference></SignedInfo>
-<SignatureValue/><KeyInfo><X509Data><X509Certificate/></X509Data></KeyInfo></Signature></Payment>
+<Payment><To>ACME</To><Amount>10.00</Amount>${signatureTemplate()}</Payment>
 `;
-  function xmlsecSign(xml: string, key: string, idAttr: boolean): string {
-    fs.writeFileSync(path.join(work, 'template.xml'), xml);
-    const r = run('xmlsec1', ['--sign', '--privkey-pem', key, ...(idAttr ? ['--id-attr:Id', 'Payment'] : []), '--output', 'signed.xml', 'template.xml']);
-    assert.equal(r.status, 0, r.output);
-    return fs.readFileSync(path.join(work, 'signed.xml'), 'utf8');
-  }
   /** The signed payment moved into a wrapper, and a forged copy with its Id where a reader looks. */
   const wrap = (signed: string) => signed.replace(/<Payment Id="pay">[\s\S]*?<\/Payment>/,
     (orig) => `<Wrapper>${orig}</Wrapper><Payment Id="pay"><To>MALLORY</To><Amount>99999.00</Amount></Payment>`);
@@ -242,14 +221,11 @@ describe('signature wrapping', { skip: noTools }, () => {
     assert.equal(run('openssl', ['pkcs12', '-in', ks, ...pass, '-nocerts', '-nodes', '-out', 'own-key.pem']).status, 0);
     assert.equal(run('openssl', ['pkcs12', '-in', ks, ...pass, '-nokeys', '-out', 'own-cert.pem']).status, 0);
     trustedKey = 'own-key.pem,own-cert.pem';
-    const made = run('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'foreign-key.pem', '-out', 'foreign-cert.pem',
-      '-subj', '/CN=someone else', '-days', '2']);
-    assert.equal(made.status, 0, made.output);
-    foreignKey = 'foreign-key.pem,foreign-cert.pem';
+    foreignKey = makeKeyPair(work, 'foreign', '/CN=someone else');
   });
 
   test('/verify refuses a signed element moved into a wrapper beside an unsigned copy with its Id', async () => {
-    const signed = xmlsecSign(template('10.00'), trustedKey, true);
+    const signed = xmlsecSign(work, template('10.00'), trustedKey, 'Payment');
     const { value: r } = await timed(async () => (await granting.post('/verify', { signed: wrap(signed) })).json);
     assert.equal(r.success, false, JSON.stringify(r));
     assert.match(r.error.message, /^Duplicate Id 'pay' \(on \/Doc\/Wrapper\/Payment and \/Doc\/Payment\)/);
@@ -260,12 +236,12 @@ describe('signature wrapping', { skip: noTools }, () => {
 
   const kavro = async (request: string) => (await s.post('/kavro', { request, endpoint: 'merid', restype: 'json', token: 't' })).json.response;
   const messages: { name: string; request: () => string; status: string; reason?: RegExp }[] = [
-    { name: 'the whole message signed by the trusted key', request: () => xmlsecSign(enveloped, trustedKey, false), status: 'ACCEPTED' },
-    { name: 'a wrapped signed element beside a forged copy with its Id', request: () => wrap(xmlsecSign(template('10.00'), trustedKey, true)),
+    { name: 'the whole message signed by the trusted key', request: () => xmlsecSign(work, enveloped, trustedKey), status: 'ACCEPTED' },
+    { name: 'a wrapped signed element beside a forged copy with its Id', request: () => wrap(xmlsecSign(work, template('10.00'), trustedKey, 'Payment')),
       status: 'REJECTED', reason: /^the signature is not valid: Duplicate Id 'pay'/ },
-    { name: 'a signature over one element only', request: () => xmlsecSign(template('10.00'), trustedKey, true),
+    { name: 'a signature over one element only', request: () => xmlsecSign(work, template('10.00'), trustedKey, 'Payment'),
       status: 'REJECTED', reason: /^the signature does not cover the whole message$/ },
-    { name: 'a message signed with an untrusted certificate', request: () => xmlsecSign(enveloped, foreignKey, false),
+    { name: 'a message signed with an untrusted certificate', request: () => xmlsecSign(work, enveloped, foreignKey),
       status: 'REJECTED', reason: /^the signature is not valid: Signature validation failed: certificate CN=someone else is not trusted$/ },
   ];
   for (const m of messages) {
