@@ -4,16 +4,14 @@
 // in-process fake answers its calls, so nothing here needs Java.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startFakeBackend, type FakeBackend } from '../support/fake-backend.js';
+import { APP_ROOT, RUNNER_BIN, spawnRunner, type RunnerProcess } from '../support/runner-process.js';
 import { until } from '../support/until.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const BIN = path.join(root, 'src/hosts/console/kestrion.ts');
 const python = spawnSync('python3', ['--version']).status === 0;
 const notify = spawnSync('systemd-notify', ['--version']).status === 0;
 
@@ -37,29 +35,17 @@ after(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-interface Run {
-  child: ChildProcess;
-  code: Promise<number | null>;
-  out(): string;
-  err(): string;
-}
+type Run = RunnerProcess;
 
 function runner(args: string[], env: NodeJS.ProcessEnv = {}, stdout: 'pipe' | number = 'pipe'): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', BIN, ...args, `--config=${config}`, `--log-dir=${dir}/log${++runs}`], {
-    cwd: root, env: { ...process.env, HOME: dir, NO_COLOR: '1', ...env }, stdio: ['pipe', stdout, 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  child.stdout?.setEncoding('utf8').on('data', (t: string) => { out += t; });
-  child.stderr!.setEncoding('utf8').on('data', (t: string) => { err += t; });
-  const code = new Promise<number | null>((resolve) => child.on('close', (c) => resolve(c)));
-  return { child, code, out: () => out, err: () => err };
+  return spawnRunner([...args, `--config=${config}`, `--log-dir=${dir}/log${++runs}`],
+    { home: dir, env: { NO_COLOR: '1', ...env }, stdin: 'pipe', stdout });
 }
 
 /** `kestrion status` (or the words given, such as `--status --json`) for the test's configuration. */
 function status(...words: string[]): { code: number | null; out: string } {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', BIN, ...(words.length ? words : ['status']), `--config=${config}`],
-    { cwd: root, env: { ...process.env, HOME: dir }, encoding: 'utf8', timeout: 60000 });
+  const r = spawnSync(process.execPath, ['--import', 'tsx', RUNNER_BIN, ...(words.length ? words : ['status']), `--config=${config}`],
+    { cwd: APP_ROOT, env: { ...process.env, HOME: dir }, encoding: 'utf8', timeout: 60000 });
   return { code: r.status, out: r.stdout };
 }
 

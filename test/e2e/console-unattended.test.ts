@@ -3,17 +3,13 @@
 // --json stream is the day's log file, line for line.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { configText, freePort } from '../support/standin.js';
 import { alive } from '../support/processes.js';
+import { spawnRunner } from '../support/runner-process.js';
 import { until } from '../support/until.js';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const BIN = path.join(root, 'src/hosts/console/kestrion.ts');
 
 // SIGHUP (a terminal closed, a hang-up) stops as SIGTERM does: the backend's tree ended, its record removed.
 for (const signal of ['SIGTERM', 'SIGHUP'] as const) {
@@ -26,26 +22,21 @@ for (const signal of ['SIGTERM', 'SIGHUP'] as const) {
       schedule: 'on', schedule_start: 'on', SendIdleDelay: 1, ReceiveIdleDelay: 1,
     }));
     const logDir = path.join(dir, 'log');
-    const child = spawn(process.execPath, ['--import', 'tsx', BIN, '--unattended', '--json', '--verbose', `--config=${config}`, `--log-dir=${logDir}`],
-      { cwd: root, env: { ...process.env, HOME: dir }, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    child.stdout.setEncoding('utf8').on('data', (t: string) => { out += t; });
-    child.stderr.setEncoding('utf8').on('data', (t: string) => { err += t; });
-    const code = new Promise<number | null>((resolve) => child.on('close', (c) => resolve(c)));
+    const run = spawnRunner(['--unattended', '--json', '--verbose', `--config=${config}`, `--log-dir=${logDir}`], { home: dir });
+    const { child, code } = run;
     let backendPid = 0;
     try {
       // A fresh clone compiles the stand-in at its first start.
-      await until(() => out.includes('"content":"Listing Sent files"'), '"Listing Sent files"', 180000);
-      backendPid = Number(/"content":"Server PID: (\d+)"/.exec(out)?.[1]);
+      await until(() => run.out().includes('"content":"Listing Sent files"'), '"Listing Sent files"', 180000);
+      backendPid = Number(/"content":"Server PID: (\d+)"/.exec(run.out())?.[1]);
       assert.ok(backendPid > 0 && alive(backendPid), 'the backend runs');
 
       child.kill(signal);
-      assert.equal(await code, 0, err);
+      assert.equal(await code, 0, run.err());
       await until(() => !alive(backendPid), 'the backend to be gone', 10000);
       assert.deepEqual(fs.readdirSync(path.join(dir, '.kestrion', 'run')), [], 'no launch record left');
 
-      const lines = out.split('\n');
+      const lines = run.out().split('\n');
       assert.equal(lines.pop(), '', 'whole lines only');
       for (const line of lines) {
         const record = JSON.parse(line) as Record<string, unknown>;
@@ -54,8 +45,8 @@ for (const signal of ['SIGTERM', 'SIGHUP'] as const) {
       }
       const files = fs.readdirSync(logDir).filter((f) => !f.endsWith('_log.chain'));
       assert.equal(files.length, 1);
-      assert.equal(out, fs.readFileSync(path.join(logDir, files[0]), 'utf8'));
-      assert.ok(out.includes('"content":"Service exited with code 0"'));
+      assert.equal(run.out(), fs.readFileSync(path.join(logDir, files[0]), 'utf8'));
+      assert.ok(run.out().includes('"content":"Service exited with code 0"'));
     } finally {
       if (child.exitCode === null && child.pid) process.kill(child.pid, 'SIGKILL');
       if (backendPid > 0 && alive(backendPid)) process.kill(-backendPid, 'SIGKILL');

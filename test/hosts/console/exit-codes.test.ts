@@ -3,24 +3,21 @@
 import { after, afterEach, before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { signalExitStatus } from '../../../src/controller/supervision.js';
 import { QUIT_DELAY_MS } from '../../../src/hosts/console/runner.js';
 import { startHarness, tick, type RunnerHarness } from '../../support/console-harness.js';
+import { APP_ROOT, spawnRunner } from '../../support/runner-process.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const BIN = path.join(root, 'src/hosts/console/kestrion.ts');
 
 type Mode = 'unattended' | 'other';
 const MODES: readonly Mode[] = ['unattended', 'other'];
 
 /** The README's rows: first cell → [unattended, attached or headless]. */
 function readmeTable(): Map<string, [string, string]> {
-  const text = fs.readFileSync(path.join(root, 'README.md'), 'utf8');
+  const text = fs.readFileSync(path.join(APP_ROOT, 'README.md'), 'utf8');
   const start = text.indexOf('| how the runner ends | `--unattended` | attached or headless |');
   assert.ok(start >= 0, 'the table is in the README');
   const rows = new Map<string, [string, string]>();
@@ -229,16 +226,10 @@ describe('exit codes of the words, before anything starts', () => {
   after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   let runs = 0;
-  function run(args: string[]): Promise<{ code: number | null; out: string; err: string; log: string }> {
+  async function run(args: string[]): Promise<{ code: number | null; out: string; err: string; log: string }> {
     const log = path.join(dir, `log${++runs}`);
-    const child = spawn(process.execPath, ['--import', 'tsx', BIN, ...args, `--log-dir=${log}`], {
-      cwd: root, env: { ...process.env, HOME: dir, NO_COLOR: '1' }, stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.setEncoding('utf8').on('data', (t: string) => { out += t; });
-    child.stderr.setEncoding('utf8').on('data', (t: string) => { err += t; });
-    return new Promise((resolve) => child.on('close', (code) => resolve({ code, out, err, log })));
+    const r = spawnRunner([...args, `--log-dir=${log}`], { home: dir, env: { NO_COLOR: '1' } });
+    return { code: await r.code, out: r.out(), err: r.err(), log };
   }
 
   const table = readmeTable();
