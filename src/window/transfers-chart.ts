@@ -71,8 +71,10 @@ export function createTransfersChart(container: HTMLElement, history: TransferHi
   let drawn = '';
   const doc = container.ownerDocument;
 
-  const opts = (width: number, c: ChartPalette): uPlot.Options => {
+  const opts = (width: number, c: ChartPalette, forced: boolean): uPlot.Options => {
     const lines = [c.sent, c.received, c.errors];
+    // GrayText can be as bright as the lines (green on black): the grid is then sparse dots.
+    const grid = forced ? { stroke: c.grid, width: 1, dash: [1, 5] } : { stroke: c.grid };
     const legendDash = [DASHES.sent.legend, DASHES.received.legend, DASHES.errors.legend];
     return {
       width,
@@ -80,8 +82,8 @@ export function createTransfersChart(container: HTMLElement, history: TransferHi
       title: 'Files per minute, last hour',
       scales: { x: { time: true }, y: { range: (_u, _min, max) => [0, Math.max(5, Math.ceil(max * 1.15))] } },
       axes: [
-        { stroke: c.axis, grid: { stroke: c.grid }, ticks: { stroke: c.grid }, values: (_u, splits) => splits.map(hhmm) },
-        { stroke: c.axis, grid: { stroke: c.grid }, ticks: { stroke: c.grid }, incrs: [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000, 2000, 5000], values: (_u, splits) => splits.map((v) => String(v)) },
+        { stroke: c.axis, grid, ticks: { stroke: c.grid }, values: (_u, splits) => splits.map(hhmm) },
+        { stroke: c.axis, grid, ticks: { stroke: c.grid }, incrs: [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000, 2000, 5000], values: (_u, splits) => splits.map((v) => String(v)) },
       ],
       series: [
         { label: 'Minute', value: '{YYYY}-{MM}-{DD} {HH}:{mm}' },
@@ -124,7 +126,8 @@ export function createTransfersChart(container: HTMLElement, history: TransferHi
     const data = history.series(now().getTime());
     const key = data.map((c) => c.join(',')).join(';');
     if (!plot) {
-      plot = new uPlot(opts(w, chartPalette(doc)), data, container);
+      const palette = chartPalette(doc);
+      plot = new uPlot(opts(w, palette, palette !== PALETTE), data, container);
     } else if (key !== drawn) {
       plot.setData(data);
     } else {
