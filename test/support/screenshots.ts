@@ -2,8 +2,9 @@
 // seven tabs exist) against the backend stand-in with short schedules and a failing first send (so
 // a retry waits), signs, sends, verifies and decodes for real, and writes one PNG per tab into DIR,
 // plus the Events tab at the minimum window size, the Events tab in forced colours (Windows High
-// Contrast) with the keyboard focus on a page button, and the Debug tab's keyboard hint with the
-// focus moved out of the terminal by F6.
+// Contrast) with the keyboard focus on a page button, the Debug tab's keyboard hint with the
+// focus moved out of the terminal by F6, the Config tab before and after a reload of the page, the
+// Status tab's chart in forced colours (dark), and the Buffer tab's refusal of 60 MB.
 import { mkdirSync } from 'node:fs';
 import { resolve, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -133,6 +134,37 @@ async function main(): Promise<number> {
     const hint = join(dir, '10-debug-keyboard-hint.png');
     await page.screenshot({ path: hint });
     say(hint);
+
+    // A reload of the page (a crash of the page, the developer tools): the same Config tab after it.
+    const shot = async (name: string) => {
+      await pause(400);
+      const file = join(dir, name);
+      await page.screenshot({ path: file });
+      say(file);
+    };
+    await page.click('#tab-config');
+    await shot('11-reload-before.png');
+    await page.reload({ waitUntil: 'load' });
+    await page.waitForFunction(() => document.querySelectorAll('#pane-config .config-row').length > 0, null, { timeout: 10_000 });
+    await page.click('#tab-config');
+    await shot('12-reload-after.png');
+
+    // The chart in forced colours, dark.
+    await page.click('#tab-status');
+    await page.emulateMedia({ forcedColors: 'active', colorScheme: 'dark' });
+    await shot('13-status-chart-forced-dark.png');
+    await page.emulateMedia({ forcedColors: 'none', colorScheme: 'light' });
+
+    // 60 MB into the Buffer tab: encoded while the page draws, refused by the backend as too large.
+    await page.click('#tab-buffer');
+    await page.evaluate(() => {
+      (document.getElementById('encodedBuffer') as HTMLTextAreaElement).value = 'Kestrion buffer '.repeat(3_750_000);
+    });
+    await page.click('#decodeBuffer');
+    await page.waitForFunction(() => !(document.getElementById('decodeBuffer') as HTMLButtonElement).disabled, null, { timeout: 120_000 });
+    const refused = await alertTexts(page, 'decoding');
+    if (refused.length) say(`alert in decoding: ${refused.join(' | ')}`);
+    await shot('14-buffer-refused.png');
 
     await h.requestExit();
     await Promise.race([h.platform.quitted, pause(60_000)]);
