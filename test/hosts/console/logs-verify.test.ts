@@ -17,11 +17,12 @@ const dirs: string[] = [];
 afterEach(() => { for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });
 
 /** A writer with its chain in a folder of its own, on a clock the test sets. */
-function sealedWriter(base: string, chainOptions: ConstructorParameters<typeof LogChain>[0] = {}): { writer: LogWriter; chain: LogChain; at: (d: Date) => void; folder: string } {
+function sealedWriter(base: string, chainOptions: ConstructorParameters<typeof LogChain>[0] = {}, logFs?: typeof fs): { writer: LogWriter; chain: LogChain; at: (d: Date) => void; folder: string } {
   let now = new Date(2027, 0, 1, 9);
   const chain = new LogChain(chainOptions);
   const writer = new LogWriter({
     now: () => now, platform: 'linux', env: { XDG_CONFIG_HOME: base }, onWritten: (f, fd, b, r) => chain.sealed(f, fd, b, r),
+    ...(logFs ? { fs: logFs } : {}),
   });
   writer.setup({ appName: 'log' });
   return { writer, chain, at: (d) => { now = d; }, folder: path.join(base, 'log') };
@@ -262,5 +263,34 @@ describe('the chain across runs of the writer', () => {
     const out = await verify(path.join(base, 'log'));
     assert.equal(out.code, 0, out.out);
     assert.match(out.out, /intact \(3 lines\)\n/);
+  });
+
+  test('a line the disk cut short and could not take back is named unsealed when its rest is written', async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-verify-'));
+    dirs.push(base);
+    let cut = 0;
+    const disk = {
+      ...fs,
+      // Half of one line goes in (a short write), then the disk is full; taking it back fails too.
+      writeSync: ((fd: number, buf: Buffer, off: number, len: number) => {
+        if (cut === 0) return fs.writeSync(fd, buf, off, len);
+        if (cut-- === 2) return fs.writeSync(fd, buf, off, Math.floor(len / 2));
+        throw Object.assign(new Error('no space left'), { code: 'ENOSPC' });
+      }) as typeof fs.writeSync,
+      ftruncateSync: (() => { throw Object.assign(new Error('no space left'), { code: 'ENOSPC' }); }) as typeof fs.ftruncateSync,
+    };
+    const w = sealedWriter(base, {}, disk);
+    w.at(new Date(2027, 0, 1, 10));
+    w.writer.log('"content":"one"');
+    cut = 2;
+    w.writer.log('"content":"two, cut"');
+    assert.equal(w.writer.flush(), true);
+    w.writer.log('"content":"three"');
+    w.chain.flush();
+    const log = fs.readFileSync(path.join(w.folder, '2027-01-01_log.log'), 'utf8');
+    assert.match(log, /"two, cut"\}\n.*"three"/s, 'the cut line is whole in the file');
+    const r = await verify(w.folder);
+    assert.equal(r.code, 0, r.out);
+    assert.match(r.out, /intact \(3 lines; 1 line of them not sealed/);
   });
 });
