@@ -4,7 +4,7 @@ import type { Reporting } from '../backend/host.js';
 import type { Setup } from './parts.js';
 
 /** What the configuration file's watch needs of the controller. */
-type WatchHost = Setup & Reporting;
+type WatchHost = Pick<Setup, 'configFile' | 'configWatch' | 'emit'> & Reporting;
 
 export const WATCH_INTERVAL_MS = 1000;
 

@@ -3,8 +3,13 @@ import { requestUrl, isResponseRecord } from '../backend/http-client.js';
 import { backendHeaders } from '../backend/api.js';
 import { installConfigWatch } from './config-watch.js';
 import { failureReason } from '../node/format-value.js';
-import type { Controller } from './parts.js';
+import type { CallState, Calls, Identity, Initializing, Reporting } from '../backend/host.js';
+import type { Setup, Supervising } from './parts.js';
 import type { LaunchState } from './launch-state.js';
+
+/** What the readiness poll needs of the controller. */
+type PollHost = Reporting & Identity & Pick<Calls, 'baseUrl'> & Pick<CallState, 'settings' | 'token'> & Pick<Initializing, 'initialize'>
+  & Pick<Supervising, 'serverProcess' | 'killServerTree'> & Pick<Setup, 'emit' | 'configFile' | 'configWatch'> & { quiting: boolean };
 
 export const POLL_FIRST_MS = 50;
 export const POLL_AGAIN_MS = 200;
@@ -17,7 +22,7 @@ export const POLL_TRIES = 100;
  */
 export const POLL_TOTAL_MS = 180000;
 
-export function startReadinessPoll(c: Controller, launch: LaunchState): void {
+export function startReadinessPoll(c: PollHost, launch: LaunchState): void {
   let count = 0;
   // A timer rather than the wall clock: setting the system's clock moves neither.
   let late = false;
@@ -71,7 +76,7 @@ export function startReadinessPoll(c: Controller, launch: LaunchState): void {
   schedule(POLL_FIRST_MS);
 }
 
-function answered(c: Controller, body: string): void {
+function answered(c: PollHost, body: string): void {
   try {
     const info = JSON.parse(body) as { service?: unknown; version?: unknown } | null;
     if (info?.service !== c.serviceName) {
