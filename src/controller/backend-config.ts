@@ -132,6 +132,11 @@ function pathFrom(value: string, configFile: string, home: string): string {
   return path.resolve(path.dirname(configFile), value);
 }
 
+/** The stand-in's data folder (`data_dir`, by default `~/.kestrion-standin`), which holds its signing keystore. */
+export function dataFolder(configFile: string, text: string, home: string): string {
+  return pathFrom(allValues(text).get('data_dir') || DEFAULT_DATA_DIR, configFile, home);
+}
+
 export interface SecretFileCheck {
   platform: NodeJS.Platform;
   home: string;
@@ -172,7 +177,7 @@ export function readableSecretWarnings(configFile: string, text: string, check: 
   for (const [k, v] of values) {
     if (v !== '' && !isSecretKey(k) && keyWords(k).some((w) => KEYSTORE_WORDS.has(w))) stores.add(pathFrom(v, configFile, check.home));
   }
-  stores.add(path.join(pathFrom(values.get('data_dir') || DEFAULT_DATA_DIR, configFile, check.home), DATA_DIR_KEYSTORE));
+  stores.add(path.join(dataFolder(configFile, text, check.home), DATA_DIR_KEYSTORE));
   for (const store of stores) {
     const storeFix = fix(store);
     if (storeFix !== null) warnings.push(`Keystore ${store} can be read by other accounts: ${storeFix} ${store}`);

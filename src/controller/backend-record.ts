@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { isMark, type ProcessMark } from '../node/process-identity.js';
 import { runFolder, writeRunFile } from '../node/run-folder.js';
+import { folderRefusal } from '../node/private-folder.js';
 
 export interface BackendRecord extends ProcessMark {
   port: string;
@@ -24,6 +25,8 @@ export function recordFile(home: string, port: string, pid: number): string {
 
 /** Every record file for `port`: one per backend process, and the single file of earlier versions. */
 export function recordFiles(home: string, port: string): string[] {
+  // Records in a folder others can write may be theirs, naming a process of ours to stop.
+  if (folderRefusal('The run folder', runFolder(home)) !== null) return [];
   let names: string[];
   try {
     names = fs.readdirSync(runFolder(home));

@@ -4,6 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import { readRecord, recordFiles, removeRecord, writeRecord, type BackendRecord } from './backend-record.js';
 import { markOf, readIdentity, stillRuns, type ProcessMark } from '../node/process-identity.js';
 import { failureReason } from '../node/format-value.js';
+import { Refused } from '../node/private-folder.js';
 import { endTree, runTool, windowsTool, type TreeSignal, type TreeTarget } from '../node/process-tree.js';
 import type { Reporting } from '../backend/host.js';
 import type { Outside, Supervising } from './parts.js';
@@ -154,7 +155,7 @@ export function noteLaunch(c: TreeHost, proc: ChildProcess, what: { port: string
     try {
       info.record = writeRecord(c.sys.homedir(), record);
     } catch (err) {
-      c.logWarnEvent(`Unable to record the backend process ${pid}`, err);
+      c.logWarnEvent(`Unable to record the backend process ${pid}`, err instanceof Refused ? err.message : err);
     }
   });
 }

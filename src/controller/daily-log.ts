@@ -3,6 +3,7 @@
 import { argValue, hasArg } from '../common/launch-args.js';
 import { BACKLOG_LINES } from './log-backlog.js';
 import { LogChain, type ChainHead } from './log-chain.js';
+import { Refused } from '../node/private-folder.js';
 import { LogRetention, parseKeepDays } from './log-retention.js';
 import { CONTROLLER_LOG_LIMIT, LogWriter, type LogTrouble } from './log-writer.js';
 import type { Reporting } from '../backend/host.js';
@@ -90,7 +91,7 @@ export function startLog(c: LogHost, base: string, name: string): void {
     // Without a file the stream of lines (--json) still gets every line.
     c.backlogger = c.logTee ? new LogWriter({ onLine: c.logTee, noFile: true }) : null;
     if (c.backlogger) for (const line of c.pendingLogLines.splice(0)) c.backlogger.log(line);
-    c.logErrorEvent('Backend Log Error', err);
+    c.logErrorEvent('Backend Log Error', err instanceof Refused ? err.message : err);
   }
 }
 

@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { localDate, localTimestamp } from '../common/local-time.js';
 import { LogBacklog, type BacklogEntry } from './log-backlog.js';
+import { folderRefusal, Refused } from '../node/private-folder.js';
 
 /** The size limit the controller gives: 1 TiB, so the size check does not act in practice. */
 export const CONTROLLER_LOG_LIMIT = 2 ** 40;
@@ -56,9 +57,28 @@ export function findLogDirectory(name: string, platform: NodeJS.Platform = proce
     } catch {
       continue;
     }
+    const refusal = folderRefusal('The log folder', dir, { platform, stat: (p) => files.statSync(p) });
+    if (refusal !== null) throw new Refused(refusal);
     return dir;
   }
   return null;
+}
+
+// Appending, created when missing, and never through a link: one planted where the day's file
+// should be would have us write into whatever it points at.
+const APPEND_NO_LINK = fs.constants.O_NOFOLLOW === undefined ? null
+  : fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | fs.constants.O_NOFOLLOW;
+
+/** Opens the day's file for appending; a link in its place is refused with a clear reason. */
+function openNoLink(files: LogFs, file: string, platform: NodeJS.Platform): number {
+  if (platform === 'win32' || APPEND_NO_LINK === null) return files.openSync(file, 'a', LOG_FILE_MODE);
+  try {
+    return files.openSync(file, APPEND_NO_LINK, LOG_FILE_MODE);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ELOOP') throw err;
+    throw Object.assign(new Refused('a link stands where the file should be: refused, nothing is written through it'
+      + ' - remove the link, or use another folder'), { code: 'ELOOP' });
+  }
 }
 
 /** How often a writer that cannot write tries again. */
@@ -253,7 +273,7 @@ export class LogWriter {
       if (this.currentFile === null) this.currentFile = this.dayFile();
       if (this.currentFile === null) return false;
       this.checkSize(this.currentFile);
-      this.fd = this.files.openSync(this.currentFile, 'a', LOG_FILE_MODE);
+      this.fd = openNoLink(this.files, this.currentFile, this.platform);
     }
     const fd = this.fd;
     const line = entry.bytes;

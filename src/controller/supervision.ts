@@ -4,7 +4,8 @@ import { randomUUID } from 'node:crypto';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
-import { configReadReason, parseBackendConfig, readConfigText, warnReadableSecrets } from './backend-config.js';
+import { configReadReason, dataFolder, parseBackendConfig, readConfigText, warnReadableSecrets } from './backend-config.js';
+import { folderRefusal } from '../node/private-folder.js';
 import { DEFAULT_SERVICE_TOKEN, resetBackendSettings } from './backend-settings.js';
 import { startBanner } from './banner.js';
 import { scanConfigs } from './config-scan.js';
@@ -30,7 +31,8 @@ export const FORCED_GRACE_MS = 1000;
 /** How long the end of a process waits for the rest of its output. */
 export const OUTPUT_DRAIN_MS = 1000;
 
-function readSettings(c: Controller): boolean {
+/** The configuration file's text, once read into the settings; null when it could not be read. */
+function readSettings(c: Controller): string | null {
   resetBackendSettings();
   const file = c.configFile;
   let text: string;
@@ -41,13 +43,13 @@ function readSettings(c: Controller): boolean {
     // One line with the reason; the whole failure only for --verbose.
     c.logErrorEvent(`Error reading configuration file '${file}': ${configReadReason(err)}`);
     c.logDebugEvent('Configuration file error', err);
-    return false;
+    return null;
   }
   warnReadableSecrets(c, file, text);
   const read = parseBackendConfig(text);
   Object.assign(c.settings, read.settings);
   if (read.showOnStartup !== undefined) c.showOnStartup = read.showOnStartup;
-  return true;
+  return text;
 }
 
 export function startServer(c: Controller): void {
@@ -67,7 +69,8 @@ export function startServer(c: Controller): void {
 
 /** The start after the Java check. */
 function startChecked(c: Controller): void {
-  if (!readSettings(c)) { c.emit('exit'); return; }
+  const text = readSettings(c);
+  if (text === null) { c.emit('exit'); return; }
   if (c.hasRenderer()) {
     c.logDebugEvent('Launch arguments', c.params);
     c.emit('verbose', c.debug);
@@ -93,6 +96,14 @@ function startChecked(c: Controller): void {
     c.logDebugEvent('Working through Service...');
     c.token = c.settings.service_token;
     void c.initialize();
+    return;
+  }
+  // A data folder another account prepared would have the backend sign with their keystore.
+  const refusal = folderRefusal('The data folder', dataFolder(path.resolve(c.configFile ?? ''), text, c.sys.homedir()),
+    { platform: c.sys.platform });
+  if (refusal !== null) {
+    c.logErrorEvent(refusal);
+    c.emit('exit');
     return;
   }
   launch(c);
