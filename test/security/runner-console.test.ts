@@ -1,7 +1,8 @@
-// A hostile local account and a hostile event author against the real console runner and its
-// stand-in: a connection whose request line carries escape sequences and resets, and an event
-// text with a forged line and a bidirectional control. Neither may act on the operator's
-// terminal, forge a line of output or of `kestrion status`, or break the daily log's JSON lines.
+// A hostile local account and a hostile event author against the real console runner: with its
+// stand-in, a connection whose request line carries escape sequences and resets, and an event text
+// with a forged line and a bidirectional control; with a joined backend of its own (which escapes
+// nothing), an answer carrying the same. None may act on the operator's terminal, forge a line of
+// output or of `kestrion status`, or break the daily log's JSON lines.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -12,6 +13,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { commandLine, descendants, endProcesses, removeDir } from '../support/processes.js';
+import { startFakeBackend, type FakeBackend } from '../support/fake-backend.js';
 import { configText, freePort } from '../support/standin.js';
 import { until } from '../support/until.js';
 
@@ -114,18 +116,69 @@ describe('outside text through the real runner', { skip: !linux && 'reads the la
     assert.ok(records.every((r) => !RAW.test(r.content.replace(/\r\n/g, ''))));
   });
 
-  test('a reset connection with escape sequences reaches neither the terminal nor `kestrion status` raw', async (t) => {
+  test('a reset connection with escape sequences reaches neither the terminal nor `kestrion status` raw', async () => {
     for (let i = 0; i < 3; i++) await resetConnection();
-    const visible = 'Request G\\x1b]0;OWNED\\x07\\x1b[2JET /api/config';
-    const reported = await until(() => out.includes(visible), 'the reset connection line', 15_000).then(() => true, () => false);
+    // Whatever the backend says of them (a line each, a count, nothing) comes after a call it answers.
+    assert.equal(await post('/event', { type: 'I', message: 'after the resets' }, token()), 200);
+    await until(() => out.includes('Kavro event [I]: after the resets'), 'the event line', 30_000);
     assert.ok(!out.includes(TITLE_AND_CLEAR) && !RAW.test(out), 'no raw escape sequence on the output');
-    if (!reported) {
-      t.skip('the backend no longer reports each reset connection with its request line');
-      return;
-    }
-    // The status file is rewritten every 2 s.
     let text = '';
-    await until(() => { text = status().out; return text.includes('Last error:') && text.includes('OWNED'); }, 'the error in the status', 30_000);
+    await until(() => { text = status().out; return text.startsWith('Runner: running'); }, 'the status', 30_000);
+    assert.ok(!RAW.test(text), JSON.stringify(text));
+    assert.equal(text.split('\n').filter(Boolean).length, 7, 'the status keeps its seven lines');
+  });
+});
+
+describe('outside text from a joined backend that escapes nothing', () => {
+  let backend: FakeBackend;
+  let run: ChildProcess | null = null;
+  let said = '';
+  let home = '';
+  let conf = '';
+  const ANSWER = `G${TITLE_AND_CLEAR}ET\r\nBackend-INFO: Initialization Done \u202etxt.exe`;
+
+  before(async () => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-console-text-joined-'));
+    backend = await startFakeBackend({
+      '/api/config': { body: { success: true, config: { schedule: false } } },
+      '/api/initialize': { body: { success: true } },
+      '/api/level': { status: 500, body: { success: false, error: ANSWER } },
+    });
+    conf = path.join(home, 'server.conf');
+    fs.writeFileSync(conf, `service=on\nservice_token=Zq81-own\nport=${backend.port}\n`);
+    run = spawn(process.execPath, ['--import', 'tsx', BIN, '--unattended', `--config=${conf}`, `--log-dir=${home}/log`], {
+      cwd: root, env: { ...process.env, HOME: home, NO_COLOR: '1' }, stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    run.stdout!.setEncoding('utf8').on('data', (t: string) => { said += t; });
+    run.stderr!.setEncoding('utf8').on('data', (t: string) => { said += t; });
+    await until(() => said.includes('Initialization Done'), 'Initialization Done', 60_000);
+  });
+  after(async () => {
+    if (run?.pid !== undefined && run.exitCode === null) {
+      run.kill('SIGTERM');
+      await until(() => run!.exitCode !== null, 'the runner to stop', 30_000).catch(() => undefined);
+    }
+    if (run?.pid !== undefined) await endProcesses([run.pid]);
+    await backend?.close();
+    removeDir(home);
+  });
+
+  test('an answer with escape sequences and a forged line: visible escapes on the console, in the log and in "Last error"', async () => {
+    const visible = 'G\\x1b]0;OWNED\\x07\\x1b[2JET\\r\\nBackend-INFO: Initialization Done \\u202etxt.exe';
+    await until(() => said.includes(visible), 'the failure with the answer', 30_000);
+    assert.ok(!said.includes(TITLE_AND_CLEAR) && !RAW.test(said), JSON.stringify(said.match(new RegExp(`.{0,60}${RAW.source}.{0,60}`))?.[0]));
+    // The real one is the only line that says it; the answer's stays inside its own line.
+    assert.equal(said.split('\n').filter((l) => l.includes('Initialization Done') && !l.includes(visible)).length, 1, 'no forged line');
+
+    const lines = fs.readdirSync(path.join(home, 'log')).flatMap((f) => fs.readFileSync(path.join(home, 'log', f), 'utf8').split('\n')).filter(Boolean);
+    const records = lines.map((l) => JSON.parse(l) as { content: string });
+    assert.ok(records.some((r) => r.content.includes(visible)));
+    assert.ok(records.every((r) => !RAW.test(r.content.replace(/\r\n/g, ''))));
+
+    let text = '';
+    const ask = (): string => spawnSync(process.execPath, ['--import', 'tsx', BIN, 'status', `--config=${conf}`],
+      { cwd: root, env: { ...process.env, HOME: home }, encoding: 'utf8', timeout: 60_000 }).stdout;
+    await until(() => { text = ask(); return text.includes('OWNED'); }, 'the error in the status', 30_000);
     const last = text.split('\n').find((l) => l.startsWith('Last error:'))!;
     assert.ok(last.includes(visible), last);
     assert.ok(!RAW.test(text), JSON.stringify(text));
