@@ -19,7 +19,7 @@
 import { hash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { LOG_FILE_MODE } from './log-writer.js';
+import { openNoLink } from './log-writer.js';
 
 export const CHAIN_MAGIC = 'kestrion-log-chain 1';
 /** The head a chain starts from when no day before it has one. */
@@ -355,7 +355,7 @@ export class LogChain {
     if (day === null) return null;
     const chain = path.join(dir, chainFileName(name));
     const end = readChainEnd(chain, this.files);
-    const fd = this.files.openSync(chain, 'a', LOG_FILE_MODE);
+    const fd = openNoLink(this.files, chain, process.platform);
     const o: Open = { log, day, fd, line: 0, end: 0, head: ZERO_HEAD, sealedLine: 0, batch: [], batchBytes: 0, partialFrom: null };
     this.open = o;
     if (end === null) {

@@ -69,8 +69,8 @@ export function findLogDirectory(name: string, platform: NodeJS.Platform = proce
 const APPEND_NO_LINK = fs.constants.O_NOFOLLOW === undefined ? null
   : fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | fs.constants.O_NOFOLLOW;
 
-/** Opens the day's file for appending; a link in its place is refused with a clear reason. */
-function openNoLink(files: LogFs, file: string, platform: NodeJS.Platform): number {
+/** Opens a log file for appending; a link in its place is refused with a clear reason. */
+export function openNoLink(files: Pick<LogFs, 'openSync'>, file: string, platform: NodeJS.Platform): number {
   if (platform === 'win32' || APPEND_NO_LINK === null) return files.openSync(file, 'a', LOG_FILE_MODE);
   try {
     return files.openSync(file, APPEND_NO_LINK, LOG_FILE_MODE);

@@ -11,6 +11,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { localDate } from '../../src/common/local-time.js';
 import { logFileName } from '../../src/controller/log-writer.js';
+import { chainFileName } from '../../src/controller/log-chain.js';
 import { folderRefusal } from '../../src/node/private-folder.js';
 import { runFolder, writeRunFile } from '../../src/node/run-folder.js';
 import { startHarness, type RunnerHarness } from '../support/console-harness.js';
@@ -103,7 +104,7 @@ describe('the log folder', () => {
           assert.ok(text.includes(`chmod 700 ${dir}, or use another folder`), text);
           assert.deepEqual(fs.readdirSync(dir), []);
         } else {
-          await until(() => fs.readdirSync(dir).length === 1, 'the day\'s file');
+          await until(() => fs.readdirSync(dir).includes(logFileName(localDate(new Date()))), 'the day\'s file');
           assert.ok(!output(h).includes('Backend Log Error'), output(h));
         }
       } finally {
@@ -127,6 +128,20 @@ describe('the log folder', () => {
       h.close();
     }
   });
+});
+
+test('a link where the day\'s seal chain should be is not followed', { skip: noModes }, async () => {
+  const dir = folder('logs', 0o700);
+  fs.symlinkSync(victim, path.join(dir, chainFileName(logFileName(localDate(new Date())))));
+  const h = await runnerWithLogDir(dir);
+  try {
+    await until(() => fs.existsSync(path.join(dir, logFileName(localDate(new Date())))), 'the day\'s file');
+    h.controller.logInfoEvent('another line');
+    await settle();
+    assert.equal(fs.readFileSync(victim, 'utf8'), VICTIM_TEXT);
+  } finally {
+    h.close();
+  }
 });
 
 describe('the run folder', () => {
