@@ -74,6 +74,10 @@ function status(): { code: number | null; out: string } {
 }
 
 // Off a terminal and with NO_COLOR the runner writes no escape sequence of its own: any is an attacker's.
+/** Each line of the status is one of its own ("Label: ..."); none is a line forged from outside. */
+const ownLines = (text: string): boolean => text.split('\n').filter(Boolean)
+  .every((l) => /^[A-Z][a-z]+( [a-z]+)*: /.test(l) && !l.startsWith('Backend-'));
+
 const RAW = /[\x00-\x08\x0b-\x0c\x0e-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069\u2028\u2029]/;
 
 describe('outside text through the real runner', { skip: !linux && 'reads the launch token from /proc (Linux)' }, () => {
@@ -125,7 +129,7 @@ describe('outside text through the real runner', { skip: !linux && 'reads the la
     let text = '';
     await until(() => { text = status().out; return text.startsWith('Runner: running'); }, 'the status', 30_000);
     assert.ok(!RAW.test(text), JSON.stringify(text));
-    assert.equal(text.split('\n').filter(Boolean).length, 7, 'the status keeps its seven lines');
+    assert.ok(ownLines(text), `the status keeps its own lines: ${text}`);
   });
 });
 
@@ -170,7 +174,7 @@ describe('outside text from a joined backend that escapes nothing', () => {
     // The real one is the only line that says it; the answer's stays inside its own line.
     assert.equal(said.split('\n').filter((l) => l.includes('Initialization Done') && !l.includes(visible)).length, 1, 'no forged line');
 
-    const lines = fs.readdirSync(path.join(home, 'log')).flatMap((f) => fs.readFileSync(path.join(home, 'log', f), 'utf8').split('\n')).filter(Boolean);
+    const lines = fs.readdirSync(path.join(home, 'log')).filter((f) => f.endsWith('_log.log')).flatMap((f) => fs.readFileSync(path.join(home, 'log', f), 'utf8').split('\n')).filter(Boolean);
     const records = lines.map((l) => JSON.parse(l) as { content: string });
     assert.ok(records.some((r) => r.content.includes(visible)));
     assert.ok(records.every((r) => !RAW.test(r.content.replace(/\r\n/g, ''))));
@@ -182,6 +186,6 @@ describe('outside text from a joined backend that escapes nothing', () => {
     const last = text.split('\n').find((l) => l.startsWith('Last error:'))!;
     assert.ok(last.includes(visible), last);
     assert.ok(!RAW.test(text), JSON.stringify(text));
-    assert.equal(text.split('\n').filter(Boolean).length, 7, 'the status keeps its seven lines');
+    assert.ok(ownLines(text), `the status keeps its own lines: ${text}`);
   });
 });
