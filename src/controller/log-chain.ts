@@ -169,6 +169,8 @@ function scanLines(file: string, from: number, to: number, files: ChainFs): { li
 
 interface Open {
   log: string;
+  /** The writer's descriptor of the log: another one means the file was opened again. */
+  logFd: number;
   day: string;
   fd: number;
   line: number;
@@ -242,7 +244,9 @@ export class LogChain {
   sealed(log: string, logFd: number, bytes: Buffer, rest = false): void {
     try {
       let o = this.open;
-      if (o === null || o.log !== log) o = this.take(log, logFd, bytes.length);
+      // A new day, or the writer opened its file again (after a failing disk, or a file that was
+      // removed): the chain's end is read again and compared with the log's.
+      if (o === null || o.log !== log || o.logFd !== logFd) o = this.take(log, logFd, bytes.length);
       if (o === null) return;
       if (rest || o.partialFrom !== null) {
         // The start of this line is in the file since a write the disk cut short: not sealable.
@@ -349,6 +353,9 @@ export class LogChain {
   /** Opens the chain of `log` (a new day, or the first line of this process). */
   private take(log: string, logFd: number, justWritten: number): Open | null {
     this.close();
+    // Records the chain file did not take: the lines are named unsealed below instead (the end of
+    // a record cut short still goes first).
+    this.pending = this.torn ? this.pending.slice(0, this.pending.indexOf('\n') + 1) : '';
     const dir = path.dirname(log);
     const name = path.basename(log);
     const day = chainDay(name);
@@ -356,7 +363,7 @@ export class LogChain {
     const chain = path.join(dir, chainFileName(name));
     const end = readChainEnd(chain, this.files);
     const fd = openNoLink(this.files, chain, process.platform);
-    const o: Open = { log, day, fd, line: 0, end: 0, head: ZERO_HEAD, sealedLine: 0, batch: [], batchBytes: 0, partialFrom: null };
+    const o: Open = { log, logFd, day, fd, line: 0, end: 0, head: ZERO_HEAD, sealedLine: 0, batch: [], batchBytes: 0, partialFrom: null };
     this.open = o;
     if (end === null) {
       const prev = previousHead(dir, day, this.files);

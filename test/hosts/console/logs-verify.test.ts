@@ -293,4 +293,32 @@ describe('the chain across runs of the writer', () => {
     assert.equal(r.code, 0, r.out);
     assert.match(r.out, /intact \(3 lines; 1 line of them not sealed/);
   });
+
+  test('a log disk that fails for a while: the kept lines are sealed as they reach the file', async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-verify-'));
+    dirs.push(base);
+    let full = false;
+    const disk = {
+      ...fs,
+      writeSync: ((fd: number, ...rest: unknown[]) => {
+        if (full) throw Object.assign(new Error('no space left'), { code: 'ENOSPC' });
+        return (fs.writeSync as (...a: unknown[]) => number)(fd, ...rest);
+      }) as typeof fs.writeSync,
+    };
+    const w = sealedWriter(base, {}, disk);
+    w.at(new Date(2027, 0, 1, 10));
+    w.writer.log('"content":"one"');
+    w.chain.flush();
+    full = true;
+    for (const t of ['two', 'three']) w.writer.log(`"content":"${t}"`);
+    assert.equal(w.writer.waiting, 2);
+    full = false;
+    assert.equal(w.writer.flush(), true);
+    w.writer.log('"content":"four"');
+    w.chain.flush();
+    w.writer.close();
+    const r = await verify(w.folder);
+    assert.equal(r.code, 0, r.out);
+    assert.match(r.out, /intact \(4 lines\)\n/);
+  });
 });
