@@ -26,5 +26,9 @@ function visible(ch: string): string {
  * the line breaks stay (the layout of a dump). Applying it twice changes nothing more.
  */
 export function harmlessText(text: string, keepBreaks = false): string {
-  return text.replace(keepBreaks ? UNSAFE_BUT_BREAKS : UNSAFE, visible);
+  const unsafe = keepBreaks ? UNSAFE_BUT_BREAKS : UNSAFE;
+  // Most texts hold nothing to escape: a look costs less than a replace that finds nothing.
+  unsafe.lastIndex = 0;
+  if (!unsafe.test(text)) return text;
+  return text.replace(unsafe, visible);
 }
