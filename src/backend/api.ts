@@ -24,6 +24,28 @@ export const API_HOST = 'localhost';
 export const API_ROOT = '/api';
 export const API_TIMEOUT_MS = 300000;
 
+/** How long the backend host's addresses are kept. */
+export const LOOKUP_KEEP_MS = 60000;
+const lookups = new Map<string, { at: number; address: string | dns.LookupAddress[]; family: number }>();
+
+/**
+ * The system's resolver for the backend's host, its answer kept for a minute. Idle connections
+ * close after 5 s, so at the default delays nearly every schedule run connects again, and each
+ * connection asked the resolver (a thread of its own) for "localhost" anew.
+ */
+export const backendLookup = ((hostname: string, options: dns.LookupOptions, callback: (err: NodeJS.ErrnoException | null, address: string | dns.LookupAddress[], family?: number) => void): void => {
+  const key = `${hostname}\0${options.all === true}\0${options.family ?? 0}\0${options.hints ?? 0}`;
+  const kept = lookups.get(key);
+  if (kept && Date.now() - kept.at < LOOKUP_KEEP_MS) {
+    process.nextTick(callback, null, kept.address, kept.family);
+    return;
+  }
+  dns.lookup(hostname, options, (err, address, family) => {
+    if (!err) lookups.set(key, { at: Date.now(), address, family: family ?? 0 });
+    callback(err, address, family);
+  });
+}) as unknown as import('node:net').LookupFunction;
+
 export function baseUrl(c: { readonly settings: Readonly<CallSettings> }): string {
   return `${API_PROTOCOL}://${API_HOST}:${c.settings.port}${API_ROOT}`;
 }
@@ -275,6 +297,7 @@ function apiOptions(c: Pick<CallState, 'settings' | 'token'>, method: 'GET' | 'P
     path: `${API_ROOT}${path}`,
     name: path,
     protocol: `${API_PROTOCOL}:`,
+    lookup: backendLookup,
     resolveErrors: true,
     headers: backendHeaders(c),
     ...(body === undefined ? {} : { body }),

@@ -1,5 +1,6 @@
 // Promise-style HTTP and HTTPS requests over node:http and node:https.
 import * as http from 'node:http';
+import type { LookupFunction } from 'node:net';
 import * as https from 'node:https';
 import { MASK, mapTexts } from '../common/secrets.js';
 
@@ -21,6 +22,8 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /** How the call is named in the too-large error; the path when not given. */
   name?: string;
+  /** Resolves the host name instead of the system's resolver. */
+  lookup?: LookupFunction;
 }
 
 export interface ResponseRecord {
@@ -134,6 +137,7 @@ export function httpRequest<O extends RequestOptions>(options: O): Promise<Outco
         ...(options.timeout === undefined ? {} : { timeout: options.timeout }),
         ...(plain || options.ca === undefined ? {} : { ca: options.ca }),
         ...(options.signal ? { signal: options.signal } : {}),
+        ...(options.lookup ? { lookup: options.lookup } : {}),
       }, (res) => {
         const tooLarge = (): void => {
           settle(false, replyTooLargeError(options.name ?? options.path));
