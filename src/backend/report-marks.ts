@@ -72,12 +72,21 @@ export function enableReportMarks(c: MarkHost): void {
   });
 }
 
+/** One system call: the mark goes after every report call, and rmSync's walk cost several. */
+function removeFile(file: string): void {
+  try {
+    fs.unlinkSync(file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+}
+
 function save(c: MarkHost, m: Marks): void {
   const port = portName(c);
   const owner = ownMark(c, m);
   const file = port === null ? null : reportsFile(c.runFolder(), port, owner.pid);
   try {
-    if (m.file !== null && (m.file !== file || m.calls.size === 0)) fs.rmSync(m.file, { force: true });
+    if (m.file !== null && (m.file !== file || m.calls.size === 0)) removeFile(m.file);
     m.file = null;
     if (file === null || m.calls.size === 0) return;
     const content: MarkFile = { owner, port: port!, calls: [...m.calls.values()] };
