@@ -28,6 +28,8 @@ import { sleep } from '../support/measure.js';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 9;
 const TARGET = '<=1.5';
+/** The burst an operator meets most, with a margin: within 1.2 also on a loaded machine. */
+const BURST_1000_TARGET = '<=1.2';
 const SEARCH = 'kavro';
 const STREAM = 10_000;
 /** When the click during the stream comes, after the stream began: well before its end. */
@@ -307,12 +309,15 @@ async function pair<F extends Figures>(run: (which: Which) => Promise<F>): Promi
   return out;
 }
 
-const line = (name: string, r: { ours: number; baseline: number }, figure = 'ms') =>
-  console.log(`${name} ${figure} ${r.ours.toFixed(1)} ${r.baseline.toFixed(1)} ${(r.ours / r.baseline).toFixed(2)} ${TARGET}`);
+const line = (name: string, r: { ours: number; baseline: number }, figure = 'ms', target = TARGET) =>
+  console.log(`${name} ${figure} ${r.ours.toFixed(1)} ${r.baseline.toFixed(1)} ${(r.ours / r.baseline).toFixed(2)} ${target}`);
 
 const browser = await launchWindowBrowser();
 try {
-  for (const count of [1000, 10_000]) line(`events-table-per-task-${count}`, (await pair(async (which) => ({ ms: await burst(browser, which, count) }))).ms);
+  for (const count of [1000, 10_000]) {
+    const r = (await pair(async (which) => ({ ms: await burst(browser, which, count) }))).ms;
+    line(`events-table-per-task-${count}`, r, 'ms', count === 1000 ? BURST_1000_TARGET : TARGET);
+  }
   const after = await pair((which) => click(browser, which, false));
   line('events-table-click-after-burst-handler', after.handled);
   line('events-table-click-after-burst-painted', after.painted);

@@ -139,7 +139,7 @@ try {
   const s = WINDOW_MS / 1000;
   for (const { kind, ours: o, base: b } of started) {
     const get = (pid: number): Sample => samples.get(pid)!;
-    printFigure(`idle-${kind} runner-cpu-s/${s}s`, get(o.pids.host).cpu, get(b.pids.host).cpu, '<=1.5');
+    printFigure(`idle-${kind} runner-cpu-s/${s}s`, get(o.pids.host).cpu, get(b.pids.host).cpu, '<=1.2');
     printFigure(`idle-${kind} runner-rss-MB`, get(o.pids.host).rss, get(b.pids.host).rss, '<=1.5', 1);
     printFigure(`idle-${kind} backend-cpu-s/${s}s`, get(o.pids.backend).cpu, get(b.pids.backend).cpu, '<=1.5');
     printFigure(`idle-${kind} backend-rss-MB`, get(o.pids.backend).rss, get(b.pids.backend).rss, '<=1.5', 1);
