@@ -26,7 +26,8 @@ export class PreparedBody {
   constructor(readonly payload: Blob, readonly shown: ClippedText) {}
 }
 
-/** What a 413 adds to its alert: how large the request was, and the backend's own words. */
+/** What a 413 adds to its alert: how large the request was, by how much it was over when the
+ * backend names its limit in bytes, and the backend's own words. */
 export function tooLargeText(bytes: number, replyText: string): string {
   let said = '';
   try {
@@ -34,7 +35,10 @@ export function tooLargeText(bytes: number, replyText: string): string {
   } catch {
     // no JSON: nothing more to say
   }
-  return `: the request is ${sizeText(bytes)}; the backend refused it as too large${said && said.length < 500 ? `\nThe backend said: ${said}` : ''}`;
+  if (said.length > 500) said = '';
+  const limit = Number(/(\d+) bytes/.exec(said)?.[1] ?? NaN);
+  const over = limit > 0 && limit < bytes ? ` (${sizeText(bytes - limit)} over its limit of ${sizeText(limit)})` : '';
+  return `: the request is ${sizeText(bytes)}; the backend refused it as too large${over}${said ? `\nThe backend said: ${said}` : ''}`;
 }
 
 function reasonOf(err: unknown): string {

@@ -60,7 +60,7 @@ describe('postToBackend', () => {
     const body = { encoded: 'QUJD'.repeat(75_000) };
     await assert.rejects(postToBackend(rec.gui, '/buffer/decode', body, 'Decode Buffer Request', 'decodebufferalert', 'decoding', true));
     assert.deepEqual(rec.alerts.map((a) => a.message), [
-      'HTTP Error: 413 Payload Too Large: the request is 300 kB; the backend refused it as too large\nThe backend said: Body larger than 1024 bytes',
+      'HTTP Error: 413 Payload Too Large: the request is 300 kB; the backend refused it as too large (299 kB over its limit of 1 kB)\nThe backend said: Body larger than 1024 bytes',
     ]);
     const kept = messageText(rec.events[0]!.message)!;
     assert.equal(kept.length < 200_100, true, `${kept.length} characters kept`);

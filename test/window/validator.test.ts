@@ -108,7 +108,7 @@ describe('buffer', () => {
       const [post] = backend.posts('/buffer/decode');
       assert.equal(post?.body.length, 80_000_000 + '{"encoded":""}'.length);
       assert.deepEqual((await tp.alerts('decoding')).map((a) => a.text), [
-        'HTTP Error: 413 Payload Too Large: the request is 80 MB; the backend refused it as too large\nThe backend said: Body larger than 10485760 bytes',
+        'HTTP Error: 413 Payload Too Large: the request is 80 MB; the backend refused it as too large (70 MB over its limit of 10 MB)\nThe backend said: Body larger than 10485760 bytes',
       ]);
       const request = (await tp.events()).find((e) => e.title === 'Decode Buffer Request');
       assert.ok(request && typeof request.message === 'string' && request.message.length < 201_000, `${request?.message?.length} characters kept`);
