@@ -9,7 +9,14 @@ const signals = processSignals();
 if (!signals.ending()) {
   // The start's Java check runs its command now, while the rest of the program loads. --help,
   // --version, `status`, `logs` and a refused launch start nothing, not even the check.
-  const java = launchKind(process.argv.slice(2)).kind === 'run' ? askJava() : null;
-  const { runConsole } = await import('./start.js');
-  runConsole(java);
+  const launch = launchKind(process.argv.slice(2));
+  if (launch.kind === 'logs') {
+    // Reading logs needs none of the runner: loading it would be a third of grep's time over 1 GB.
+    const [{ runLogsCommand }, { findAppDir }] = await Promise.all([import('./logs-process.js'), import('../../controller/system.js')]);
+    runLogsCommand(launch.words, findAppDir());
+  } else {
+    const java = launch.kind === 'run' ? askJava() : null;
+    const { runConsole } = await import('./start.js');
+    runConsole(java);
+  }
 }

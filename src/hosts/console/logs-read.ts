@@ -78,12 +78,17 @@ export class RawSearch {
     const g = this.guard < 0 ? 0 : this.guard;
     const gb = pat[g];
     const back = m - 1 - g;
-    for (let i = from + m - 1; i < end; i += skip[buf[i]]) {
-      if (FOLD[buf[i]] !== last || FOLD[buf[i - back]] !== gb) continue;
-      let k = m - 2;
-      let j = i - 1;
-      while (k >= 0 && FOLD[buf[j]] === pat[k]) { k--; j--; }
-      if (k < 0) return i - m + 1;
+    let i = from + m - 1;
+    while (i < end) {
+      const b = buf[i];
+      // The skip of a byte that is not the text's last is at least 1: most bytes skip the whole text.
+      if (FOLD[b] === last && FOLD[buf[i - back]] === gb) {
+        let k = m - 2;
+        let j = i - 1;
+        while (k >= 0 && FOLD[buf[j]] === pat[k]) { k--; j--; }
+        if (k < 0) return i - m + 1;
+      }
+      i += skip[b];
     }
     return -1;
   }

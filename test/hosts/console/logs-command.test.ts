@@ -2,9 +2,11 @@
 // and --follow across a midnight on a clock and timers the test moves.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { localTimestamp } from '../../../src/common/local-time.js';
 import { FOLLOW_POLL_MS, runLogs, type LogsContext } from '../../../src/hosts/console/logs-command.js';
 import { parseLocalTime } from '../../../src/hosts/console/logs-filter.js';
@@ -239,5 +241,20 @@ describe('kestrion logs --follow', () => {
     await new Promise((r) => setImmediate(r));
     stops[0]();
     assert.equal(await done, 1);
+  });
+});
+
+describe('kestrion logs as a command', () => {
+  test('the entry runs it without starting anything: lines and 0, none and 1, a bad word and 2', () => {
+    const dir = threeDays();
+    const bin = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../src/hosts/console/kestrion.ts');
+    const run = (...words: string[]) => spawnSync(process.execPath, ['--import', 'tsx', bin, 'logs', `--log-dir=${dir}`, ...words], { encoding: 'utf8', timeout: 60_000 });
+    const found = run('--grep=MESSAGE-000004.xml', '--type=OUT');
+    assert.deepEqual([found.status, found.stdout, found.stderr], [0, 'Server-OUT: stored MESSAGE-000004.XML\n', '']);
+    const none = run('--grep=nothing like it');
+    assert.deepEqual([none.status, none.stdout], [1, '']);
+    const bad = run('--since=soon');
+    assert.equal(bad.status, 2);
+    assert.match(bad.stderr, /--since needs a local date/);
   });
 });
