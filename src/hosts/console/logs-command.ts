@@ -50,6 +50,8 @@ export function logFolder(logDir: string | undefined, appDir: string, platform: 
 export const LOGS_USAGE_TEXT = 'Usage: kestrion logs [--log-dir=DIR] [--since=WHEN] [--until=WHEN] [--type=TYPE,...] [--grep=TEXT] [--json] [--follow | -f]\n'
   + '       kestrion logs --verify [--since=WHEN] [--until=WHEN] [--head=HASH] [--log-dir=DIR]\n';
 
+class ReaderGone extends Error {}
+
 /** Collects output and hands it on in pieces, waiting when the reader is behind. */
 class Printer {
   private pending = '';
@@ -125,7 +127,13 @@ export async function runLogs(ctx: LogsContext): Promise<number> {
     const c = colour ? lineColour(r.type) : '';
     printer.line(c === '' ? consoleText(r) : `${c}${consoleText(r).slice(0, -1)}${ESC_RESET}\n`);
   };
-  const pause = (): Promise<void> => printer.flush();
+  // A reader that went away (`kestrion logs | head`) wants no more: the reading stops there.
+  // Each piece read lets the event loop turn, so that the news of a closed pipe gets in.
+  const pause = async (): Promise<void> => {
+    await printer.flush();
+    await new Promise((resolve) => setImmediate(resolve));
+    if (printer.closed) throw new ReaderGone();
+  };
 
   let days: DayFile[];
   try {
@@ -146,7 +154,7 @@ export async function runLogs(ctx: LogsContext): Promise<number> {
     }
   } catch (err) {
     await printer.flush(true);
-    ctx.err.write(`kestrion logs: ${(err as Error).message}\n`);
+    if (!(err instanceof ReaderGone)) ctx.err.write(`kestrion logs: ${(err as Error).message}\n`);
     return printer.printed > 0 ? LOGS_PRINTED : LOGS_NONE;
   }
   await printer.flush(true);

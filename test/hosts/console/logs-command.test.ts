@@ -3,6 +3,7 @@
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -176,6 +177,26 @@ describe('kestrion logs: reading', () => {
     const hits: number[] = [];
     for (let at = s.find(0); at >= 0; at = s.find(at + 1)) hits.push(at);
     assert.deepEqual(hits, [3, 44]);
+  });
+
+  test('a reader that went away (kestrion logs | head): the reading stops, quietly', async () => {
+    const dir = folder();
+    const many = Array.from({ length: 40000 }, (_, i) => line(new Date(2027, 0, 1, 1), null, `line ${i} ${'x'.repeat(60)}`));
+    write(dir, '2027-01-01', many);
+    write(dir, '2027-01-02', many);
+    const out = Object.assign(new EventEmitter(), {
+      writes: 0,
+      write(): boolean {
+        // As a closed pipe does: the write is refused a moment later.
+        if (out.writes++ === 0) process.nextTick(() => out.emit('error', Object.assign(new Error('EPIPE'), { code: 'EPIPE' })));
+        return true;
+      },
+    });
+    const err = sink();
+    const code = await runLogs({ words: [`--log-dir=${dir}`], appDir: '/x', home: '/x', platform: 'linux', env: {}, out, err });
+    assert.equal(code, 0);
+    assert.equal(err.text, '');
+    assert.ok(out.writes <= 2, `${out.writes} pieces written after the reader went away`);
   });
 
   test('a line longer than the read buffer, and a last line without its line end', async () => {
