@@ -6,7 +6,10 @@ import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import * as childProcess from 'node:child_process';
 import type { spawn as spawnType } from 'node:child_process';
+import { alive } from '../../support/processes.js';
+import { until } from '../../support/until.js';
 import { createNotifier, NOTIFY_CALL_LIMIT_MS, type Notifier } from '../../../src/hosts/console/notifier.js';
 import { ServiceState, type StateSource } from '../../../src/hosts/console/service-state.js';
 import { runStatus } from '../../../src/hosts/console/status-command.js';
@@ -153,8 +156,10 @@ describe('the notifier', () => {
     const n = createNotifier({ env: { NOTIFY_SOCKET: '/run/x' }, spawn: spawnThat((c) => c.emit('exit', 0), calls), pid: 7, warn: (t) => assert.fail(t) })!;
     n.ready();
     n.status('sent 1, received 0, errors 0, next send 13:30:05');
+    await n.flushed();
     n.status('sent 1, received 0, errors 0, next send 13:30:05');
     n.status('two\nlines');
+    await n.flushed();
     n.stopping();
     await n.flushed();
     assert.deepEqual(calls, [
@@ -165,14 +170,22 @@ describe('the notifier', () => {
     ]);
   });
 
-  test('a systemd-notify that never ends is given up after its limit: one warning, and the end is not held', async () => {
+  test('a systemd-notify that never ends is killed at its limit: one warning, later messages still sent, the end not held', async () => {
     mock.timers.enable({ apis: ['setTimeout'] });
     try {
       const calls: string[][] = [];
       const warned: string[] = [];
-      const n = createNotifier({ env: { NOTIFY_SOCKET: '/run/x' }, spawn: spawnThat(() => {}, calls), pid: 7, warn: (t) => warned.push(t) })!;
+      const killed: string[] = [];
+      // The first call hangs; the others end at once.
+      const spawn = ((command: string, args: string[]) => {
+        calls.push([command, ...args]);
+        const child = Object.assign(new EventEmitter(), { kill: (sig: string) => { killed.push(`${args.at(-1)} ${sig}`); return true; } });
+        if (calls.length > 1) setImmediate(() => child.emit('exit', 0, null));
+        return child;
+      }) as unknown as typeof spawnType;
+      const n = createNotifier({ env: { NOTIFY_SOCKET: '/run/x' }, spawn, pid: 7, warn: (t) => warned.push(t) })!;
       n.ready();
-      n.stopping();
+      n.status('sent 0');
       let flushed = false;
       void n.flushed().then(() => { flushed = true; });
       const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -180,25 +193,81 @@ describe('the notifier', () => {
       mock.timers.tick(NOTIFY_CALL_LIMIT_MS - 1);
       await turn();
       assert.equal(flushed, false, 'waited for up to the limit');
+      assert.equal(calls.length, 1);
       mock.timers.tick(1);
       await turn();
-      assert.equal(flushed, true, 'given up at the limit');
-      assert.deepEqual(warned, [`NOTIFY_SOCKET is set but the service manager cannot be told how the runner is: systemd-notify did not end within ${NOTIFY_CALL_LIMIT_MS / 1000}s`]);
-      assert.equal(calls.length, 1, 'nothing more is sent after the first gave up');
+      await turn();
+      assert.deepEqual(killed, ['--ready SIGKILL']);
+      assert.equal(flushed, true, 'the status went out after it');
+      n.stopping();
+      await n.flushed();
+      assert.deepEqual(calls.map((c) => c.at(-1)), ['--ready', 'STATUS=sent 0', 'STOPPING=1']);
+      assert.deepEqual(warned, [`NOTIFY_SOCKET is set but the service manager cannot be told how the runner is: systemd-notify did not end within ${NOTIFY_CALL_LIMIT_MS / 1000}s (killed; later messages are still tried)`]);
     } finally {
       mock.timers.reset();
     }
   });
 
-  test('no systemd-notify: one warning, then silence', async () => {
+  // A real program on PATH, as the runner finds it: a call that hangs is killed, its process gone.
+  test('a hanging systemd-notify on PATH: killed, STOPPING=1 still sent, a waiting status replaced by the newest', { skip: process.platform === 'win32' }, async () => {
+    const bin = home();
+    const said = path.join(bin, 'said');
+    fs.writeFileSync(path.join(bin, 'systemd-notify'), `#!/bin/sh
+echo "$$ $*" >> "${said}"
+case "$*" in *"$HANG"*) exec sleep 600;; esac
+`, { mode: 0o755 });
+    const warned: string[] = [];
+    const n = createNotifier({
+      env: { ...process.env, NOTIFY_SOCKET: '/run/x', PATH: `${bin}:${process.env.PATH}`, HANG: 'STATUS=one' },
+      spawn: childProcess.spawn, pid: 7, warn: (t) => warned.push(t), callLimitMs: 30000,
+    })!;
+    const lines = (): string[] => (fs.existsSync(said) ? fs.readFileSync(said, 'utf8').trim().split('\n') : []);
+    try {
+      n.ready();
+      n.status('one');
+      await until(() => lines().length === 2, 'the hanging call', 20000);
+      n.status('two');
+      n.status('three');
+      // The stop cuts the hanging status short at once (well before its limit) and the statuses
+      // still waiting give way to it.
+      n.stopping();
+      await n.flushed();
+      const got = lines().map((l) => l.split(' ').slice(1).join(' '));
+      assert.deepEqual(got, ['--pid=7 --ready', '--pid=7 STATUS=one', '--pid=7 STOPPING=1']);
+      const hung = Number(lines()[1].split(' ')[0]);
+      await until(() => !alive(hung), 'the hanging systemd-notify to be gone', 10000);
+      assert.equal(warned.length, 0, 'a call cut short by the stop is no failure');
+
+      // A hang that runs into the limit: killed, warned once, the next message sent.
+      const n2 = createNotifier({
+        env: { ...process.env, NOTIFY_SOCKET: '/run/x', PATH: `${bin}:${process.env.PATH}`, HANG: '--ready' },
+        spawn: childProcess.spawn, pid: 8, warn: (t) => warned.push(t), callLimitMs: 300,
+      })!;
+      n2.ready();
+      n2.stopping();
+      await n2.flushed();
+      const second = lines().slice(3);
+      assert.deepEqual(second.map((l) => l.split(' ').slice(1).join(' ')), ['--pid=8 --ready', '--pid=8 STOPPING=1']);
+      await until(() => !alive(Number(second[0].split(' ')[0])), 'the hanging systemd-notify to be gone', 10000);
+      assert.equal(warned.length, 1);
+      assert.match(warned[0], /did not end within 0.3s \(killed; later messages are still tried\)/);
+    } finally {
+      for (const pid of lines().map((l) => Number(l.split(' ')[0]))) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  });
+
+  test('no systemd-notify: one warning; statuses no longer tried, STOPPING=1 still is', async () => {
     const calls: string[][] = [];
     const warned: string[] = [];
     const missing = (c: EventEmitter): void => { c.emit('error', Object.assign(new Error('spawn systemd-notify ENOENT'), { code: 'ENOENT' })); };
     const n = createNotifier({ env: { NOTIFY_SOCKET: '/run/x' }, spawn: spawnThat(missing, calls), pid: 7, warn: (t) => warned.push(t) })!;
     n.ready();
+    await n.flushed();
+    n.status('sent 1');
+    await n.flushed();
     n.stopping();
     await n.flushed();
     assert.deepEqual(warned, ['NOTIFY_SOCKET is set but the service manager cannot be told how the runner is: systemd-notify is not installed']);
-    assert.equal(calls.length, 1);
+    assert.deepEqual(calls.map((c) => c.at(-1)), ['--ready', 'STOPPING=1']);
   });
 });
