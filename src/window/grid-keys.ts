@@ -1,7 +1,7 @@
 // The keyboard model of a data grid (WAI-ARIA Authoring Practices): the table is one stop in the
 // page's Tab order, the arrow keys move between cells, Home and End to the first and last cell
-// of the row, Control+Home and Control+End to the first and last cell of the grid, Enter on a
-// row acts on it. A cell that holds one control gives the focus to that control.
+// of the row, Control+Home and Control+End to the first and last cell of the grid, Page Up and
+// Page Down ten rows, Enter on a row acts on it. A cell that holds one control gives the focus to that control.
 
 /** Where the focus is in the grid, by a key of its row that survives a redraw. */
 export interface GridSpot {
@@ -26,6 +26,8 @@ export interface GridFocus {
 }
 
 const CONTROL = 'button, [role="button"], a[href], input, select, textarea';
+/** Rows that Page Up and Page Down move. */
+export const PAGE_ROWS = 10;
 
 /** What takes the focus for a cell: its control, or the cell itself. */
 export function focusTarget(cell: HTMLTableCellElement): HTMLElement {
@@ -41,6 +43,8 @@ export function moveCell(widths: readonly number[], row: number, col: number, ke
     case 'ArrowLeft': return col > 0 ? [row, col - 1] : null;
     case 'ArrowDown': return row < last ? [row + 1, clampCol(row + 1, col)] : null;
     case 'ArrowUp': return row > 0 ? [row - 1, clampCol(row - 1, col)] : null;
+    case 'PageDown': return row < last ? [Math.min(last, row + PAGE_ROWS), clampCol(Math.min(last, row + PAGE_ROWS), col)] : null;
+    case 'PageUp': return row > 0 ? [Math.max(0, row - PAGE_ROWS), clampCol(Math.max(0, row - PAGE_ROWS), col)] : null;
     case 'Home': return ctrl ? [0, 0] : [row, 0];
     case 'End': return ctrl ? [last, clampCol(last, Infinity)] : [row, clampCol(row, Infinity)];
     default: return null;
@@ -97,7 +101,7 @@ export function createGridFocus(table: HTMLTableElement, opts: GridOptions): Gri
       return;
     }
     const widths = Array.from(table.rows, (r) => r.cells.length);
-    const vertical = e.key === 'ArrowUp' || e.key === 'ArrowDown';
+    const vertical = e.key === 'ArrowUp' || e.key === 'ArrowDown' || e.key === 'PageUp' || e.key === 'PageDown';
     // Through a row of one cell (details) the column is kept for the next row.
     const col = vertical && tr.cells.length === 1 ? wantCol : cell.cellIndex;
     const to = moveCell(widths, tr.rowIndex, col, e.key, e.ctrlKey);

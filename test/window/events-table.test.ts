@@ -488,7 +488,8 @@ describe('events table', () => {
         ['ArrowRight', '1,1 td 20'], ['End', '1,3 td event 11'], ['ArrowRight', '1,3 td event 11'],
         ['ArrowDown', '2,3 td event 10'], ['Home', '2,0 td '], ['ArrowUp', '1,0 button '],
         ['ArrowRight', '1,1 td 20'], ['ArrowUp', '0,1 button DateTime'], ['ArrowUp', '0,1 button DateTime'],
-        ['Control+End', '12,3 td event 0'], ['Control+Home', '0,0 th Info'], ['ArrowDown', '1,0 button '],
+        ['Control+End', '12,3 td event 0'], ['PageUp', '2,3 td event 10'], ['PageUp', '0,3 button Message'],
+        ['PageDown', '10,3 td event 2'], ['Control+Home', '0,0 th Info'], ['ArrowDown', '1,0 button '],
       ];
       for (const [key, expected] of steps) {
         await page.keyboard.press(key);
