@@ -36,6 +36,10 @@ export function logChainHeadOf(c: object, day: string): ChainHead | null {
 
 /** What the controller reports of a disk that stops and starts taking the daily log. */
 export function reportLogTrouble(c: LogHost, trouble: LogTrouble): void {
+  if (trouble.kind === 'removed') {
+    c.logWarnEvent(`Daily log ${trouble.file} was removed: writing a new one`);
+    return;
+  }
   if (trouble.kind === 'failing') {
     c.logErrorEvent(`Daily log cannot be written: ${trouble.file ?? 'no file'}: ${trouble.reason}`
       + ` - keeping up to ${BACKLOG_LINES} lines until it can`);
@@ -75,7 +79,11 @@ export function startLog(c: LogHost, base: string, name: string): void {
     const writer = new LogWriter({
       platform: c.sys.platform, env: c.sys.env, onLine: c.logTee,
       // After the line at hand has reached the console too, so that both show the same order.
-      onTrouble: (trouble) => queueMicrotask(() => reportLogTrouble(c, trouble)),
+      onTrouble: (trouble) => {
+        // The chain of a file that was removed goes with it: the new file gets a chain of its own.
+        if (trouble.kind === 'removed') chain.close();
+        queueMicrotask(() => reportLogTrouble(c, trouble));
+      },
       // Its report is a line of its own: not in the middle of writing the line that turned the day.
       onNewDay: (folder) => queueMicrotask(() => sweep?.sweep(folder)),
       onWritten: (file, fd, bytes, rest) => chain.sealed(file, fd, bytes, rest),

@@ -87,7 +87,8 @@ export const LOG_RETRY_MS = 1000;
 /** What the writer tells its owner about trouble with the disk, once per episode. */
 export type LogTrouble =
   | { kind: 'failing'; file: string | null; reason: string }
-  | { kind: 'recovered'; written: number; dropped: number };
+  | { kind: 'recovered'; written: number; dropped: number }
+  | { kind: 'removed'; file: string };
 
 export interface LogWriterOptions {
   now?: () => Date;
@@ -122,6 +123,8 @@ export class LogWriter {
   private currentDay: string | null = null;
   private currentFile: string | null = null;
   private fd: number | null = null;
+  /** What the open file is on its disk, to tell when its path no longer names it. */
+  private openId: { dev: number; ino: number } | null = null;
   private readonly now: () => Date;
   private readonly platform: NodeJS.Platform;
   private readonly env: NodeJS.ProcessEnv;
@@ -210,6 +213,7 @@ export class LogWriter {
       try { this.files.closeSync(this.fd); } catch { /* already gone */ }
     }
     this.fd = null;
+    this.openId = null;
   }
 
   /** Closes the file and stops trying again; lines still waiting are given up. */
@@ -269,11 +273,19 @@ export class LogWriter {
   /** Writes one line (or the rest of one) to its day's file; throws when the disk fails. */
   private write(entry: BacklogEntry): boolean {
     this.turnDay(entry.day);
+    if (this.fd !== null && this.currentFile !== null && !this.stillNamed(this.currentFile)) {
+      // Removed (or moved aside) under us: lines written on would go nowhere anyone looks.
+      const gone = this.currentFile;
+      this.release();
+      this.currentFile = null;
+      this.report({ kind: 'removed', file: gone });
+    }
     if (this.fd === null) {
       if (this.currentFile === null) this.currentFile = this.dayFile();
       if (this.currentFile === null) return false;
       this.checkSize(this.currentFile);
       this.fd = openNoLink(this.files, this.currentFile, this.platform);
+      this.openId = this.identity(this.fd);
     }
     const fd = this.fd;
     const line = entry.bytes;
@@ -304,6 +316,27 @@ export class LogWriter {
     } catch {
       entry.bytes = entry.bytes.subarray(done);
       entry.rest = true;
+    }
+  }
+
+  private identity(fd: number): { dev: number; ino: number } | null {
+    try {
+      const st = this.files.fstatSync(fd);
+      return { dev: st.dev, ino: st.ino };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Whether the path still names the open file; a look that fails for another reason counts as yes. */
+  private stillNamed(file: string): boolean {
+    if (this.openId === null) return true;
+    try {
+      const st = this.files.statSync(file);
+      return st.dev === this.openId.dev && st.ino === this.openId.ino;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      return code !== 'ENOENT' && code !== 'ENOTDIR';
     }
   }
 

@@ -141,6 +141,31 @@ describe('LogWriter', () => {
   });
 });
 
+describe('LogWriter: a log file or folder taken away while it runs', () => {
+  const rows = [
+    { name: 'the folder removed', take: (file: string) => fs.rmSync(path.dirname(file), { recursive: true, force: true }) },
+    { name: 'the file removed', take: (file: string) => fs.rmSync(file) },
+    { name: 'the file moved aside (rotated)', take: (file: string) => fs.renameSync(file, `${file}.1`) },
+  ];
+  for (const row of rows) {
+    test(`${row.name}: noticed at the next write, made again, said once`, () => {
+      const troubles: LogTrouble[] = [];
+      const w = new LogWriter({ now: clock('2024-03-05T08:00:00').now, platform: 'linux', env: { XDG_CONFIG_HOME: dir }, onTrouble: (t) => troubles.push(t) });
+      w.log('"content":"one"');
+      const file = w.file!;
+      row.take(file);
+      for (const word of ['two', 'three', 'four']) assert.equal(w.log(`"content":"${word}"`), true);
+      assert.deepEqual(troubles, [{ kind: 'removed', file }]);
+      assert.equal(w.file, file);
+      assert.deepEqual(readLines(file).map((l) => JSON.parse(l).content), ['two', 'three', 'four']);
+      if (process.platform !== 'win32') assert.equal(fs.statSync(path.dirname(file)).mode & 0o777, 0o700);
+      row.take(file);
+      w.log('"content":"five"');
+      assert.equal(troubles.length, 2, 'each removal is said once');
+    });
+  }
+});
+
 /**
  * The real file system with a disk that fills: `space` bytes are left; a write larger than that
  * writes what fits (a short write) and the next one fails with ENOSPC. Truncating gives space back.
