@@ -1,6 +1,9 @@
 // The controller's daily log: starting the writer in the folder the launch arguments give, the
 // reports of a disk that stops and starts taking it, the retention sweep and the chain that seals it.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { argValue, hasArg } from '../common/launch-args.js';
+import { ensureRunFolder, runFolder } from '../node/run-folder.js';
 import { BACKLOG_LINES } from './log-backlog.js';
 import { LogChain, type ChainHead } from './log-chain.js';
 import { Refused } from '../node/private-folder.js';
@@ -95,6 +98,7 @@ export function startLog(c: LogHost, base: string, name: string): void {
     for (const line of lines) writer.log(line);
     sweep = retention(c, writer);
     sweep?.start();
+    void restoreKept(c, writer);
   } catch (err) {
     // Without a file the stream of lines (--json) still gets every line.
     c.backlogger = c.logTee ? new LogWriter({ onLine: c.logTee, noFile: true }) : null;
@@ -109,4 +113,97 @@ export function startLog(c: LogHost, base: string, name: string): void {
  */
 export function ensureLogStarted(c: LogHost): void {
   if (!startedWith.has(c)) c.startLog(c.logdirpath, c.logdirname);
+}
+
+/** A kept line: the daily log folder and the day it belongs to, and the line as it was to be written. */
+interface KeptLine { folder: string; day: string; line: string }
+
+const KEPT_PREFIX = 'daily-log-kept-';
+
+/** Where this process keeps the daily log lines its disk did not take (beside the run records). */
+export function keptLinesFile(c: LogHost): string {
+  return path.join(runFolder(c.sys.homedir()), `${KEPT_PREFIX}${c.sys.pid}.jsonl`);
+}
+
+/**
+ * At a stop and at the end: one last try at the lines kept for the disk; those it still does not
+ * take go to an owner-only file beside the run records, for the next start to append. Returns
+ * how many went there.
+ */
+export function endLog(c: LogHost): number {
+  const writer = c.backlogger;
+  const folder = writer?.folder ?? null;
+  if (!writer || folder === null || writer.waiting === 0) return 0;
+  if (writer.flush()) return 0;
+  const file = keptLinesFile(c);
+  // Said first, so that this line is among them.
+  c.logWarnEvent(`${writer.waiting + 1} daily log lines could not be written; kept in ${file}`);
+  const kept = writer.takeKept();
+  try {
+    ensureRunFolder(c.sys.homedir());
+    const text = kept.map((k) => JSON.stringify({ folder, day: k.day, line: k.line } satisfies KeptLine)).join('\n');
+    fs.appendFileSync(file, `${text}\n`, { mode: 0o600 });
+    if (c.sys.platform !== 'win32') fs.chmodSync(file, 0o600);
+  } catch (err) {
+    c.sys.stderr.write(`${kept.length} daily log lines are lost: neither the log nor ${file} takes them: ${(err as Error).message}\n`);
+  }
+  return kept.length;
+}
+
+function parseKept(text: string): KeptLine[] {
+  const out: KeptLine[] = [];
+  for (const row of text.split('\n')) {
+    if (row === '') continue;
+    try {
+      const k = JSON.parse(row) as Partial<KeptLine>;
+      if (typeof k.folder === 'string' && typeof k.day === 'string' && typeof k.line === 'string') out.push(k as KeptLine);
+    } catch { /* a row cut short by a full disk: nothing to append */ }
+  }
+  return out;
+}
+
+/**
+ * At a start: the lines that an earlier run of this log folder kept for it are appended to their
+ * days' files, after a line that says where they come from; the file that held them goes.
+ */
+export async function restoreKept(c: LogHost, writer: LogWriter): Promise<void> {
+  const folder = writer.folder;
+  if (folder === null) return;
+  const dir = runFolder(c.sys.homedir());
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir).filter((n) => n.startsWith(KEPT_PREFIX) && n.endsWith('.jsonl'));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(name.slice(KEPT_PREFIX.length, -'.jsonl'.length));
+    // A run still ending writes on; its lines come at the next start.
+    if (!Number.isInteger(pid) || pid === c.sys.pid || (await alive(c, pid))) continue;
+    const file = path.join(dir, name);
+    let kept: KeptLine[];
+    try { kept = parseKept(fs.readFileSync(file, 'utf8')); } catch { continue; }
+    const ours = kept.filter((k) => path.resolve(k.folder) === path.resolve(folder));
+    const others = kept.filter((k) => path.resolve(k.folder) !== path.resolve(folder));
+    try {
+      if (others.length === 0) fs.rmSync(file);
+      else fs.writeFileSync(file, `${others.map((k) => JSON.stringify(k)).join('\n')}\n`, { mode: 0o600 });
+    } catch {
+      continue;
+    }
+    let start = 0;
+    while (start < ours.length) {
+      const day = ours[start].day;
+      let end = start;
+      while (end < ours.length && ours[end].day === day) end++;
+      const note = `Daily log: the ${end - start} lines below are from ${file}: the run of pid ${pid} could not write them when they were logged`;
+      writer.restore(day, JSON.stringify({ type: 'Backend-WARN', content: note }).slice(1, -1), ours.slice(start, end).map((k) => k.line));
+      start = end;
+    }
+    if (ours.length > 0) c.logInfoEvent(`Daily log: ${ours.length} lines kept in ${file} by the run of pid ${pid} appended to their days' logs`);
+  }
+}
+
+async function alive(c: LogHost, pid: number): Promise<boolean> {
+  try { return (await c.sys.identify(pid)) !== null; } catch { return false; }
 }

@@ -69,6 +69,15 @@ export class LogBacklog {
     this.bytes -= before - entry.bytes.length;
   }
 
+  /** Takes every line out, the count of dropped ones where they were; the queue is empty after. */
+  drain(gapLine: (dropped: number) => Buffer): BacklogEntry[] {
+    this.head(gapLine);
+    const all = this.entries;
+    this.clear();
+    this.endEpisode();
+    return all;
+  }
+
   /** Nothing can take the lines any more. */
   clear(): void {
     this.entries = [];

@@ -191,7 +191,27 @@ export class LogWriter {
     const text = `{"timestamp":"${localTimestamp(now)}",${fragment}}`;
     this.onLine?.(text);
     if (this.noFile) return false;
-    const entry: BacklogEntry = { day: localDate(now), bytes: Buffer.from(text + this.eol, 'utf8') };
+    return this.take({ day: localDate(now), bytes: Buffer.from(text + this.eol, 'utf8') });
+  }
+
+  /**
+   * Lines of `day` that an earlier run could not write (each with its own timestamp), appended to
+   * that day's file after a line of `fragment` saying where they come from.
+   */
+  restore(day: string, fragment: string, lines: readonly string[]): void {
+    if (this.noFile || lines.length === 0) return;
+    const note = `{"timestamp":"${localTimestamp(this.now())}",${fragment}}`;
+    for (const text of [note, ...lines]) this.take({ day, bytes: Buffer.from(text + this.eol, 'utf8') });
+  }
+
+  /** The lines still kept for the disk, taken out (whole lines, as written), with their days. */
+  takeKept(): Array<{ day: string; line: string }> {
+    return this.backlog.drain((dropped) => this.gapLine(dropped))
+      .map((e) => ({ day: e.day, line: e.bytes.toString('utf8').replace(/\r?\n$/, '') }));
+  }
+
+  /** One line to its file at once, or into the queue behind the lines waiting. */
+  private take(entry: BacklogEntry): boolean {
     if (this.backlog.length > 0) {
       this.backlog.keep(entry);
       return true;
@@ -227,10 +247,7 @@ export class LogWriter {
   flush(): boolean {
     if (this.backlog.length === 0) return true;
     let written = 0;
-    // The count stands in the file where the dropped lines would have been.
-    const gapLine = (dropped: number): Buffer => Buffer.from(`{"timestamp":"${localTimestamp(this.now())}","type":"Backend-WARN",`
-      + `"content":"Daily log: ${dropped} lines missing here: the disk did not take them and they did not fit the lines kept meanwhile"}`
-      + this.eol, 'utf8');
+    const gapLine = (dropped: number): Buffer => this.gapLine(dropped);
     for (let head = this.backlog.head(gapLine); head !== null; head = this.backlog.head(gapLine)) {
       const size = head.bytes.length;
       try {
@@ -249,6 +266,13 @@ export class LogWriter {
     }
     this.report({ kind: 'recovered', written, dropped: this.backlog.endEpisode() });
     return true;
+  }
+
+  /** The count that stands in the file where the dropped lines would have been. */
+  private gapLine(dropped: number): Buffer {
+    return Buffer.from(`{"timestamp":"${localTimestamp(this.now())}","type":"Backend-WARN",`
+      + `"content":"Daily log: ${dropped} lines missing here: the disk did not take them and they did not fit the lines kept meanwhile"}`
+      + this.eol, 'utf8');
   }
 
   private failing(err: unknown): void {

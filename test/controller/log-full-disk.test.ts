@@ -9,6 +9,7 @@ import { BACKLOG_LINES } from '../../src/controller/log-backlog.js';
 import { LOG_RETRY_MS } from '../../src/controller/log-writer.js';
 import { ServiceController } from '../../src/controller/service-controller.js';
 import { settle } from '../support/controller-harness.js';
+import { until } from '../support/until.js';
 
 /** Mounts a tmpfs of `kb` KB, or says why it cannot. */
 function tinyDisk(dir: string, kb: number): string | null {
@@ -86,5 +87,61 @@ test('a full log disk: the console goes on, one notice, and after space returns 
     mock.timers.reset();
     execFileSync('umount', ['-l', dir]);
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a disk still full at the end: the kept lines go beside the run records, the next start appends them', async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-tmpfs-'));
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-home-'));
+  const why = tinyDisk(dir, 1024);
+  if (why !== null) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    t.skip(why);
+    return;
+  }
+  mock.timers.enable({ apis: ['setTimeout'] });
+  try {
+    const life = (pid: number, printed: string[]) => new ServiceController({
+      system: {
+        argv: ['node', 'k', `--log-dir=${dir}/log`], platform: 'linux', env: {}, pid, homedir: () => home,
+        identify: (p: number) => (p === pid ? { start: 'x' } : null),
+        stdout: { write: (text: string) => printed.push(text.replace(/\n$/, '')) },
+        stderr: { write: () => true },
+      },
+    });
+    const printed: string[] = [];
+    const c = life(5101, printed);
+    await settle(1);
+    c.logInfoEvent('before the disk fills');
+    const filler = fill(dir, 4096);
+    for (let i = 0; i < 500; i++) c.logInfoEvent(`Listing Sent files: 2026-12-21_${String(i).padStart(6, '0')}.xml`);
+    await settle(1);
+    const kept = c.endLog();
+    assert.ok(kept > 0, 'the disk did not take them all');
+    const file = path.join(home, '.kestrion', 'run', 'daily-log-kept-5101.jsonl');
+    assert.equal(printed.at(-1), `${kept} daily log lines could not be written; kept in ${file}`);
+    assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+    c.backlogger!.close();
+
+    // Space again; the next start appends them to their day's log, after a line that says where they come from.
+    fs.rmSync(filler);
+    const next = life(5102, []);
+    await settle(1);
+    await until(() => !fs.existsSync(file), 'the kept lines taken');
+    const logFile = next.backlogger!.file!;
+    const records = fs.readFileSync(logFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { content: string; timestamp: string });
+    const contents = records.map((r) => r.content);
+    const note = contents.findIndex((x) => x.startsWith(`Daily log: the ${kept} lines below are from ${file}: the run of pid 5101`));
+    assert.ok(note > 0, contents.slice(-3).join(' | '));
+    // Every line the first life printed is in the log, each once, in order, with its own timestamp.
+    const ofFirst = contents.filter((x, i) => i !== note && printed.includes(x));
+    assert.deepEqual(ofFirst, printed);
+    assert.ok(records[note + 1].timestamp < records[note].timestamp, 'a kept line keeps the time it was logged');
+    next.backlogger!.close();
+  } finally {
+    mock.timers.reset();
+    execFileSync('umount', ['-l', dir]);
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(home, { recursive: true, force: true });
   }
 });

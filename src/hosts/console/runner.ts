@@ -300,7 +300,8 @@ export class ConsoleRunner {
     // A backend still running now (an interrupt, a start given up) ends with us, within a second.
     // What it reports meanwhile goes to the daily log only: the runner's last words stay last.
     const c = this.controller;
-    const exit = (): void => this.service.afterNotices(() => this.io.exit(code));
+    // The daily log's lines still kept for its disk get one last try, or go beside the run records.
+    const exit = (): void => this.service.afterNotices(() => { c.endLog(); this.io.exit(code); });
     // Forced: answers to report calls that arrive meanwhile are still listed (to the daily log),
     // within a bound that keeps the end inside its second.
     const reports = this.forced && reportsInFlight(c) > 0 ? c.settleReports(FORCED_REPORTS_MS).catch(() => false) : null;

@@ -25,4 +25,6 @@ export function onWillQuit(s: ShellState): void {
   // A quit that no window held (none was open) must not leave the backend behind: its tree is
   // ended now, as far as the process's last moments allow; its input pipe closing does the rest.
   if (s.c.serverProcess) void s.c.endServerTree().catch(() => undefined);
+  // The daily log's lines still kept for its disk get one last try, or go beside the run records.
+  s.c.endLog();
 }

@@ -8,7 +8,7 @@ import type { AppMenu, Platform, PlatformWindow, TrayHandle } from './platform.j
 /** What the shell uses of the controller. */
 export type ShellController = Pick<ServiceController,
   | 'listen' | 'captureConsole' | 'setRenderer' | 'setConfig' | 'startServer' | 'stopServer' | 'endServerTree' | 'isService'
-  | 'execute' | 'logInfoEvent' | 'logEvent' | 'logTerminalData'
+  | 'execute' | 'logInfoEvent' | 'logEvent' | 'logTerminalData' | 'endLog'
   | 'params' | 'serviceName' | 'serviceVersion' | 'serviceDescription' | 'showOnStartup' | 'configFile'
   | 'config' | 'schedule_tasks' | 'serverProcess' | 'logdirpath' | 'logdirname' | 'quiting' | 'sys'>;
 
