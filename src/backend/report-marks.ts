@@ -29,6 +29,8 @@ interface Marks {
   calls: Map<number, OutstandingCall>;
   seq: number;
   failed: boolean;
+  /** The next try after a failed write or removal. */
+  retry: ReturnType<typeof setTimeout> | null;
   /** Settles once this process's own identity has been read. */
   identity: Promise<void>;
 }
@@ -40,7 +42,7 @@ const marks = new WeakMap<object, Marks>();
 
 function marksOf(c: MarkHost): Marks {
   let m = marks.get(c);
-  if (!m) marks.set(c, m = { enabled: false, owner: null, file: null, calls: new Map(), seq: 0, failed: false, identity: Promise.resolve() });
+  if (!m) marks.set(c, m = { enabled: false, owner: null, file: null, calls: new Map(), seq: 0, failed: false, retry: null, identity: Promise.resolve() });
   return m;
 }
 
@@ -81,21 +83,34 @@ function removeFile(file: string): void {
   }
 }
 
+/** A mark that could not be written or removed is tried again this much later (or at the next call). */
+export const MARK_RETRY_MS = 2000;
+
 function save(c: MarkHost, m: Marks): void {
+  if (m.retry !== null) clearTimeout(m.retry);
+  m.retry = null;
   const port = portName(c);
   const owner = ownMark(c, m);
   const file = port === null ? null : reportsFile(c.runFolder(), port, owner.pid);
   try {
-    if (m.file !== null && (m.file !== file || m.calls.size === 0)) removeFile(m.file);
-    m.file = null;
-    if (file === null || m.calls.size === 0) return;
-    const content: MarkFile = { owner, port: port!, calls: [...m.calls.values()] };
-    c.writeRunFile(file, content);
-    m.file = file;
+    // The file on disk stays known until its removal has worked: a stale mark would tell the
+    // next start of calls that finished.
+    if (m.file !== null && (m.file !== file || m.calls.size === 0)) {
+      removeFile(m.file);
+      m.file = null;
+    }
+    if (file !== null && m.calls.size > 0) {
+      const content: MarkFile = { owner, port: port!, calls: [...m.calls.values()] };
+      c.writeRunFile(file, content);
+      m.file = file;
+    }
+    m.failed = false;
   } catch (err) {
+    m.retry = setTimeout(() => save(c, m), MARK_RETRY_MS);
+    m.retry.unref?.();
     if (m.failed) return;
     m.failed = true;
-    c.logDebugEvent(`Unable to keep the mark of transfer reports in flight: ${failureReason(err)}`);
+    c.logWarnEvent(`Unable to keep the mark of transfer reports in flight: ${failureReason(err)} - trying again`);
   }
 }
 

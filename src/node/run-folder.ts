@@ -55,20 +55,26 @@ const ensured = new Set<string>();
 
 function writeWhole(file: string, text: string): void {
   const tmp = `${file}.${process.pid}.tmp`;
-  // Made new, so that nothing left at its name (a link) is written through.
-  let fd: number;
   try {
-    fd = fs.openSync(tmp, 'wx', FILE_MODE);
+    // Made new, so that nothing left at its name (a link) is written through.
+    let fd: number;
+    try {
+      fd = fs.openSync(tmp, 'wx', FILE_MODE);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      fs.rmSync(tmp, { force: true });
+      fd = fs.openSync(tmp, 'wx', FILE_MODE);
+    }
+    try {
+      fs.writeFileSync(fd, text);
+      if (process.platform !== 'win32') fs.fchmodSync(fd, FILE_MODE);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    fs.rmSync(tmp, { force: true });
-    fd = fs.openSync(tmp, 'wx', FILE_MODE);
+    // A write that failed leaves nothing half-made behind; the file it was to replace stays.
+    try { fs.rmSync(tmp, { force: true }); } catch { /* the next write tries the same name */ }
+    throw err;
   }
-  try {
-    fs.writeFileSync(fd, text);
-    if (process.platform !== 'win32') fs.fchmodSync(fd, FILE_MODE);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(tmp, file);
 }

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { FORCED_REPORTS_MS, REPORTS_SETTLE_MS, reportsInFlight } from '../../src/backend/jobs.js';
-import { enableReportMarks, noteLostReports, reportsFile } from '../../src/backend/report-marks.js';
+import { enableReportMarks, MARK_RETRY_MS, noteLostReports, reportsFile } from '../../src/backend/report-marks.js';
 import { runFolder } from '../../src/node/run-folder.js';
 import type { ServiceController } from '../../src/controller/service-controller.js';
 import { startFakeBackend, type FakeAnswer, type FakeBackend } from '../support/fake-backend.js';
@@ -490,6 +490,41 @@ describe('a report call still out when a life ends is told at the next start on 
       } finally {
         await backend.close();
       }
+    }
+  });
+
+  test('a mark that cannot be written: said once, the old file kept known, its removal tried again', async (t) => {
+    const gate = deferred<void>();
+    const backend = await startFakeBackend({
+      'POST /api/dispatch': async () => { await gate.promise; return { body: { success: true, dispatched: [] } }; },
+    });
+    mock.timers.enable({ apis: ['setTimeout'] });
+    t.after(() => mock.timers.reset());
+    try {
+      const own = fs.mkdtempSync(path.join(home, 'failing-'));
+      const h = life(backend, 4301, { 4301: 'a' }, own);
+      const file = reportsFile(runFolder(own), String(backend.port), 4301);
+      const blocker = `${file}.${process.pid}.tmp`;
+      const warnings = () => h.sink.events().filter((e) => e.type === 'Backend-WARN' && /^Unable to keep the mark/.test(String(e.title)));
+      h.c.execute({ method: 'dispatch', args: ['one'] });
+      await eventually(() => fs.existsSync(file), 'the first mark');
+      // The next write cannot go (its temporary name is taken by a folder): the file on disk stays known.
+      fs.mkdirSync(blocker);
+      h.c.execute({ method: 'dispatch', args: ['two'] });
+      await eventually(() => backend.calls('/api/dispatch').length === 2, 'the second call');
+      assert.equal(warnings().length, 1);
+      gate.resolve();
+      await eventually(() => reportsInFlight(h.c) === 0, 'both answers written');
+      assert.equal(warnings().length, 1, 'said once');
+      fs.rmSync(blocker, { recursive: true });
+      mock.timers.tick(MARK_RETRY_MS);
+      assert.equal(fs.existsSync(file), false, 'the stale mark goes once it can');
+      assert.deepEqual(fs.readdirSync(runFolder(own)).filter((n) => n.endsWith('.tmp')), []);
+      const next = life(backend, 4302, { 4302: 'b' }, own);
+      await noteLostReports(next.c);
+      assert.deepEqual(lost(next), [], 'no word of calls that finished');
+    } finally {
+      await backend.close();
     }
   });
 

@@ -167,7 +167,7 @@ export class ServiceState {
 
   /** Writes the file when its content changed (the time of the look aside). */
   update(): void {
-    if (this.ended || this.failed) return;
+    if (this.ended) return;
     const config = this.o.source.configFile();
     if (config === null) return;
     this.noteTransfers();
@@ -181,9 +181,13 @@ export class ServiceState {
       writeRunFile(this.o.home, file, status);
       this.file = file;
       this.written = text;
+      this.failed = false;
     } catch (err) {
+      // Said once; tried again at the next round, so that a disk with room again gets it back.
+      if (this.failed) return;
       this.failed = true;
-      this.o.warn(`The runner's status file cannot be written (${(err as Error).message}): \`kestrion status\` will not see this runner`);
+      this.o.warn(`The runner's status file cannot be written (${(err as Error).message}): \`kestrion status\` will not see this runner`
+        + ' until it can; trying again');
     }
   }
 }

@@ -97,6 +97,39 @@ describe('the status file and kestrion status', () => {
     }
   });
 
+  test('a write that fails: said once, no .tmp left, written again at the next round that can', () => {
+    const h = home();
+    const config = '/etc/kestrion/server.conf';
+    const counters = { sent: 0, received: 0, confirmed: 0, errors: 0 };
+    const source: StateSource = {
+      configFile: () => config, port: () => '47311', joined: () => false, backendPid: () => 4188,
+      counters: () => ({ ...counters }), retriesWaiting: () => 0, schedule: () => ({ state: 'stopped', next: null }),
+    };
+    const warned: string[] = [];
+    const state = new ServiceState({ source, home: h, pid: process.pid, notifier: null, now: () => new Date(), warn: (t) => warned.push(t) });
+    const file = statusFile(h, config);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    // Its temporary file's name taken by a folder: the write fails, whoever runs it (root too).
+    const blocker = `${file}.${process.pid}.tmp`;
+    state.begin();
+    try {
+      fs.mkdirSync(blocker);
+      counters.sent = 9;
+      state.update();
+      counters.sent = 10;
+      state.update();
+      assert.equal(warned.length, 1, warned.join(' | '));
+      assert.match(warned[0], /status file cannot be written .*trying again$/);
+      assert.equal(JSON.parse(fs.readFileSync(file, 'utf8')).counters.sent, 0, 'the old file stays');
+      fs.rmSync(blocker, { recursive: true });
+      state.update();
+      assert.equal(JSON.parse(fs.readFileSync(file, 'utf8')).counters.sent, 10, 'not frozen: the next round writes it');
+      assert.deepEqual(fs.readdirSync(path.dirname(file)).filter((n) => n.endsWith('.tmp')), []);
+    } finally {
+      state.end();
+    }
+  });
+
   test('a file that is not a status: 1 (a record remains); no configuration given: the default one', () => {
     const h = home();
     const def = path.join('/app', 'cfgFiles', 'server.conf');
