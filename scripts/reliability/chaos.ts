@@ -21,7 +21,7 @@ import {
 
 export const KINDS = [
   'SIGTERM', 'SIGINT', 'SIGKILL runner', 'SIGKILL backend', 'end of input', 'SIGINT, SIGTERM ignored', 'stop hangs',
-  'SIGHUP', 'slow confirmation', 'full log disk', 'second runner',
+  'SIGHUP', 'slow confirmation', 'full log disk', 'second runner', 'log folder removed', 'report answer lost', 'terminal closed',
 ] as const;
 export type Kind = (typeof KINDS)[number];
 const PHASES = ['java start', 'initialization', 'transfers', 'stopping'] as const;
@@ -46,6 +46,15 @@ const DISK_FULL_NOTICE = 'Daily log cannot be written';
 const DISK_FULL_NOTICE_MS = 15_000;
 /** More lines than this on standard error while the log disk is full is a line per lost line. */
 const DISK_FULL_STDERR_LINES = 5;
+/** What the runner says once it finds its daily log file gone, and how long it may take to (a line comes at least every second). */
+const LOG_REMOVED_NOTICE = 'was removed: writing a new one';
+const LOG_REMOVED_NOTICE_MS = 15_000;
+/** What the runner says at once of a report answer lost after the hand-out: "…: /received, at TIME. …". */
+const ANSWER_LOST = /^Transfer report answer lost \(.*\): (\/\w+), at (\S+)\. Files handed out then may be missing from the log$/;
+/** What the next start says of it. */
+const ANSWER_LOST_BEFORE = /lost the answer to (?:a transfer report call|transfer report calls)/;
+/** How long after the stand-in recorded an answer the runner may take to say it lost it. */
+const ANSWER_LOST_SAID_MS = 10_000;
 
 interface KindPlan {
   phases: readonly Phase[];
@@ -78,7 +87,20 @@ const KIND_PLANS: Record<Kind, KindPlan> = {
   'full log disk': { phases: ['transfers'], graceful: true, code: 0 },
   // A second runner on the same configuration while the first runs; then the first's backend is frozen and the runner killed.
   'second runner': { phases: RUNNING, graceful: false, code: null },
+  // The log folder's path stops naming the open file (moved aside, so that the judgement still reads what it held).
+  'log folder removed': { phases: ['transfers'], graceful: true, code: 0 },
+  // Answers lost after the stand-in handed their names out: excused only where the runner named the loss.
+  'report answer lost': { phases: ['transfers'], graceful: true, code: 0 },
+  // The runner's terminal goes: SIGHUP, its output streams closed, its input ended.
+  'terminal closed': { phases: ALL, graceful: true, code: 0 },
 };
+
+/** The faults of a run whose report answers are lost after the hand-out. */
+function lostAnswerRules(rand: () => number): string {
+  const rules = ['/received after=500', '/sent after=500', '/sent after=envelope', '/received after=envelope'];
+  const first = Math.floor(rand() * rules.length);
+  return `${rules[first]} times=${1 + Math.floor(rand() * 3)}; ${rules[(first + 1) % rules.length]} times=1`;
+}
 
 export interface RunResult {
   kind: Kind;
@@ -201,6 +223,31 @@ function fillDisk(dir: string): void {
   }
 }
 
+/** Where the kind 'log folder removed' moves the folder. */
+const removedLogDir = (logDir: string): string => `${logDir}-removed`;
+
+/**
+ * Back beside the new files for the judgement: the moved folder's day files, named to sort before
+ * the new ones of their day (what the runner wrote before the removal, then after it).
+ */
+function bringBackRemoved(logDir: string): void {
+  const aside = removedLogDir(logDir);
+  let names: string[] = [];
+  try { names = fs.readdirSync(aside); } catch { return; }
+  fs.mkdirSync(logDir, { recursive: true });
+  for (const n of names) if (n.endsWith('_log.log')) fs.renameSync(path.join(aside, n), path.join(logDir, n.replace(/_log\.log$/, '-removed_log.log')));
+}
+
+/** The runner's "answer lost" lines: their call and when the log has them. */
+function lossesSaid(log: DailyLog): Array<{ call: string; at: number }> {
+  const out: Array<{ call: string; at: number }> = [];
+  for (const r of log.records) {
+    const m = ANSWER_LOST.exec(r.content);
+    if (m && r.at !== null) out.push({ call: m[1], at: r.at });
+  }
+  return out;
+}
+
 // ---- one run ----
 
 /** Ends a runner that outlived its time, and waits for it. */
@@ -260,6 +307,31 @@ async function strike(kind: Kind, c: Context): Promise<Struck> {
       stopGracefully(r, rand);
       return now();
     }
+    case 'log folder removed': {
+      fs.renameSync(r.logDir, removedLogDir(r.logDir));
+      const at = Date.now();
+      if (!(await r.waitFor(LOG_REMOVED_NOTICE, LOG_REMOVED_NOTICE_MS))) {
+        result.otherFaults++;
+        result.notes.push(`no "${LOG_REMOVED_NOTICE}" within ${LOG_REMOVED_NOTICE_MS / 1000} s of the removal`);
+      }
+      await sleep(1000 + rand() * 2000);
+      stopGracefully(r, rand);
+      return { at };
+    }
+    case 'report answer lost': {
+      // Until a loss has happened, then a little longer: the answers after it are listed again.
+      const end = Date.now() + 20_000;
+      while (Date.now() < end && !stdoutLines(r.stdout()).some((l) => ANSWER_LOST.test(l.content))) await sleep(100);
+      await sleep(1000 + rand() * 2000);
+      stopGracefully(r, rand);
+      return now();
+    }
+    case 'terminal closed':
+      r.child.kill('SIGHUP');
+      r.child.stdout!.destroy();
+      r.child.stderr!.destroy();
+      r.child.stdin!.end();
+      return now();
     case 'second runner': {
       const second = startRunner(run, c.configFile, r.logDir);
       try {
@@ -313,7 +385,8 @@ async function runOnce(seed: number, kinds: readonly Kind[], mayRetry: boolean):
     kind, phase, attach, skipped: null, left: 0, restartFailed: false, hung: false, logMissing: 0, logTorn: 0,
     reportsMissing: 0, reportsDoubled: 0, inFlight: 0, wrongCode: false, otherFaults: 0, slowestMs: null, notes, dir: run.dir,
   };
-  const configFile = run.writeConfig({ ...baseConfig(rand), ...plan.config });
+  const configFile = run.writeConfig({ ...baseConfig(rand), ...plan.config,
+    ...(kind === 'report answer lost' ? { fault_rules: lostAnswerRules(rand) } : {}) });
   const logDir = path.join(run.dir, 'log1');
   const diskFull = kind === 'full log disk';
   if (diskFull) {
@@ -364,6 +437,7 @@ async function runOnce(seed: number, kinds: readonly Kind[], mayRetry: boolean):
     }
     // The frozen backend of the second-runner kind is the restart's to stop.
     if (kind !== 'second runner' || result.skipped) await leftBehind(first, result, 'first runner');
+    if (kind === 'log folder removed') bringBackRemoved(logDir);
     log1 = readLog(logDir);
     result.logMissing += linesMissingFromLog(first.stdout(), logDir);
     if (diskFull) fs.cpSync(logDir, path.join(run.dir, 'log1-kept'), { recursive: true });
@@ -386,7 +460,9 @@ async function runOnce(seed: number, kinds: readonly Kind[], mayRetry: boolean):
   const firstRecords = handedOut(run.dataDir);
   const kill: Kill | null = plan.graceful || result.skipped || !('at' in struck) ? null
     : { at: struck.at, lastLogAt: lastLoggedAt(log1), ...(plan.forcedEnd && firstEndedAt !== null ? { endAt: firstEndedAt } : {}) };
-  const r1 = compareReports(firstRecords, listings(log1), kill);
+  const losses = kind === 'report answer lost' ? lossesSaid(log1) : [];
+  const r1 = compareReports(firstRecords, listings(log1), kill, losses, ANSWER_LOST_SAID_MS);
+  if (r1.named > 0) notes.push(`${r1.named} names of answers lost after the hand-out, each loss named at once`);
 
   // The second life on the same port and data folder, without faults: it must start, report what
   // was left unreported, and stop cleanly.
@@ -407,6 +483,10 @@ async function runOnce(seed: number, kinds: readonly Kind[], mayRetry: boolean):
     // A runner killed with an answer in flight had its report call out: the restart says which.
     const said = stdoutLines(second.stdout()).find((l) => REPORT_CALL_OUT.test(l.content))?.content ?? null;
     if (said) notes.push(`restart said: "${said.slice(said.indexOf('ended with'))}"`);
+    if (r1.named > 0 && !ANSWER_LOST_BEFORE.test(second.stdout())) {
+      result.otherFaults++;
+      notes.push('restart: no word of the report answers the first runner lost');
+    }
     if (r1.inFlight > 0 && RUNNER_KILLED.has(kind) && !result.skipped) {
       const unnamed = [...new Set(r1.inFlightAnswers.map((f) => f.answer.call))].filter((call) => !said?.includes(`${call},`));
       if (!said || unnamed.length) {

@@ -410,6 +410,8 @@ export interface ReportCheck {
   /** Names of the answers excused as in flight at the kill. */
   inFlight: number;
   inFlightAnswers: InFlight[];
+  /** Names of unlisted answers whose loss the runner named at once (its call, soon after the stand-in recorded it). */
+  named: number;
   handed: number;
   /** The longest time from the stand-in's record of an answer to the runner's listing of it. */
   slowestMs: number | null;
@@ -427,9 +429,19 @@ const multiset = (names: string[]): string => [...names].sort().join('\u0000');
  * and at most as many as report calls can be out at once; any other unlisted name is missing.
  * A listed name the stand-in did not hand out as often is doubled.
  */
-export function compareReports(records: HandedOut[], listed: Listing[], kill: Kill | null = null): ReportCheck {
+export function compareReports(records: HandedOut[], listed: Listing[], kill: Kill | null = null,
+  losses: ReadonlyArray<{ call: string; at: number }> = [], lossSaidMs = 0): ReportCheck {
   const check: ReportCheck = {
-    missing: 0, doubled: 0, inFlight: 0, inFlightAnswers: [], handed: records.reduce((s, r) => s + r.names.length, 0), slowestMs: null, notes: [],
+    missing: 0, doubled: 0, inFlight: 0, inFlightAnswers: [], named: 0, handed: records.reduce((s, r) => s + r.names.length, 0), slowestMs: null, notes: [],
+  };
+  const saidOnce = new Set<number>();
+  /** A loss the runner named: the same call, said within `lossSaidMs` after the stand-in recorded the answer; each names one. */
+  const namedLoss = (r: HandedOut): boolean => {
+    if (r.at === null) return false;
+    const i = losses.findIndex((l, k) => !saidOnce.has(k) && l.call === r.call && l.at >= r.at! - 50 && l.at <= r.at! + lossSaidMs);
+    if (i < 0) return false;
+    saidOnce.add(i);
+    return true;
   };
   const used = new Set<Listing>();
   const unmatched: HandedOut[] = [];
@@ -458,6 +470,7 @@ export function compareReports(records: HandedOut[], listed: Listing[], kill: Ki
   }
   const excusable: InFlight[] = [];
   for (const r of unlisted) {
+    if (namedLoss(r)) { check.named += r.names.length; continue; }
     const why = kill && r.at !== null ? excuse(r.at, kill) : null;
     if (why) excusable.push({ answer: r, why });
     else check.missing += r.names.length;

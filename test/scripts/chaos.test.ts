@@ -18,7 +18,11 @@ describe('reports against the stand-in\'s record', () => {
   const listedReceived = (at: number, ...names: string[]): Listing => ({ group: 'received', names, at });
   const kill: Kill = { at: 1000, lastLogAt: 1200 };
   const early = 1000 - KILL_MOMENT_MS - 100;
-  const cases: Array<{ name: string; records: HandedOut[]; listed: Listing[]; kill?: Kill; want: { missing: number; doubled: number; inFlight: number } }> = [
+  const cases: Array<{ name: string; records: HandedOut[]; listed: Listing[]; kill?: Kill; losses?: Array<{ call: string; at: number }>;
+    want: { missing: number; doubled: number; inFlight: number; named?: number } }> = [
+    { name: 'an answer lost after the hand-out is named by the runner\'s line of its call soon after, each line naming one',
+      records: [received(10, 'm', 'n'), received(20, 'o'), sent(30, 'a')], listed: [], losses: [{ call: '/received', at: 15 }, { call: '/sent', at: 9000 }],
+      want: { missing: 2, doubled: 0, inFlight: 0, named: 2 } },
     { name: 'everything listed, a confirmation naming its file again',
       records: [sent(10, 'a', 'b'), received(20, 'm'), sent(30, 'a')], listed: [listedSent(12, 'a', 'b'), listedReceived(22, 'm'), listedSent(31, 'a')],
       want: { missing: 0, doubled: 0, inFlight: 0 } },
@@ -47,8 +51,8 @@ describe('reports against the stand-in\'s record', () => {
   ];
   for (const c of cases) {
     test(c.name, () => {
-      const got = compareReports(c.records, c.listed, c.kill ?? null);
-      assert.deepEqual({ missing: got.missing, doubled: got.doubled, inFlight: got.inFlight }, c.want);
+      const got = compareReports(c.records, c.listed, c.kill ?? null, c.losses ?? [], 5000);
+      assert.deepEqual({ missing: got.missing, doubled: got.doubled, inFlight: got.inFlight, ...(c.want.named === undefined ? {} : { named: got.named }) }, c.want);
     });
   }
 });
@@ -97,7 +101,7 @@ test('printed lines are told from progress frames, with their type, colours and 
 
 test('every kind of action, at random moments: nothing left, no hang, no lost line or report', { skip: process.platform !== 'linux', timeout: 900_000 }, async () => {
   // Two seeds of each kind that strikes at any moment, one of each that has a moment of its own.
-  const once = new Set<string>(['slow confirmation', 'full log disk', 'second runner']);
+  const once = new Set<string>(['slow confirmation', 'full log disk', 'second runner', 'log folder removed', 'report answer lost']);
   const seeds = KINDS.flatMap((kind, i) => (once.has(kind)
     ? [{ kind, seed: 1000 + 2 * i }]
     : [{ kind, seed: 1000 + 2 * i }, { kind, seed: 1001 + 2 * i }]));
