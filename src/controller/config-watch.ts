@@ -26,4 +26,5 @@ export function installConfigWatch(c: WatchHost, interval = WATCH_INTERVAL_MS): 
   // Not persistent: a watch alone must not keep the process alive.
   fs.watchFile(file, { interval, persistent: false }, onChange);
   c.configWatch = () => fs.unwatchFile(file, onChange);
+  c.emit('config-watch', file);
 }

@@ -9,7 +9,8 @@ import type { BackendSettings } from './backend-settings.js';
 import type { LogWriter } from './log-writer.js';
 import type { SystemPorts } from './system.js';
 
-export type ListenerEvent = BackendEvent | 'terminate' | 'config-changed';
+/** 'config-watch': the configuration file's watch has (re)started; a host may set its own rounds to its beat. */
+export type ListenerEvent = BackendEvent | 'terminate' | 'config-changed' | 'config-watch';
 export type Listener = (event: ListenerEvent, arg?: unknown) => void;
 
 /** The outside world: platform, environment, processes, output streams. */

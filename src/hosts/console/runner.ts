@@ -208,7 +208,9 @@ export class ConsoleRunner {
 
   private onControllerEvent(event: string, arg: unknown): void {
     const c = this.controller;
-    if (event === 'verbose') {
+    if (event === 'config-watch') {
+      this.service.state.alignRounds();
+    } else if (event === 'verbose') {
       c.logInfoEvent(`${c.serviceName} v.${c.serviceVersion} started`);
     } else if (event === 'exit') {
       if (this.exitRequested) {

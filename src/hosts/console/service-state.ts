@@ -70,13 +70,25 @@ export class ServiceState {
   /** Starts the rounds; the file appears with the first one. */
   begin(): void {
     if (this.timer !== null || this.ended) return;
-    this.timer = setInterval(() => this.update(), STATUS_WRITE_MS);
-    if (!this.o.holdProcess) this.timer.unref?.();
+    this.startRounds();
     if (this.o.notifier) {
       this.notifyTimer = setInterval(() => this.notifyStatus(), STATUS_EVERY_MS);
       this.notifyTimer.unref?.();
     }
     this.update();
+  }
+
+  /** The status round again from now: started in the same turn as the configuration file's 1 s
+   * watch, the two keep one beat, and the process wakes once a second at rest instead of twice. */
+  alignRounds(): void {
+    if (this.timer === null || this.ended) return;
+    clearInterval(this.timer);
+    this.startRounds();
+  }
+
+  private startRounds(): void {
+    this.timer = setInterval(() => this.update(), STATUS_WRITE_MS);
+    if (!this.o.holdProcess) this.timer.unref?.();
   }
 
   /** Every event the controller reports passes here. */
