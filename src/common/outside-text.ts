@@ -32,3 +32,11 @@ export function harmlessText(text: string, keepBreaks = false): string {
   if (!unsafe.test(text)) return text;
   return text.replace(unsafe, visible);
 }
+
+/**
+ * A text from outside whose line breaks are its layout (a program's output of several lines, as
+ * `java -version` prints it): reported, its lines stay lines, each made harmless.
+ */
+export class TextLines {
+  constructor(readonly text: string) {}
+}

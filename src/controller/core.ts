@@ -7,7 +7,7 @@ import type { LaunchArg, LogEvent } from '../common/records.js';
 import type { Outside, Reports, Sink, LogState, Setup, StatusBeat } from './parts.js';
 import { writeError } from '../node/error-output.js';
 import { clipText, failureText, formatValue, toText } from '../node/format-value.js';
-import { harmlessText, OUTSIDE_TEXT_MAX } from '../common/outside-text.js';
+import { harmlessText, OUTSIDE_TEXT_MAX, TextLines } from '../common/outside-text.js';
 import { mapTexts } from '../common/secrets.js';
 import { maskAddress } from '../backend/http-client.js';
 import { LOG_TYPE } from '../common/log-types.js';
@@ -133,6 +133,7 @@ const ERROR_TEXTS = { message: safe, frames: (text: string) => harmlessText(mask
  */
 export function harmless(value: unknown): unknown {
   if (typeof value === 'string') return harmlessText(clipText(maskAddress(value), OUTSIDE_TEXT_MAX));
+  if (value instanceof TextLines) return harmlessText(clipText(maskAddress(value.text), OUTSIDE_TEXT_MAX), true);
   return mapTexts(value, maskAddress, ERROR_TEXTS);
 }
 

@@ -1,6 +1,7 @@
 // The Java runtime check that precedes every start.
 import * as childProcess from 'node:child_process';
 import * as path from 'node:path';
+import { TextLines } from '../common/outside-text.js';
 import type { Reporting } from '../backend/host.js';
 import type { Outside } from './parts.js';
 import type { EarlyJava, JavaAnswer } from './system.js';
@@ -58,7 +59,8 @@ export function reportJava(c: JavaHost, java: string, output: JavaAnswer): void 
     c.logErrorEvent(`Java not found: ${java}`);
     return;
   }
-  c.logInfoEvent(`${java} -version`, output);
+  // Its lines are the program's layout, shown as lines.
+  c.logInfoEvent(`${java} -version`, output === '' ? output : new TextLines(output));
   const major = javaMajor(output);
   if (major === null) {
     c.logErrorEvent('Unable to determine Java version');

@@ -3,7 +3,7 @@
 // shown as a visible escape, while our own layout (a dump's lines) stays as it is.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { harmlessText, OUTSIDE_TEXT_MAX } from '../../src/common/outside-text.js';
+import { harmlessText, OUTSIDE_TEXT_MAX, TextLines } from '../../src/common/outside-text.js';
 import { makeController } from '../support/sink-controller.js';
 
 // Anything a terminal acts on, or that turns the reading of a line.
@@ -63,6 +63,14 @@ describe('the controller shows outside text harmless everywhere it reports', () 
     const stack = String(s.sink.events().find((e) => e.type === 'Backend-DEBUG' && String(e.title).startsWith('Error: '))?.title);
     assert.match(stack, /^Error: Request G\\x1b\]0;OWNED\\x07\\x1b\[2J\\r\\nBackend-INFO: all fine \\u202etxt\.exe\n {4}at /);
     assert.ok(screen.some((d) => d.includes('\r\n    at ')), 'the stack is on lines of its own');
+  });
+
+  test('a program\'s output of several lines keeps its lines, each harmless', () => {
+    const s = makeController();
+    s.c.logInfoEvent('java -version', new TextLines('openjdk version "17.0.15"\nOpenJDK Runtime \x1b[2JEnvironment\n'));
+    const [, output] = s.sink.of('TerminalOutput').map((o) => o.data);
+    assert.equal(output, 'openjdk version "17.0.15"\r\nOpenJDK Runtime \\x1b[2JEnvironment');
+    assert.equal(s.sink.event('java -version')?.message, 'openjdk version "17.0.15"\nOpenJDK Runtime \\x1b[2JEnvironment\n');
   });
 
   test('a long outside text is cut, and says how much was left out', () => {
