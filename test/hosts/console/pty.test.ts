@@ -32,10 +32,10 @@ after(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** The records of the daily log files in a folder so far. */
+/** The records of the daily log files in a folder so far: whole lines only (one may be on its way). */
 function logged(logs: string): Array<Record<string, unknown>> {
   if (!fs.existsSync(logs)) return [];
-  return fs.readdirSync(logs).filter((f) => f.endsWith('_log.log')).flatMap((f) => fs.readFileSync(path.join(logs, f), 'utf8').split('\n').filter(Boolean))
+  return fs.readdirSync(logs).filter((f) => f.endsWith('_log.log')).flatMap((f) => fs.readFileSync(path.join(logs, f), 'utf8').split('\n').slice(0, -1))
     .map((l) => JSON.parse(l) as Record<string, unknown>);
 }
 
