@@ -112,11 +112,33 @@ export function envelopeMessage(body: string): string | null {
  * message. The whole object goes to a debug event first, for whoever needs its details.
  */
 function oneLine(c: CallState, message: string, err: unknown): unknown {
-  if (!(err instanceof Error)) return err;
+  if (!(err instanceof Error) || err instanceof RequestFailed) return err;
   c.logDebugEvent(`${message} failed`, err);
   const text = errorLine(err);
   Object.defineProperty(err, inspect.custom, { value: () => text, configurable: true });
   return err;
+}
+
+/**
+ * A status other than 200: its message is the text log watchers match, "Request failed with status
+ * {status}"; what the backend said about it (its error envelope) stays apart, for the event's message.
+ */
+export class RequestFailed extends Error {
+  constructor(readonly status: number, readonly said: string | null) {
+    super(`Request failed with status ${status}`);
+    this.name = 'RequestFailed';
+  }
+
+  /** As an event's message: the text, then the backend's words on a line of their own. */
+  [inspect.custom](): string {
+    return this.said === null ? this.message : `${this.message}\n${this.said}`;
+  }
+}
+
+/** The title and message of the error event for a failed call: the backend's words as the message. */
+export function failureEvent(reason: unknown): [unknown, unknown?] {
+  if (reason instanceof RequestFailed) return reason.said === null ? [reason.message] : [reason.message, reason.said];
+  return [reason];
 }
 
 /** Code and message of an error in one line; an attempt at each address of a host gives the messages of all. */
@@ -140,8 +162,7 @@ function judge(c: CallState, outcome: RequestOutcome): Verdict {
   if (c.debug) c.logDebugEvent('Request Response Received', { status: outcome.statusCode });
   if (outcome.statusCode !== 200) {
     c.transport.errors += 1;
-    const said = envelopeMessage(outcome.body);
-    const reason = `Request failed with status ${outcome.statusCode}${said === null ? '' : `: ${said}`}`;
+    const reason = new RequestFailed(outcome.statusCode, envelopeMessage(outcome.body));
     return { kind: 'fail', reason, retryable: true, retryReason: `HTTP ${outcome.statusCode}` };
   }
   const type = outcome.headers['content-type'];

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { CommandRequest } from '../common/records.js';
 import { argText, field, flagField, isRecord, listField } from './answers.js';
+import { failureEvent } from './api.js';
 import { ETX, findCommand, MAX_SEND_WORKERS } from './catalogue.js';
 import { reportCall, reportOnce, trackReport } from './jobs.js';
 import { SCHEDULE_KEYS, scheduleStatus } from './schedules.js';
@@ -14,7 +15,7 @@ type Handler = (c: BackendHost, args: unknown[], request: CommandRequest) => voi
 
 /** Runs a backend call; its answer goes to `done`, a failure (or a throw in `done`) becomes an error event. */
 function run<T>(c: BackendHost, call: () => Promise<T>, done: (answer: T) => void): void {
-  Promise.resolve().then(call).then(done).catch((reason: unknown) => c.logErrorEvent(reason));
+  Promise.resolve().then(call).then(done).catch((reason: unknown) => c.logErrorEvent(...failureEvent(reason)));
 }
 
 /** One debug event for the whole answer, then one per entry of its list (or one saying it is empty). */

@@ -2,7 +2,7 @@
 import * as path from 'node:path';
 import type { ApiBlock, ReceiveSection, ServerConfig } from '../common/records.js';
 import { withoutSecretFields } from '../common/secrets.js';
-import { API_HOST, API_PROTOCOL, API_ROOT } from './api.js';
+import { API_HOST, API_PROTOCOL, API_ROOT, failureEvent } from './api.js';
 import type { BackendHost, CallState, Calls, Configuration, Reporting, Telling, Window } from './host.js';
 import { initializationDone, initializationFailed } from './liveness.js';
 import { maskAddress, maskAddresses } from './http-client.js';
@@ -124,7 +124,7 @@ export async function registerKavroEvent(c: CallingHost, type: string, message: 
   try {
     c.logDebugEvent('Register Event', await c.post_api('/event', { type, message }, 'registering event...'));
   } catch (err) {
-    c.logErrorEvent(err);
+    c.logErrorEvent(...failureEvent(err));
   }
 }
 

@@ -1,6 +1,7 @@
 // The send and receive schedules, driven by one mechanism over the two kinds.
 import { localDate, localTime } from '../common/local-time.js';
 import type { Configuration, Jobs, Reporting, ScheduleKey, Schedules, ScheduleTasks, Telling } from './host.js';
+import { failureEvent } from './api.js';
 import { reportOnce } from './jobs.js';
 
 /** What the schedules need of their host. */
@@ -138,7 +139,7 @@ export function scheduleNext(c: ScheduleHost, kind: ScheduleKey, generation: num
   if (previous !== null) clearTimeout(previous);
   tasks[row.next] = new Date(Date.now() + wait);
   tasks[row.timer] = setTimeout(() => {
-    c.runSchedule(kind, generation).catch((err: unknown) => c.logErrorEvent(err));
+    c.runSchedule(kind, generation).catch((err: unknown) => c.logErrorEvent(...failureEvent(err)));
   }, wait);
 }
 

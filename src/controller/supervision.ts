@@ -41,7 +41,7 @@ function readSettings(c: Controller): string | null {
     text = readConfigText(file, (warning) => c.logWarnEvent(warning));
   } catch (err) {
     // One line with the reason; the whole failure only for --verbose.
-    c.logErrorEvent(`Error reading configuration file '${file}': ${configReadReason(err)}`);
+    c.logErrorEvent(`Error reading configuration file '${file}'`, configReadReason(err));
     c.logDebugEvent('Configuration file error', err);
     return null;
   }

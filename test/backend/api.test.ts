@@ -1,7 +1,7 @@
 import { after, afterEach, before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as http from 'node:http';
-import { errorLine, formatElapsed } from '../../src/backend/api.js';
+import { errorLine, failureEvent, formatElapsed, RequestFailed } from '../../src/backend/api.js';
 import { MAX_REPLY_BYTES } from '../../src/backend/http-client.js';
 import { MAX_LINE_CHARS } from '../../src/node/format-value.js';
 import { OUTSIDE_TEXT_MAX } from '../../src/common/outside-text.js';
@@ -53,6 +53,10 @@ describe('api_promise answers', () => {
   before(async () => { fake = await startFakeBackend(); });
   after(() => fake.close());
 
+  // A status other than 200 fails with the text log watchers match; the backend's words apart.
+  const failedWith = (r: unknown, status: number, said: string | null): boolean =>
+    r instanceof RequestFailed && r.message === `Request failed with status ${status}` && r.said === said
+    && JSON.stringify(failureEvent(r)) === JSON.stringify(said === null ? [r.message] : [r.message, said]);
   const rows: Array<{ name: string; answer: FakeAnswer; ok?: unknown; fails?: (r: unknown) => boolean; errors: number }> = [
     { name: '200 success', answer: { body: { success: true, n: 1 } }, ok: { success: true, n: 1 }, errors: 0 },
     { name: '200 success with an error set', answer: { body: { success: true, error: 'x' } }, ok: { success: true, error: 'x' }, errors: 0 },
@@ -61,16 +65,16 @@ describe('api_promise answers', () => {
     { name: '200 error as text', answer: { body: { error: 'plain' } }, fails: (r) => r === 'plain', errors: 0 },
     { name: '200 error object without message', answer: { body: { success: false, error: { code: 7 } } },
       fails: (r) => JSON.stringify(r) === '{"code":7}', errors: 0 },
-    { name: '201 JSON', answer: { status: 201, body: { success: true } }, fails: (r) => r === 'Request failed with status 201', errors: 1 },
-    { name: '500', answer: { status: 500, body: { success: false } }, fails: (r) => r === 'Request failed with status 500', errors: 1 },
+    { name: '201 JSON', answer: { status: 201, body: { success: true } }, fails: (r) => failedWith(r, 201, null), errors: 1 },
+    { name: '500', answer: { status: 500, body: { success: false } }, fails: (r) => failedWith(r, 500, null), errors: 1 },
     { name: '500 with an error envelope', answer: { status: 500, body: { success: false, error: { message: 'Simulated failure of /initialize' } } },
-      fails: (r) => r === 'Request failed with status 500: Simulated failure of /initialize', errors: 1 },
+      fails: (r) => failedWith(r, 500, 'Simulated failure of /initialize'), errors: 1 },
     { name: '400 with an error envelope as text', answer: { status: 400, body: { success: false, error: 'name must not be empty' } },
-      fails: (r) => r === 'Request failed with status 400: name must not be empty', errors: 1 },
+      fails: (r) => failedWith(r, 400, 'name must not be empty'), errors: 1 },
     { name: '500 with a plain-text body', answer: { status: 500, body: '{"success":false,"error":{"message":"cut' },
-      fails: (r) => r === 'Request failed with status 500', errors: 1 },
+      fails: (r) => failedWith(r, 500, null), errors: 1 },
     { name: '502 with an HTML page', answer: { status: 502, body: '<html>Bad Gateway</html>' },
-      fails: (r) => r === 'Request failed with status 502', errors: 1 },
+      fails: (r) => failedWith(r, 502, null), errors: 1 },
     { name: '200 text', answer: { body: 'plain text' }, ok: 'plain text', errors: 0 },
     { name: '200 JSON that does not parse', answer: { body: '{oops', headers: { 'content-type': 'application/json; charset=utf-8' } },
       fails: (r) => r instanceof SyntaxError, errors: 0 },

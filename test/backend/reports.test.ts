@@ -131,7 +131,7 @@ describe('counters after a send, its confirmation and a failed call', () => {
           after: { sent: 3, confirmed: 0, received: 0, errors: 0 }, posts: 1 },
         { command: 'receive', args: [], done: () => h.sink.titles().filter((t) => t === 'Listing Sent files').length === 2,
           after: { sent: 3, confirmed: 3, received: 0, errors: 0 }, posts: 2 },
-        { command: 'time', args: [], done: () => h.sink.titles().includes('Request failed with status 500: Simulated failure of /time'),
+        { command: 'time', args: [], done: () => h.sink.titles().includes('Request failed with status 500'),
           after: { sent: 3, confirmed: 3, received: 0, errors: 1 }, posts: 2 },
       ];
       for (const step of steps) {

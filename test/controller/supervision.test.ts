@@ -105,13 +105,16 @@ describe('Java check', () => {
 });
 
 describe('configuration file', () => {
-  const failing: Array<{ name: string; conf: string | Buffer | null | 'folder'; title: (h: LaunchHarness) => string }> = [
-    { name: 'missing file', conf: null, title: (h) => `Error reading configuration file '${h.conf}': no such file` },
-    { name: 'a folder', conf: 'folder', title: (h) => `Error reading configuration file '${h.conf}': it is a folder, not a file` },
-    { name: 'empty port', conf: 'port=\n', title: () => 'Failed to determine configuration parameter `port`' },
-    { name: 'blank before "="', conf: 'port =47000\n', title: () => 'Failed to determine configuration parameter `port`' },
-    { name: 'binary', conf: Buffer.from([0, 255, 254, 10, 1, 2, 61, 3]), title: (h) => `Error reading configuration file '${h.conf}': not a text file` },
-    { name: 'UTF-16', conf: Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('port=47000\n', 'utf16le')]), title: (h) => `Error reading configuration file '${h.conf}': not a text file` },
+  // The title exactly as log watchers match it; the reason is the event's message.
+  const unreadable = (h: LaunchHarness): string => `Error reading configuration file '${h.conf}'`;
+  const noPort = (): string => 'Failed to determine configuration parameter `port`';
+  const failing: Array<{ name: string; conf: string | Buffer | null | 'folder'; title: (h: LaunchHarness) => string; message: string | null }> = [
+    { name: 'missing file', conf: null, title: unreadable, message: 'no such file' },
+    { name: 'a folder', conf: 'folder', title: unreadable, message: 'it is a folder, not a file' },
+    { name: 'empty port', conf: 'port=\n', title: noPort, message: null },
+    { name: 'blank before "="', conf: 'port =47000\n', title: noPort, message: null },
+    { name: 'binary', conf: Buffer.from([0, 255, 254, 10, 1, 2, 61, 3]), title: unreadable, message: 'not a text file' },
+    { name: 'UTF-16', conf: Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('port=47000\n', 'utf16le')]), title: unreadable, message: 'not a text file' },
   ];
   for (const row of failing) {
     test(`${row.name}: error and "exit" without code, nothing launched`, () => {
@@ -121,8 +124,8 @@ describe('configuration file', () => {
       const event = h.sink.event(row.title(h));
       assert.ok(event, `expected ${row.title(h)} in ${h.sink.titles().join(' | ')}`);
       assert.equal(event.type, 'Backend-ERROR');
-      // One line: no stack trace, no second line.
-      assert.equal(event.message, null);
+      // The reason in one line: no stack trace.
+      assert.equal(event.message, row.message);
       assert.deepEqual(h.emitted.filter((e) => e.event === 'exit'), [{ event: 'exit', arg: undefined }]);
       assert.equal(h.spawner.calls.length, 0);
     });
