@@ -51,7 +51,7 @@ const EXIT_CODES: readonly [string, string][] = [
   ['', 'the first Ctrl+C), once the backend has stopped; output that fails (a closed terminal, a reader gone), as SIGHUP;'],
   ['', '--help, --version'],
   ['130', 'forced: SIGINT; under --unattended also a SIGTERM during the stop (on Windows, a second Ctrl+C)'],
-  ['2', 'an unknown launch word under --unattended, or a word asking for help or the version (help, --HELP): nothing started'],
+  ['2', 'an unknown launch word under --unattended (help and --HELP included): nothing started; elsewhere a warning, then the start'],
   ['N', 'the backend ended by itself with code N, 5 s later; ended by a signal: 128 + its number (SIGKILL 137)'],
   ['1', 'under --unattended: the backend ended by itself with 0, a start that could not be made, a backend not'],
   ['', 'initialised within 300 s of its first failed try (5 s later); attached or headless these end with 0'],

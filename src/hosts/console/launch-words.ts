@@ -23,7 +23,7 @@ export interface LaunchWords {
   /** The words with combined short flags opened up, in their order. */
   words: string[];
   unknown: UnknownWord[];
-  /** An unknown word plainly asks for the help or the version (`help`, `--HELP`): answer nothing, start nothing. */
+  /** An unknown word plainly asks for the help or the version (`help`, `--HELP`); refused, as any unknown word, only under --unattended. */
   askedForInfo: boolean;
 }
 
@@ -91,10 +91,13 @@ export function readLaunchWords(argv: readonly string[], known: readonly string[
   return { words, unknown, askedForInfo };
 }
 
-/** Nothing may start: an unknown word under --unattended, or one that plainly asked for the help or the version. */
+/**
+ * Nothing may start: an unknown word under --unattended (a service must not run with a word it did
+ * not understand). Elsewhere, `help` or `--HELP` too is only warned of, with its suggestion.
+ */
 export function refusedLaunch(read: LaunchWords): boolean {
   if (read.unknown.length === 0) return false;
-  return read.askedForInfo || read.words.some((w) => nameOf(w) === '--unattended');
+  return read.words.some((w) => nameOf(w) === '--unattended');
 }
 
 /**

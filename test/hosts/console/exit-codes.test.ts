@@ -233,15 +233,21 @@ describe('exit codes of the words, before anything starts', () => {
   }
 
   const table = readmeTable();
+  const helpLike = (word: string, meant: string) => ({
+    row: 'a word that asks for the help or the version without being `--help` or `--version` (`help`, `--HELP`, `-v`)',
+    unattended: ['--unattended', word], other: [word, '--config=/nonexistent/x.conf'],
+    err: `Unknown launch argument ${word}: did you mean ${meant}?\n`,
+  });
   const rows = [
     { row: '`--help`, `--version`', unattended: ['--unattended', '--help'], other: ['-hV'], err: '' },
     { row: 'an unknown launch word', unattended: ['--unattended', '--atach'], other: ['--atach', '--config=/nonexistent/x.conf'],
       err: 'Unknown launch argument --atach: did you mean --attach?\n' },
-    { row: 'a word that asks for the help or the version without being `--help` or `--version` (`help`, `--HELP`, `-v`)',
-      unattended: ['--unattended', '--HELP'], other: ['help'], err: /^Unknown launch argument (--HELP|help): did you mean --help\?\n$/ },
+    helpLike('help', '--help'),
+    helpLike('--HELP', '--help'),
+    helpLike('-v', '-V'),
   ];
   for (const row of rows) {
-    test(row.row.slice(0, 70), async () => {
+    test(`${row.row.slice(0, 70)}: ${row.other[0]}`, async () => {
       const [u, o] = table.get(row.row)!;
       for (const [mode, args, cell] of [['unattended', row.unattended, u], ['other', row.other, o]] as const) {
         const r = await run([...args]);
@@ -249,8 +255,7 @@ describe('exit codes of the words, before anything starts', () => {
         // that follows ends at once with 0.
         const want = cellCode(cell) ?? 0;
         assert.equal(r.code, want, `${mode} ${args.join(' ')}: ${r.err}`);
-        if (typeof row.err === 'string') assert.ok(r.err.startsWith(row.err), `${mode}: ${r.err}`);
-        else assert.match(r.err, row.err);
+        assert.ok(r.err.startsWith(row.err), `${mode}: ${r.err}`);
         if (want === 2) assert.equal(r.out, '', 'nothing started, nothing printed');
         if (want === 2) assert.equal(fs.existsSync(r.log), false, 'no log written');
       }

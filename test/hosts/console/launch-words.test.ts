@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { launchKind, readLaunchWords, refusedLaunch, unknownWordLine } from '../../../src/hosts/console/launch-words.js';
 
-test('launch words: slips named with the nearest word, short flags opened up, help-like words refused', () => {
+test('launch words: slips named with the nearest word, short flags opened up, help-like words refused only unattended', () => {
   const rows: Array<{ words: string[]; opened?: string[]; lines: string[]; info?: boolean; refused: boolean }> = [
     { words: ['--attach', '--config=/a b=c', '--log-dir=x'], lines: [], refused: false },
     { words: ['--atach'], lines: ['Unknown launch argument --atach: did you mean --attach?'], refused: false },
@@ -16,9 +16,10 @@ test('launch words: slips named with the nearest word, short flags opened up, he
     { words: ['--frobnicate', 'server.conf'], lines: ['Unknown launch argument --frobnicate', 'Unknown launch argument server.conf'], refused: false },
     { words: ['-hV'], opened: ['-h', '-V'], lines: [], refused: false },
     { words: ['-hx'], lines: ['Unknown launch argument -hx'], refused: false },
-    { words: ['--HELP'], lines: ['Unknown launch argument --HELP: did you mean --help?'], info: true, refused: true },
-    { words: ['help'], lines: ['Unknown launch argument help: did you mean --help?'], info: true, refused: true },
-    { words: ['-v'], lines: ['Unknown launch argument -v: did you mean -V?'], info: true, refused: true },
+    { words: ['--HELP'], lines: ['Unknown launch argument --HELP: did you mean --help?'], info: true, refused: false },
+    { words: ['help'], lines: ['Unknown launch argument help: did you mean --help?'], info: true, refused: false },
+    { words: ['-v'], lines: ['Unknown launch argument -v: did you mean -V?'], info: true, refused: false },
+    { words: ['--unattended', 'help'], lines: ['Unknown launch argument help: did you mean --help?'], info: true, refused: true },
     // Close to --help but not it: a slip, not a request.
     { words: ['--hlep'], lines: ['Unknown launch argument --hlep: did you mean --help?'], info: false, refused: false },
   ];
@@ -42,7 +43,8 @@ test('what a launch starts: only a run starts anything (the entry asks Java only
     [['-hV'], 'info'],
     [['--version'], 'info'],
     [['--attach', '-h'], 'info'],
-    [['help'], 'refused'],
+    [['help'], 'run'],
+    [['--unattended', '-v'], 'refused'],
     [['--unattended', '--atach'], 'refused'],
   ];
   for (const [words, kind, rest] of rows) {
