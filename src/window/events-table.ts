@@ -67,8 +67,9 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
   const refresh = doc.getElementById('refreshevents');
   const search = doc.createElement('input');
 
+  // Asked for every burst of events: the attribute is touched only when it changes.
   const showRefresh = (shown: boolean): void => {
-    if (refresh) refresh.hidden = !shown;
+    if (refresh && refresh.hidden === shown) refresh.hidden = !shown;
   };
 
   function highlight(body: HTMLElement): void {
