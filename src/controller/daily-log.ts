@@ -132,6 +132,7 @@ export function keptLinesFile(c: LogHost): string {
  */
 export function endLog(c: LogHost): number {
   const writer = c.backlogger;
+  writer?.lookNow();
   const folder = writer?.folder ?? null;
   if (!writer || folder === null || writer.waiting === 0) return 0;
   if (writer.flush()) return 0;

@@ -84,6 +84,9 @@ export function openNoLink(files: Pick<LogFs, 'openSync'>, file: string, platfor
 /** How often a writer that cannot write tries again. */
 export const LOG_RETRY_MS = 1000;
 
+/** A burst of lines looks at the file's path once per this many lines, besides once a turn. */
+const LOOK_EVERY_LINES = 256;
+
 /** What the writer tells its owner about trouble with the disk, once per episode. */
 export type LogTrouble =
   | { kind: 'failing'; file: string | null; reason: string }
@@ -125,6 +128,13 @@ export class LogWriter {
   private fd: number | null = null;
   /** What the open file is on its disk, to tell when its path no longer names it. */
   private openId: { dev: number; ino: number } | null = null;
+  /**
+   * The lines written since the path was last seen naming the open file: a removal found later
+   * may have come before any of them, so they are written again into the new file.
+   */
+  private unconfirmed: BacklogEntry[] = [];
+  /** Whether a look at the path is queued for the end of this turn. */
+  private lookDue = false;
   private readonly now: () => Date;
   private readonly platform: NodeJS.Platform;
   private readonly env: NodeJS.ProcessEnv;
@@ -234,6 +244,7 @@ export class LogWriter {
     }
     this.fd = null;
     this.openId = null;
+    this.unconfirmed = [];
   }
 
   /** Closes the file and stops trying again; lines still waiting are given up. */
@@ -297,21 +308,47 @@ export class LogWriter {
   /** Writes one line (or the rest of one) to its day's file; throws when the disk fails. */
   private write(entry: BacklogEntry): boolean {
     this.turnDay(entry.day);
-    if (this.fd !== null && this.currentFile !== null && !this.stillNamed(this.currentFile)) {
-      // Removed (or moved aside) under us: lines written on would go nowhere anyone looks.
-      const gone = this.currentFile;
-      this.release();
-      this.currentFile = null;
-      this.report({ kind: 'removed', file: gone });
-    }
     if (this.fd === null) {
       if (this.currentFile === null) this.currentFile = this.dayFile();
       if (this.currentFile === null) return false;
       this.checkSize(this.currentFile);
       this.fd = openNoLink(this.files, this.currentFile, this.platform);
       this.openId = this.identity(this.fd);
+      this.unconfirmed = [];
     }
-    const fd = this.fd;
+    this.put(entry);
+    if (this.unconfirmed.length >= LOOK_EVERY_LINES) this.lookNow();
+    else if (!this.lookDue) {
+      this.lookDue = true;
+      queueMicrotask(() => this.lookNow());
+    }
+    return true;
+  }
+
+  /**
+   * Whether the path still names the open file, looked at once at the end of each turn that wrote
+   * (and once per LOOK_EVERY_LINES in a burst): a stat a line would cost more than the write.
+   * When it does not (removed, or moved aside by a rotation), the file is made again and the
+   * lines written since the last look go there too: the removal may have come before any of them.
+   * Public for the end, where the process may run no further turn.
+   */
+  lookNow(): void {
+    this.lookDue = false;
+    if (this.fd === null || this.currentFile === null || this.stillNamed(this.currentFile)) {
+      this.unconfirmed = [];
+      return;
+    }
+    const gone = this.currentFile;
+    const again = this.unconfirmed;
+    this.release();
+    this.currentFile = null;
+    this.report({ kind: 'removed', file: gone });
+    for (const entry of again) this.take(entry);
+  }
+
+  /** One line (or the rest of one) to the open file; throws when the disk fails. */
+  private put(entry: BacklogEntry): void {
+    const fd = this.fd!;
     const line = entry.bytes;
     let done = 0;
     try {
@@ -325,8 +362,8 @@ export class LogWriter {
       this.release();
       throw err;
     }
+    this.unconfirmed.push(entry);
     if (this.currentFile !== null) this.onWritten?.(this.currentFile, fd, line, entry.rest === true);
-    return true;
   }
 
   /**

@@ -148,20 +148,41 @@ describe('LogWriter: a log file or folder taken away while it runs', () => {
     { name: 'the file moved aside (rotated)', take: (file: string) => fs.renameSync(file, `${file}.1`) },
   ];
   for (const row of rows) {
-    test(`${row.name}: noticed at the next write, made again, said once`, () => {
+    test(`${row.name}: noticed at the next write, made again, said once, nothing lost`, async () => {
       const troubles: LogTrouble[] = [];
       const w = new LogWriter({ now: clock('2024-03-05T08:00:00').now, platform: 'linux', env: { XDG_CONFIG_HOME: dir }, onTrouble: (t) => troubles.push(t) });
+      const turn = () => new Promise((r) => setImmediate(r));
       w.log('"content":"one"');
+      await turn();
       const file = w.file!;
       row.take(file);
-      for (const word of ['two', 'three', 'four']) assert.equal(w.log(`"content":"${word}"`), true);
+      // The path is looked at once at the end of a turn that wrote, not at each line.
+      for (const word of ['two', 'three']) assert.equal(w.log(`"content":"${word}"`), true);
+      await turn();
+      w.log('"content":"four"');
       assert.deepEqual(troubles, [{ kind: 'removed', file }]);
       assert.equal(w.file, file);
       assert.deepEqual(readLines(file).map((l) => JSON.parse(l).content), ['two', 'three', 'four']);
       if (process.platform !== 'win32') assert.equal(fs.statSync(path.dirname(file)).mode & 0o777, 0o700);
+      await turn();
       row.take(file);
       w.log('"content":"five"');
+      await turn();
       assert.equal(troubles.length, 2, 'each removal is said once');
+      assert.deepEqual(readLines(file).map((l) => JSON.parse(l).content), ['five']);
+    });
+
+    test(`${row.name} in a burst: looked at within a bounded number of lines`, () => {
+      const troubles: LogTrouble[] = [];
+      const w = new LogWriter({ now: clock('2024-03-05T08:00:00').now, platform: 'linux', env: { XDG_CONFIG_HOME: dir }, onTrouble: (t) => troubles.push(t) });
+      w.log('"content":"first"');
+      const file = w.file!;
+      row.take(file);
+      for (let i = 0; i < 1000; i++) w.log(`"content":"${i}"`);
+      assert.deepEqual(troubles, [{ kind: 'removed', file }]);
+      const lines = readLines(file).map((l) => JSON.parse(l).content);
+      // Every line after the removal is in the new file: those of the burst before the look too.
+      assert.deepEqual(lines.filter((l) => l !== 'first'), Array.from({ length: 1000 }, (_v, i) => String(i)));
     });
   }
 });
