@@ -39,6 +39,19 @@ export interface ServiceStateOptions {
   holdProcess?: boolean;
 }
 
+/** Why an event leaves the backend not initialised (its failure, one line), or null when it does not. */
+export function notInitialisedBecause(event: LogEvent): string | null {
+  const title = String(event.title);
+  if (title === 'Initialization Error') {
+    const first = event.message === null ? '' : String(event.message).split(/\r?\n/)[0].trim();
+    return first === '' ? title : first;
+  }
+  if (title.startsWith('Service exited with code')) return title;
+  // The wait for a backend of its own (or any, unattended) after a failed try.
+  if (/^Backend on port \S+ (cannot be reached|no longer answers|answers but cannot be initialized)/.test(title)) return title.split(':')[0];
+  return null;
+}
+
 export class ServiceState {
   private readonly since: string;
   private readonly start: string | null;
@@ -54,6 +67,8 @@ export class ServiceState {
   private timer: ReturnType<typeof setInterval> | null = null;
   private notifyTimer: ReturnType<typeof setInterval> | null = null;
   private readySent = false;
+  /** Why the backend is not initialised, once an attempt has failed. */
+  private notInitialised: string | null = null;
   private stoppingSent = false;
   private failed = false;
   private ended = false;
@@ -97,18 +112,29 @@ export class ServiceState {
     const title = typeof event.title === 'string' ? event.title : String(event.title);
     if (title === 'Initialization Done') {
       this.initialized = true;
+      this.notInitialised = null;
       this.noteTransfers();
       this.update();
-      if (!this.readySent && this.o.notifier) {
-        this.readySent = true;
-        this.o.notifier.ready();
-        this.notifyStatus();
-      }
+      this.firstAttemptEnded();
       return;
     }
-    if (title === 'Initialization Error' || title.startsWith('Service exited with code')) this.initialized = false;
+    const why = notInitialisedBecause(event);
+    if (why !== null) {
+      this.initialized = false;
+      this.notInitialised = why;
+    }
     if (isErrorType(event.type)) this.lastError = { at: this.now().toISOString(), text: title };
     this.noteTransfers();
+    // Up, whatever the first attempt's outcome: a runner that retries as it should must not be
+    // killed by the manager's start time-out.
+    if (why !== null && !title.startsWith('Service exited')) this.firstAttemptEnded();
+  }
+
+  private firstAttemptEnded(): void {
+    if (this.readySent || !this.o.notifier) return;
+    this.readySent = true;
+    this.o.notifier.ready();
+    this.notifyStatus();
   }
 
   /** A stop has begun. */
@@ -174,7 +200,7 @@ export class ServiceState {
 
   private notifyStatus(): void {
     if (this.ended || !this.o.notifier) return;
-    this.o.notifier.status(statusLine(this.snapshot()));
+    this.o.notifier.status(statusLine(this.snapshot(), this.notInitialised));
   }
 
   /** Writes the file when its content changed (the time of the look aside). */

@@ -93,12 +93,12 @@ function clock(iso: string | null): string {
 }
 
 /** The one line a service manager shows: "sent 12, received 8, errors 0, next send 13:30:05". */
-export function statusLine(s: Pick<RunnerStatus, 'counters' | 'schedules' | 'initialized'>): string {
+export function statusLine(s: Pick<RunnerStatus, 'counters' | 'schedules' | 'initialized'>, why: string | null = null): string {
   const { sent, received, errors } = s.counters;
   const send = s.schedules.send;
   const next = send.state === 'running' ? 'sending now'
     : send.next !== null ? `next send ${clock(send.next)}`
-      : s.initialized ? 'send schedule stopped' : 'not initialised';
+      : s.initialized ? 'send schedule stopped' : why === null ? 'not initialised' : `not initialised: ${why}`;
   return `sent ${sent}, received ${received}, errors ${errors}, ${next}`;
 }
 

@@ -173,6 +173,44 @@ describe('the status file and kestrion status', () => {
   });
 });
 
+describe('readiness for a service manager', () => {
+  const source: StateSource = {
+    configFile: () => '/etc/kestrion/server.conf',
+    port: () => '47311',
+    joined: () => true,
+    backendPid: () => null,
+    counters: () => ({ sent: 0, received: 0, confirmed: 0, errors: 1 }),
+    retriesWaiting: () => 0,
+    schedule: () => ({ state: 'stopped', next: null }),
+  };
+  const rows = [
+    { first: { title: 'Initialization Error', message: 'Request failed with status 500\nSimulated failure of /initialize', type: 'Backend-ERROR' },
+      why: 'Request failed with status 500' },
+    { first: { title: 'Backend on port 47311 cannot be reached: trying again after 1 s, then after longer pauses up to 30 s', message: null, type: 'Backend-WARN' },
+      why: 'Backend on port 47311 cannot be reached' },
+    { first: { title: 'Backend on port 47311 answers but cannot be initialized: trying again after 1 s, then after longer pauses up to 30 s', message: null, type: 'Backend-WARN' },
+      why: 'Backend on port 47311 answers but cannot be initialized' },
+  ];
+  for (const row of rows) {
+    test(`READY once the first attempt ended without success, the status says why: ${row.why}`, () => {
+      const notifier = recordingNotifier();
+      const state = new ServiceState({ source, home: home(), pid: process.pid, notifier, warn: (t) => assert.fail(t) });
+      state.begin();
+      try {
+        state.onEvent({ title: 'Service Started', message: null, type: 'Backend-INFO' });
+        assert.deepEqual(notifier.said, []);
+        state.onEvent(row.first);
+        assert.deepEqual(notifier.said, ['ready', `status sent 0, received 0, errors 1, not initialised: ${row.why}`]);
+        // A later success sends no second READY.
+        state.onEvent({ title: 'Initialization Done', message: null, type: 'Backend-INFO' });
+        assert.deepEqual(notifier.said.filter((m) => m === 'ready'), ['ready']);
+      } finally {
+        state.end();
+      }
+    });
+  }
+});
+
 describe('the notifier', () => {
   function spawnThat(exit: (child: EventEmitter) => void, calls: string[][]): typeof spawnType {
     return ((command: string, args: string[]) => {
