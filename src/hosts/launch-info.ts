@@ -53,6 +53,8 @@ const EXIT_CODES: readonly [string, string][] = [
   ['130', 'forced: SIGINT; under --unattended also a SIGTERM during the stop (on Windows, a second Ctrl+C)'],
   ['2', 'an unknown launch word under --unattended (help and --HELP included): nothing started; elsewhere a warning, then the start'],
   ['N', 'the backend ended by itself with code N, 5 s later; ended by a signal: 128 + its number (SIGKILL 137)'],
+  ['78', 'under --unattended: a configuration that cannot be used (its file missing or unreadable, no port or a bad one),'],
+  ['', '5 s later; attached or headless 0'],
   ['1', 'under --unattended: the backend ended by itself with 0, a start that could not be made, a backend not'],
   ['', 'initialised within 300 s of its first failed try (5 s later); attached or headless these end with 0'],
   ['', '(a joined backend is waited for on)'],

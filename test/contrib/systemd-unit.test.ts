@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { ACCEPTED_ARGS } from '../../src/common/launch-args.js';
 import { KILL_GRACE_MS, STOP_ANSWER_MS, STOP_END_MS } from '../../src/controller/supervision.js';
 import { JOIN_GIVE_UP_MS } from '../../src/backend/liveness.js';
+import { CONFIG_EXIT_CODE } from '../../src/hosts/console/exit-codes.js';
+import { USAGE_EXIT_CODE } from '../../src/hosts/console/launch-words.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const UNIT = path.join(root, 'contrib/systemd/kestrion.service');
@@ -48,6 +50,7 @@ test('the unit runs the runner unattended and outlasts its graceful stop', () =>
   assert.ok(seconds(one('TimeoutStartSec')) > JOIN_GIVE_UP_MS / 1000, 'the start outlasts the wait for a joined backend');
   assert.equal(one('KillMode'), 'mixed');
   assert.equal(one('Restart'), 'on-failure');
+  assert.deepEqual(one('RestartPreventExitStatus').split(/\s+/).map(Number).sort((a, b) => a - b), [USAGE_EXIT_CODE, CONFIG_EXIT_CODE]);
 
   const [program, ...words] = one('ExecStart').split(/\s+/);
   assert.equal(path.basename(program), 'kestrion');

@@ -17,20 +17,10 @@ import { endJoin } from '../../backend/liveness.js';
 import type { RunnerInput, RunnerIO } from './runner-io.js';
 import { RunnerService } from './runner-service.js';
 import { isLostOutput } from './lost-output.js';
+import { isConfigurationError, unaskedExitCode } from './exit-codes.js';
 
 /** Delay between an exit the operator did not ask for and the end of the runner. */
 export const QUIT_DELAY_MS = 5000;
-
-/**
- * The code of an end nobody asked for (the backend ended, or the start could not be made).
- * A service manager restarts only on a failure, so unattended every such end is one: a backend's
- * own non-zero code, else 1. Elsewhere the backend's code, 0 without one. A backend ended by a
- * signal arrives here as 128 + the signal's number, as a shell reports it.
- */
-export function unaskedExitCode(code: unknown, unattended: boolean): number {
-  const n = typeof code === 'number' && Number.isInteger(code) ? code : 0;
-  return unattended && n === 0 ? 1 : n;
-}
 
 export class ConsoleRunner {
   readonly controller: ServiceController;
@@ -56,6 +46,8 @@ export class ConsoleRunner {
   readonly service: RunnerService;
   /** The end is a forced one (interrupt, a second SIGTERM unattended). */
   private forced = false;
+  /** The start failed on its configuration (the file, its port). */
+  private configError = false;
 
   constructor(private readonly io: RunnerIO) {
     const json = hasArg(parseLaunchArgs(io.argv.slice(1)), '--json');
@@ -153,7 +145,10 @@ export class ConsoleRunner {
       progress: (data) => { if (!this.ended && !this.json) this.screen.progress(data); },
       setCommands: (list) => { this.commands = list; },
       unknownMessage: (text) => this.screen.printAside(this.io.stderr, text),
-      event: (event) => this.service.state.onEvent(event),
+      event: (event) => {
+        if (isConfigurationError(event.title)) this.configError = true;
+        this.service.state.onEvent(event);
+      },
     }));
     c.setConfig();
     this.service.begin();
@@ -222,7 +217,7 @@ export class ConsoleRunner {
       this.quitTimer = setTimeout(() => {
         this.quitTimer = null;
         this.exitRequested = true;
-        this.endAfterErase(unaskedExitCode(arg, this.unattended));
+        this.endAfterErase(unaskedExitCode(arg, this.unattended, this.configError));
       }, QUIT_DELAY_MS);
     }
   }

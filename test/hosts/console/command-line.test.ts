@@ -85,7 +85,7 @@ describe('--help and --version', () => {
       assert.match(p.out(), new RegExp(`^  ${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} `, 'm'), name);
     }
     const codes = /^Exit codes:\n((?:  .*\n)+)/m.exec(p.out())?.[1] ?? '';
-    assert.deepEqual(codes.split('\n').map((l) => /^  (\S+) /.exec(l)?.[1]).filter(Boolean), ['0', '130', '2', 'N', '1', '1']);
+    assert.deepEqual(codes.split('\n').map((l) => /^  (\S+) /.exec(l)?.[1]).filter(Boolean), ['0', '130', '2', 'N', '78', '1', '1']);
     assert.match(codes, /SIGHUP/);
     // Unattended on Windows the first Ctrl+C is the graceful stop.
     assert.match(p.out(), /--unattended .*SIGTERM or SIGHUP stops gracefully.*\n .*on Windows the first Ctrl\+C is the graceful stop, a second forces/);

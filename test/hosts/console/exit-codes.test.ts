@@ -166,7 +166,24 @@ const ways: Way[] = [
     },
   },
   {
-    row: 'a start that could not be made (configuration file, port, launch, readiness poll), 5 s later',
+    row: 'a configuration that cannot be used (its file missing or unreadable, no `port` or a bad one), 5 s later',
+    end: async (mode) => {
+      const got: Array<number | null> = [];
+      for (const [title, message] of [
+        ["Error reading configuration file '/x.conf'", 'no such file'],
+        ['Failed to determine configuration parameter `port`', undefined],
+        ['Invalid port in /x.conf: port=99999 (a whole number from 1 to 65535)', undefined],
+      ] as const) {
+        const h = await runner(mode, true, false);
+        h.controller.logErrorEvent(title, message);
+        await unasked(h);
+        got.push(h.exits[0] ?? null);
+      }
+      return got;
+    },
+  },
+  {
+    row: 'a start that could not be made (launch, readiness poll), 5 s later',
     end: async (mode) => { const h = await runner(mode, true, false); await unasked(h); return [h.exits[0] ?? null]; },
   },
   {
