@@ -1,7 +1,8 @@
 // The console runner's launch words, read before anything starts: combined short flags opened up,
 // words we do not know named with the nearest one we do. A service must not run with an argument
 // it did not understand, so under --unattended an unknown word is a usage error.
-import { ACCEPTED_ARGS } from '../../common/launch-args.js';
+import { ACCEPTED_ARGS, splitArg } from '../../common/launch-args.js';
+import { parseKeepDays } from '../../controller/log-retention.js';
 import { INFO_WORDS } from '../launch-info.js';
 
 /** Exit code of a launch that was refused for its words (as the shell's usage errors). */
@@ -23,6 +24,8 @@ export interface LaunchWords {
   /** The words with combined short flags opened up, in their order. */
   words: string[];
   unknown: UnknownWord[];
+  /** Known words whose value cannot be used ("Launch argument --verbose=no: --verbose takes no value"). */
+  unusable: string[];
   /** An unknown word plainly asks for the help or the version (`help`, `--HELP`); refused, as any unknown word, only under --unattended. */
   askedForInfo: boolean;
 }
@@ -88,7 +91,26 @@ export function readLaunchWords(argv: readonly string[], known: readonly string[
       askedForInfo = true;
     }
   }
-  return { words, unknown, askedForInfo };
+  return { words, unknown, unusable: unusableValues(words), askedForInfo };
+}
+
+// Words that are flags, and words that need a value to mean anything.
+const FLAGS: readonly string[] = Object.freeze(['--attach', '--debug-core', '--verbose', '--monitoring', '--multi-instance',
+  '--unattended', '--json', '--help', '-h', '--version', '-V', '--status']);
+const NEED_VALUE: readonly string[] = Object.freeze(['--config', '--log-dir', '--level', '--log-keep-days']);
+
+/** What is wrong with the values of known words; elsewhere than unattended each is a warning of the start. */
+export function unusableValues(words: readonly string[]): string[] {
+  const lines: string[] = [];
+  for (const word of words) {
+    const { name, value } = splitArg(word);
+    if (FLAGS.includes(name) && value !== undefined) lines.push(`Launch argument ${word}: ${name} takes no value`);
+    else if (NEED_VALUE.includes(name) && value === undefined) lines.push(`Launch argument ${word}: ${name} needs a value`);
+    else if (name === '--log-keep-days' && parseKeepDays(value) === null) {
+      lines.push(`Launch argument ${word}: --log-keep-days needs a whole number of days from 1 on`);
+    }
+  }
+  return lines;
 }
 
 /**
@@ -96,7 +118,7 @@ export function readLaunchWords(argv: readonly string[], known: readonly string[
  * not understand). Elsewhere, `help` or `--HELP` too is only warned of, with its suggestion.
  */
 export function refusedLaunch(read: LaunchWords): boolean {
-  if (read.unknown.length === 0) return false;
+  if (read.unknown.length === 0 && read.unusable.length === 0) return false;
   return read.words.some((w) => nameOf(w) === '--unattended');
 }
 

@@ -45,6 +45,7 @@ export function runConsole(earlyJava: EarlyJava | null = null): void {
   const { read } = launch;
   for (const u of read.unknown) process.stderr.write(`${unknownWordLine(u)}\n`);
   if (launch.kind === 'refused') {
+    for (const line of read.unusable) process.stderr.write(`${line}\n`);
     exitWhenFlushed(USAGE_EXIT_CODE);
     return;
   }

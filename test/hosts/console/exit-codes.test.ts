@@ -145,7 +145,7 @@ const ways: Way[] = [
       return codes;
     },
   },
-  { row: 'an unknown launch word' },
+  { row: 'an unknown launch word, or a value that cannot be used (`--log-keep-days=x`, `--verbose=no`, `--config` without one)' },
   { row: 'a word that asks for the help or the version without being `--help` or `--version` (`help`, `--HELP`, `-v`)' },
   {
     row: 'the backend ended by itself with code N (not 0), 5 s later',
@@ -257,8 +257,13 @@ describe('exit codes of the words, before anything starts', () => {
   });
   const rows = [
     { row: '`--help`, `--version`', unattended: ['--unattended', '--help'], other: ['-hV'], err: '' },
-    { row: 'an unknown launch word', unattended: ['--unattended', '--atach'], other: ['--atach', '--config=/nonexistent/x.conf'],
+    { row: 'an unknown launch word, or a value that cannot be used (`--log-keep-days=x`, `--verbose=no`, `--config` without one)', unattended: ['--unattended', '--atach'], other: ['--atach', '--config=/nonexistent/x.conf'],
       err: 'Unknown launch argument --atach: did you mean --attach?\n' },
+    // A value that cannot be used: a usage error unattended, a warning of the start elsewhere.
+    { row: 'an unknown launch word, or a value that cannot be used (`--log-keep-days=x`, `--verbose=no`, `--config` without one)', unattended: ['--unattended', '--verbose=no'], other: ['--verbose=no', '--config=/nonexistent/x.conf'],
+      err: '', unattendedErr: 'Launch argument --verbose=no: --verbose takes no value\n' },
+    { row: 'an unknown launch word, or a value that cannot be used (`--log-keep-days=x`, `--verbose=no`, `--config` without one)', unattended: ['--unattended', '--log-keep-days=x'], other: ['--log-keep-days=x', '--config=/nonexistent/x.conf'],
+      err: '', unattendedErr: 'Launch argument --log-keep-days=x: --log-keep-days needs a whole number of days from 1 on\n' },
     helpLike('help', '--help'),
     helpLike('--HELP', '--help'),
     helpLike('-v', '-V'),
@@ -272,7 +277,8 @@ describe('exit codes of the words, before anything starts', () => {
         // that follows ends at once with 0.
         const want = cellCode(cell) ?? 0;
         assert.equal(r.code, want, `${mode} ${args.join(' ')}: ${r.err}`);
-        assert.ok(r.err.startsWith(row.err), `${mode}: ${r.err}`);
+        const err = mode === 'unattended' && 'unattendedErr' in row ? row.unattendedErr ?? row.err : row.err;
+        assert.ok(r.err.startsWith(err), `${mode}: ${r.err}`);
         if (want === 2) assert.equal(r.out, '', 'nothing started, nothing printed');
         if (want === 2) assert.equal(fs.existsSync(r.log), false, 'no log written');
       }

@@ -32,6 +32,25 @@ test('launch words: slips named with the nearest word, short flags opened up, he
   }
 });
 
+test('launch values that cannot be used: refused under --unattended only, each named', () => {
+  const rows: Array<{ words: string[]; lines: string[] }> = [
+    { words: ['--log-keep-days=x'], lines: ['Launch argument --log-keep-days=x: --log-keep-days needs a whole number of days from 1 on'] },
+    { words: ['--log-keep-days=0'], lines: ['Launch argument --log-keep-days=0: --log-keep-days needs a whole number of days from 1 on'] },
+    { words: ['--log-keep-days'], lines: ['Launch argument --log-keep-days: --log-keep-days needs a value'] },
+    { words: ['--verbose=no'], lines: ['Launch argument --verbose=no: --verbose takes no value'] },
+    { words: ['--config=', '--log-dir'], lines: ['Launch argument --config=: --config needs a value', 'Launch argument --log-dir: --log-dir needs a value'] },
+    { words: ['--verbose=', '--log-keep-days=30', '--config=/etc/k.conf', '--level=debug'], lines: [] },
+  ];
+  for (const row of rows) {
+    for (const unattended of [false, true]) {
+      const words = unattended ? ['--unattended', ...row.words] : row.words;
+      const read = readLaunchWords(words);
+      assert.deepEqual(read.unusable, row.lines, words.join(' '));
+      assert.equal(refusedLaunch(read), unattended && row.lines.length > 0, words.join(' '));
+    }
+  }
+});
+
 test('what a launch starts: only a run starts anything (the entry asks Java only then)', () => {
   const rows: Array<[string[], string, string[]?]> = [
     [[], 'run'],
