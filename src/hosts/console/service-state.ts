@@ -11,6 +11,16 @@ import {
   type RunnerStatus, type ScheduleLine, type ScheduleStateName,
 } from './status-file.js';
 
+/** The longest reason kept with the last error: the status stays one line an error. */
+const REASON_MAX = 300;
+
+/** The first line of an event's message when it is a text or an error, clipped; else nothing. */
+function reasonOf(message: unknown): string {
+  const text = typeof message === 'string' ? message : message instanceof Error ? message.message : '';
+  const line = text.split('\n', 1)[0]!.trim();
+  return line.length > REASON_MAX ? `${line.slice(0, REASON_MAX)}…` : line;
+}
+
 /** How often the one-line status is looked at (it is sent only when it changed). */
 export const STATUS_EVERY_MS = 5000;
 
@@ -123,7 +133,11 @@ export class ServiceState {
       this.initialized = false;
       this.notInitialised = why;
     }
-    if (isErrorType(event.type)) this.lastError = { at: this.now().toISOString(), text: title };
+    if (isErrorType(event.type)) {
+      // The title alone is often generic ("Request failed with status 500"): its reason follows.
+      const reason = reasonOf(event.message);
+      this.lastError = { at: this.now().toISOString(), text: reason === '' ? title : `${title}: ${reason}` };
+    }
     this.noteTransfers();
     // Up, whatever the first attempt's outcome: a runner that retries as it should must not be
     // killed by the manager's start time-out.

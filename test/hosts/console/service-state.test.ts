@@ -81,7 +81,7 @@ describe('the status file and kestrion status', () => {
         'Schedules: send scheduled (next 2026-12-21 13:30:05), receive running',
         'Counters: sent 4, received 0, confirmed 0, errors 1, retries waiting 1',
         'Last transfer: 2026-12-21 13:29:35 sent 4',
-        'Last error: 2026-12-21 13:29:40 Error while sending files',
+        'Last error: 2026-12-21 13:29:40 Error while sending files: boom',
         'Daily log chain: nothing sealed yet',
         '',
       ]);
