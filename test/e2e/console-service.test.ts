@@ -172,6 +172,24 @@ describe('standard output', () => {
     });
   }
 
+  // systemd gives standard error the same stream: the reason a start was refused must show at
+  // `journalctl -p err`, not as info.
+  test('standard error on the journal: a refused start\'s reasons carry the error priority', () => {
+    for (const journal of [true, false]) {
+      const file = path.join(dir, `stderr-${journal}.txt`);
+      const fd = fs.openSync(file, 'w');
+      const named = fs.statSync(journal ? file : config, { bigint: true });
+      const r = spawnSync(process.execPath, ['--import', 'tsx', RUNNER_BIN, '--unattended', '--atach', '--verbose=no', `--config=${config}`], {
+        cwd: APP_ROOT, env: { ...process.env, HOME: dir, JOURNAL_STREAM: `${named.dev}:${named.ino}` }, stdio: ['ignore', 'pipe', fd], timeout: 60000,
+      });
+      fs.closeSync(fd);
+      assert.equal(r.status, 2);
+      const prefix = journal ? '<3>' : '';
+      assert.equal(fs.readFileSync(file, 'utf8'), `${prefix}Unknown launch argument --atach: did you mean --attach?\n`
+        + `${prefix}Launch argument --verbose=no: --verbose takes no value\n`);
+    }
+  });
+
   test('a reader that goes away: the runner ends like the end of input, no stack trace', async () => {
     const r = runner(['--attach']);
     try {

@@ -6,7 +6,7 @@ import { isErrorType, isWarningType } from '../../common/log-types.js';
 
 export const PRIORITY = { error: 3, warning: 4, info: 6, debug: 7 } as const;
 
-/** Standard output (`fd`) is the stream JOURNAL_STREAM names ("DEVICE:INODE"). */
+/** Standard output (`fd`; 2 for the error output) is the stream JOURNAL_STREAM names ("DEVICE:INODE"). */
 export function onJournal(env: NodeJS.ProcessEnv, fd = 1): boolean {
   const named = env.JOURNAL_STREAM;
   if (named === undefined || !/^\d+:\d+$/.test(named)) return false;

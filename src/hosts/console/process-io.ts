@@ -15,6 +15,7 @@ export function processIO(overrides: Partial<RunnerIO> = {}): RunnerIO {
     exit: exitWhenFlushed,
     onSignal: (signal, handler) => { processSignals().onSignal(signal, handler); },
     journal: onJournal(process.env),
+    errJournal: onJournal(process.env, 2),
     ...overrides,
   };
 }

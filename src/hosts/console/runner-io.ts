@@ -18,6 +18,8 @@ export interface RunnerIO {
   onSignal(signal: SignalName, handler: () => void): void;
   /** Standard output is the journal (JOURNAL_STREAM names it). */
   journal?: boolean;
+  /** Standard error is the journal. */
+  errJournal?: boolean;
   /** Where readiness and status go under a service manager (default: from NOTIFY_SOCKET). */
   notifierSpawn?: typeof spawnType;
   /** More of the outside world for the controller (tests). */

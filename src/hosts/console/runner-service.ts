@@ -17,6 +17,8 @@ export const NOTICES_LIMIT_MS = 2000;
 export interface RunnerServiceOptions {
   /** Standard output is the journal. */
   journal: boolean;
+  /** Standard error is the journal. */
+  errJournal?: boolean;
   /** The rounds hold the process (unattended nothing else may: standard input is not read). */
   holdProcess: boolean;
   notifierSpawn?: typeof spawnType;
@@ -29,6 +31,7 @@ export interface RunnerServiceOptions {
 export class RunnerService {
   /** Standard output is the journal. */
   readonly journal: boolean;
+  private readonly errJournal: boolean;
   /** The status file and the service manager's view. */
   readonly state: ServiceState;
   /** The record type of the terminal line being reported (the journal's priority). */
@@ -38,6 +41,7 @@ export class RunnerService {
 
   constructor(c: ServiceController, o: RunnerServiceOptions) {
     this.journal = o.journal;
+    this.errJournal = o.errJournal === true;
     if (this.journal) {
       // In service mode the console gets its lines without their type, but the journal's priority
       // is the record's: the type of the line on its way is kept for the print.
@@ -95,9 +99,18 @@ export class RunnerService {
     return this.journal ? jsonWithPriority(line + '\n') : line + '\n';
   }
 
-  /** The runner's own warning notice as standard output carries it. */
+  /** The runner's own warning notice as its stream carries it (standard output, or error). */
   warningNotice(text: string, onStdout: boolean): string {
-    return this.journal && onStdout ? withPriority(text.trimStart(), PRIORITY.warning) : text;
+    return this.onJournal(onStdout) ? withPriority(text.trimStart(), PRIORITY.warning) : text;
+  }
+
+  /** A text for standard error, with its priority when that is the journal. */
+  errText(text: string, priority: number): string {
+    return this.onJournal(false) ? withPriority(text, priority) : text;
+  }
+
+  private onJournal(stdout: boolean): boolean {
+    return stdout ? this.journal : this.errJournal;
   }
 
   /** Calls `exit` once the service manager has heard the last of us (bounded); the journal gets the chain's last head first. */

@@ -17,6 +17,7 @@ import { endJoin } from '../../backend/liveness.js';
 import type { RunnerInput, RunnerIO } from './runner-io.js';
 import { RunnerService } from './runner-service.js';
 import { isLostOutput } from './lost-output.js';
+import { PRIORITY } from './journal.js';
 import { isConfigurationError, unaskedExitCode } from './exit-codes.js';
 
 /** Delay between an exit the operator did not ask for and the end of the runner. */
@@ -63,7 +64,7 @@ export class ConsoleRunner {
     this.attached = hasArg(params, '--attach') && !this.json && !this.unattended;
     this.notices = this.json ? io.stderr : io.stdout;
     this.service = new RunnerService(this.controller, {
-      journal: io.journal === true, holdProcess: this.unattended, notifierSpawn: io.notifierSpawn, stdout: io.stdout, json,
+      journal: io.journal === true, errJournal: io.errJournal, holdProcess: this.unattended, notifierSpawn: io.notifierSpawn, stdout: io.stdout, json,
     });
     if (this.json) this.controller.logTee = (line) => { io.stdout.write(this.service.jsonLine(line)); };
     // Output that fails (a closed terminal, a reader gone: `kestrion --json | head`) stops once, as a
@@ -144,7 +145,7 @@ export class ConsoleRunner {
       printLine: (type, data) => { if (!this.ended && !this.json) this.screen.printLine(type, data, this.service.printType(type)); },
       progress: (data) => { if (!this.ended && !this.json) this.screen.progress(data); },
       setCommands: (list) => { this.commands = list; },
-      unknownMessage: (text) => this.screen.printAside(this.io.stderr, text),
+      unknownMessage: (text) => this.screen.printAside(this.io.stderr, this.service.errText(text, PRIORITY.warning)),
       event: (event) => {
         if (isConfigurationError(event.title)) this.configError = true;
         this.service.state.onEvent(event);
@@ -313,7 +314,7 @@ export class ConsoleRunner {
     } catch (err) {
       end = Promise.reject(err);
     }
-    const ended = end.catch((err: unknown) => { this.io.stderr.write(`${failureReason(err)}\n`); });
+    const ended = end.catch((err: unknown) => { this.io.stderr.write(this.service.errText(`${failureReason(err)}\n`, PRIORITY.error)); });
     void Promise.all([ended, reports ?? true]).finally(exit);
   }
 }

@@ -7,6 +7,7 @@ import { findAppDir, type EarlyJava } from '../../controller/system.js';
 import { launchInfo } from '../launch-info.js';
 import { launchKind, unknownWordLine, USAGE_EXIT_CODE } from './launch-words.js';
 import { faultHandler } from './fault.js';
+import { onJournal, PRIORITY, withPriority } from './journal.js';
 import { exitWhenFlushed } from './process-exit.js';
 import { processIO } from './process-io.js';
 import { startRunner, type ConsoleRunner } from './runner.js';
@@ -25,6 +26,7 @@ process.on('uncaughtException', faultHandler({
     return runner.controller.endServerTree();
   },
   exit: exitWhenFlushed,
+  journal: onJournal(process.env, 2),
 }));
 
 /** Starts the runner on the real process; `earlyJava` is the Java check already under way. */
@@ -43,9 +45,13 @@ export function runConsole(earlyJava: EarlyJava | null = null): void {
     return;
   }
   const { read } = launch;
-  for (const u of read.unknown) process.stderr.write(`${unknownWordLine(u)}\n`);
+  // On the journal a refused start's reasons are errors (what `journalctl -p err` shows), else warnings.
+  const errJournal = onJournal(process.env, 2);
+  const priority = launch.kind === 'refused' ? PRIORITY.error : PRIORITY.warning;
+  const say = (line: string): void => { process.stderr.write(errJournal ? withPriority(`${line}\n`, priority) : `${line}\n`); };
+  for (const u of read.unknown) say(unknownWordLine(u));
   if (launch.kind === 'refused') {
-    for (const line of read.unusable) process.stderr.write(`${line}\n`);
+    for (const line of read.unusable) say(line);
     exitWhenFlushed(USAGE_EXIT_CODE);
     return;
   }

@@ -50,12 +50,14 @@ describe('signals before the runner is up', () => {
 
 describe('a fault in the runner itself', () => {
   const rows = [
-    { stderr: 'alive', said: 1 },
+    { stderr: 'alive', said: 1, journal: false },
+    // On the journal every line of the stack at the error priority.
+    { stderr: 'alive', said: 1, journal: true },
     // A closed terminal: nothing is written to it, the end still comes.
-    { stderr: 'destroyed', said: 0 },
+    { stderr: 'destroyed', said: 0, journal: false },
   ] as const;
   for (const row of rows) {
-    test(`error output ${row.stderr}: ended with 1, once, also when the end raises a fault of its own`, async () => {
+    test(`error output ${row.stderr}${row.journal ? ', the journal' : ''}: ended with 1, once, also when the end raises a fault of its own`, async () => {
       const stderr = new PassThrough();
       const said: string[] = [];
       stderr.on('data', (t: Buffer) => said.push(String(t)));
@@ -68,6 +70,7 @@ describe('a fault in the runner itself', () => {
         // The end itself runs into a fault (as a write to the closed terminal raised one).
         end: () => { ends++; handle(new Error('write EIO')); return Promise.resolve(); },
         exit: (code) => exits.push(code),
+        journal: row.journal,
       });
       handle(new Error('the first fault'));
       handle(new Error('a later one'));
@@ -76,6 +79,7 @@ describe('a fault in the runner itself', () => {
       assert.deepEqual(exits, [1]);
       assert.equal(said.length, row.said);
       if (row.said) assert.match(said[0], /the first fault/);
+      if (row.said) assert.equal(said[0].split('\n').filter(Boolean).every((l) => l.startsWith('<3>')), row.journal, said[0]);
     });
   }
 });
