@@ -269,14 +269,21 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
       }
       const next = new Map<number, HTMLTableRowElement>();
       let template: HTMLTableRowElement | null = null;
+      let kept = 0;
       for (const row of result.rows) {
         let tr = drawnRows.get(row.seq);
         // A row with its details open is drawn closed.
         if (!tr || tr.classList.contains('shown')) tr = buildRow(row, template ??= rowTemplate());
+        else kept++;
         next.set(row.seq, tr);
         wanted.push(tr);
       }
       drawnRows = next;
+      // A sort, a search or another page keeps nothing: all rows go in at once.
+      if (kept === 0) {
+        body.replaceChildren(...wanted);
+        return;
+      }
       let at = body.firstChild;
       for (const tr of wanted) {
         if (at === tr) at = at.nextSibling;
