@@ -3,10 +3,13 @@
 // once (the backend's work after them, such as the simulated Kavro's after the registration, is
 // then the same), the configuration file's 1 s watch, a status file looked at every 2 s and
 // rewritten when it changed (as `kestrion status` reads the runner's), and the two schedules'
-// calls at the same delays, with a log line appended and printed for each report that lists files. Plain
+// calls at the same delays, with a log line appended and printed for each report that lists files.
+// Each report call ("/sent", "/received") is marked in a file before it goes out and the mark taken
+// away after, as the runner keeps its marks of report calls in flight (the backend hands each name
+// out once: a kill with such a call out has lost what it handed out). Plain
 // JavaScript, so that no compiler is loaded into the process that is measured.
 import { randomUUID } from 'node:crypto';
-import { appendFileSync, renameSync, watchFile, writeFileSync } from 'node:fs';
+import { appendFileSync, renameSync, unlinkSync, watchFile, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 
 const [port, token, sendS, receiveS, log, config] = process.argv.slice(2);
@@ -40,6 +43,30 @@ function report(title, list) {
 
 const later = (ms, fn) => setTimeout(fn, ms);
 
+// The report calls out, in one file through a rename; removed when none is out.
+const out = new Map();
+let callSeq = 0;
+function saveMarks() {
+  const file = `${log}.reports`;
+  if (out.size === 0) {
+    try { unlinkSync(file); } catch { /* none */ }
+    return;
+  }
+  writeFileSync(`${file}.tmp`, JSON.stringify({ owner: { pid: process.pid }, port, calls: [...out.values()] }) + '\n', { mode: 0o600 });
+  renameSync(`${file}.tmp`, file);
+}
+async function reportCall(path, body) {
+  const id = ++callSeq;
+  out.set(id, { path, sent: new Date().toISOString() });
+  saveMarks();
+  try {
+    return await post(path, body);
+  } finally {
+    out.delete(id);
+    saveMarks();
+  }
+}
+
 const counters = { sent: 0, received: 0, confirmed: 0, errors: 0, retriesWaiting: 0 };
 const since = new Date().toISOString();
 let written = '';
@@ -60,7 +87,7 @@ async function sendJob() {
   let limit = false;
   if (results.some((r) => r.success === true)) {
     limit = results.some((r) => r.success === true && r.limit === true);
-    const sent = (await post('/sent', { token: null })).sent;
+    const sent = (await reportCall('/sent', { token: null })).sent;
   report('Listing Sent files', sent);
   counters.sent += Array.isArray(sent) ? sent.length : 0;
   }
@@ -69,7 +96,7 @@ async function sendJob() {
 
 async function receiveJob() {
   const answer = await post('/receive', { loop: true, token: randomUUID() });
-  const [got, confirmations] = await Promise.all([post('/received', { token: null }), post('/sent', { token: null })]);
+  const [got, confirmations] = await Promise.all([reportCall('/received', { token: null }), reportCall('/sent', { token: null })]);
   report('Listing Received files and Confirmations', got.received);
   counters.received += Array.isArray(got.received) ? got.received.length : 0;
   report('Listing Sent files', confirmations.sent);

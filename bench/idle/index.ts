@@ -7,8 +7,9 @@
 // The baseline of each is a bare Node script (bare-schedules.mjs) that makes the initialization's
 // calls, holds the configuration file's 1 s watch, a status file looked at every 2 s (the runner's
 // for `kestrion status`) and the same open standard input, and makes the schedules' calls at the
-// same delays, writing a log line for each report, against a stand-in of
-// the same configuration launched as the runner launches it.
+// same delays, writing a log line for each report and marking each report call in flight in a
+// file (as the runner does), against a stand-in of the same configuration launched as the runner
+// launches it.
 // Everything settles first (past start-up and the collection of its garbage), then all is measured
 // over the same window. Prints: name figure ours baseline ratio target.
 import { randomUUID } from 'node:crypto';
