@@ -3,7 +3,8 @@
 // once (the backend's work after them, such as the simulated Kavro's after the registration, is
 // then the same), the configuration file's 1 s watch, a status file looked at every 2 s and
 // rewritten when it changed (as `kestrion status` reads the runner's), and the two schedules'
-// calls at the same delays, with a log line appended and printed for each report that lists files.
+// calls at the same delays, with a log line appended and printed for each run and for each report
+// that lists files.
 // Each report call ("/sent", "/received") is marked in a file before it goes out and the mark taken
 // away after, as the runner keeps its marks of report calls in flight (the backend hands each name
 // out once: a kill with such a call out has lost what it handed out). Plain
@@ -34,11 +35,15 @@ function call(method, path, body) {
 }
 const post = (path, body) => call('POST', path, body);
 
-function report(title, list) {
-  if (!Array.isArray(list) || list.length === 0) return;
-  const line = JSON.stringify({ time: new Date().toISOString(), type: 'Backend-INFO', title, message: list });
+function say(title, message) {
+  const line = JSON.stringify({ time: new Date().toISOString(), type: 'Backend-INFO', title, message });
   appendFileSync(log, line + '\n');
   process.stdout.write(`Backend-INFO: ${title}\n`);
+}
+
+function report(title, list) {
+  if (!Array.isArray(list) || list.length === 0) return;
+  say(title, list);
 }
 
 const later = (ms, fn) => setTimeout(fn, ms);
@@ -83,6 +88,7 @@ function status() {
 }
 
 async function sendJob() {
+  say('Running Scheduled Send jobs..');
   const results = await Promise.all(Array.from({ length: WORKERS }, () => post('/send', { token: randomUUID(), name: null })));
   let limit = false;
   if (results.some((r) => r.success === true)) {
@@ -95,6 +101,7 @@ async function sendJob() {
 }
 
 async function receiveJob() {
+  say('Running Scheduled Receive jobs..');
   const answer = await post('/receive', { loop: true, token: randomUUID() });
   const [got, confirmations] = await Promise.all([reportCall('/received', { token: null }), reportCall('/sent', { token: null })]);
   report('Listing Received files and Confirmations', got.received);
