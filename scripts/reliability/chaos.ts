@@ -9,13 +9,12 @@
 // the stand-in's own record, the runs that ended with another exit code than the one the runner
 // promises, the failed checks of a kind's own, and apart the names in flight at a kill. Exit code
 // 0 when every one of those columns but the last is 0, else 1.
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { availableParallelism } from 'node:os';
 import * as path from 'node:path';
 import { procInfo } from '../../test/support/processes.js';
 import {
-  compareReports, handedOut, lastLoggedAt, linesMissingFromLog, listings, loggedAt, makeRunDir, random, readLog, sleep,
+  compareReports, FILLER, fillDisk, handedOut, lastLoggedAt, linesMissingFromLog, listings, loggedAt, makeRunDir, mountTmpfs, random, readLog, sleep, unmount,
   startRunner, stdoutLines, usePorts, within, type DailyLog, type Kill, type ReportCheck, type Runner, type RunDir,
 } from './harness.js';
 
@@ -186,41 +185,6 @@ async function recorded(run: RunDir, call: string, ms: number): Promise<boolean>
 function stopGracefully(r: Runner, rand: () => number): void {
   if (rand() < 0.5) r.child.kill('SIGTERM');
   else r.child.stdin!.end();
-}
-
-// ---- a full log disk: the daily log folder on a small tmpfs that is filled and emptied again ----
-
-const FILLER = '.filler';
-
-/** Mounts a small tmpfs on the folder; the reason it cannot, or null. */
-function mountTmpfs(dir: string): string | null {
-  if (process.getuid?.() !== 0) return 'full log disk needs root (to mount a small tmpfs): skipped';
-  fs.mkdirSync(dir, { recursive: true });
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m,mode=0700', 'tmpfs', dir], { stdio: 'pipe' });
-    return null;
-  } catch (err) {
-    return `full log disk: no tmpfs could be mounted (${String((err as { stderr?: Buffer }).stderr ?? err).trim()}): skipped`;
-  }
-}
-
-function unmount(dir: string): void {
-  for (const args of [[dir], ['-l', dir]]) {
-    try { execFileSync('umount', args, { stdio: 'pipe' }); return; } catch { /* busy: lazily then */ }
-  }
-}
-
-/** Writes a filler file until the folder's file system has no room left. */
-function fillDisk(dir: string): void {
-  const fd = fs.openSync(path.join(dir, FILLER), 'w');
-  try {
-    for (const size of [1 << 16, 1 << 12, 1 << 9, 1 << 6, 1]) {
-      const chunk = Buffer.alloc(size, 0x20);
-      for (;;) { try { fs.writeSync(fd, chunk); } catch { break; } }
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
 }
 
 /** Where the kind 'log folder removed' moves the folder. */

@@ -2,7 +2,7 @@
 // built console runner started against the stand-in; the processes it started, found by parent id
 // and process group (never by name); and the comparisons of its output, its daily log and the
 // stand-in's own record of the reports it handed out.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -492,4 +492,39 @@ function excuse(at: number, kill: Kill): string | null {
   if (kill.endAt !== undefined && d > 0 && at <= kill.endAt) return `recorded ${d} ms after the kill, ${kill.endAt - at} ms before the runner's forced end`;
   if (kill.lastLogAt === null || at > kill.lastLogAt) return `recorded ${kill.lastLogAt === null ? 'with no log line written' : `${at - kill.lastLogAt} ms after the runner's last log line`}`;
   return null;
+}
+
+// ---- a full log disk: the daily log folder on a small tmpfs that is filled and emptied again ----
+
+export const FILLER = '.filler';
+
+/** Mounts a small tmpfs on the folder; the reason it cannot, or null. */
+export function mountTmpfs(dir: string): string | null {
+  if (process.getuid?.() !== 0) return 'full log disk needs root (to mount a small tmpfs): skipped';
+  fs.mkdirSync(dir, { recursive: true });
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m,mode=0700', 'tmpfs', dir], { stdio: 'pipe' });
+    return null;
+  } catch (err) {
+    return `full log disk: no tmpfs could be mounted (${String((err as { stderr?: Buffer }).stderr ?? err).trim()}): skipped`;
+  }
+}
+
+export function unmount(dir: string): void {
+  for (const args of [[dir], ['-l', dir]]) {
+    try { execFileSync('umount', args, { stdio: 'pipe' }); return; } catch { /* busy: lazily then */ }
+  }
+}
+
+/** Writes a filler file until the folder's file system has no room left. */
+export function fillDisk(dir: string): void {
+  const fd = fs.openSync(path.join(dir, FILLER), 'w');
+  try {
+    for (const size of [1 << 16, 1 << 12, 1 << 9, 1 << 6, 1]) {
+      const chunk = Buffer.alloc(size, 0x20);
+      for (;;) { try { fs.writeSync(fd, chunk); } catch { break; } }
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
 }
