@@ -128,17 +128,18 @@ export function keptLinesFile(c: LogHost): string {
 /**
  * At a stop and at the end: one last try at the lines kept for the disk; those it still does not
  * take go to an owner-only file beside the run records, for the next start to append. Returns
- * how many went there.
+ * what it said of them (a host whose console is closed by now prints it itself), or null.
  */
-export function endLog(c: LogHost): number {
+export function endLog(c: LogHost): string | null {
   const writer = c.backlogger;
   writer?.lookNow();
   const folder = writer?.folder ?? null;
-  if (!writer || folder === null || writer.waiting === 0) return 0;
-  if (writer.flush()) return 0;
+  if (!writer || folder === null || writer.waiting === 0) return null;
+  if (writer.flush()) return null;
   const file = keptLinesFile(c);
   // Said first, so that this line is among them.
-  c.logWarnEvent(`${writer.waiting + 1} daily log lines could not be written; kept in ${file}`);
+  const said = `${writer.waiting + 1} daily log lines could not be written; kept in ${file}`;
+  c.logWarnEvent(said);
   const kept = writer.takeKept();
   try {
     ensureRunFolder(c.sys.homedir());
@@ -146,9 +147,11 @@ export function endLog(c: LogHost): number {
     fs.appendFileSync(file, `${text}\n`, { mode: 0o600 });
     if (c.sys.platform !== 'win32') fs.chmodSync(file, 0o600);
   } catch (err) {
-    c.sys.stderr.write(`${kept.length} daily log lines are lost: neither the log nor ${file} takes them: ${(err as Error).message}\n`);
+    const lost = `${kept.length} daily log lines are lost: neither the log nor ${file} takes them: ${(err as Error).message}`;
+    c.sys.stderr.write(`${lost}\n`);
+    return lost;
   }
-  return kept.length;
+  return said;
 }
 
 function parseKept(text: string): KeptLine[] {

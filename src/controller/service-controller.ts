@@ -131,8 +131,8 @@ export class ServiceController implements Controller {
   runFolder(): string { return runFiles.runFolder(this.sys.homedir()); }
   writeRunFile(file: string, value: unknown): void { runFiles.writeRunFile(this.sys.homedir(), file, value); }
   startLog(base: string, name: string): void { dailyLog.startLog(this, base, name); }
-  /** At the end: the daily log's kept lines get a last try, or go beside the run records; how many went there. */
-  endLog(): number { return dailyLog.endLog(this); }
+  /** At the end: the daily log's kept lines get a last try, or go beside the run records; what it said of them. */
+  endLog(): string | null { return dailyLog.endLog(this); }
 
   // Status beat.
   getStatus(): StatusSnapshot { return status.getStatus(this); }

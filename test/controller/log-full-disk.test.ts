@@ -116,9 +116,10 @@ test('a disk still full at the end: the kept lines go beside the run records, th
     const filler = fill(dir, 4096);
     for (let i = 0; i < 500; i++) c.logInfoEvent(`Listing Sent files: 2026-12-21_${String(i).padStart(6, '0')}.xml`);
     await settle(1);
-    const kept = c.endLog();
-    assert.ok(kept > 0, 'the disk did not take them all');
+    const said = c.endLog();
     const file = path.join(home, '.kestrion', 'run', 'daily-log-kept-5101.jsonl');
+    const kept = Number(/^(\d+) daily log lines could not be written; kept in (.+)$/.exec(String(said))?.[1]);
+    assert.ok(kept > 0, `the disk did not take them all: ${said}`);
     assert.equal(printed.at(-1), `${kept} daily log lines could not be written; kept in ${file}`);
     assert.equal(fs.statSync(file).mode & 0o777, 0o600);
     c.backlogger!.close();

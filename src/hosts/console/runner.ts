@@ -299,7 +299,12 @@ export class ConsoleRunner {
     // What it reports meanwhile goes to the daily log only: the runner's last words stay last.
     const c = this.controller;
     // The daily log's lines still kept for its disk get one last try, or go beside the run records.
-    const exit = (): void => this.service.afterNotices(() => { c.endLog(); this.io.exit(code); });
+    const exit = (): void => this.service.afterNotices(() => {
+      // The console takes no more of the controller's lines by now: the runner says it itself.
+      const said = c.endLog();
+      if (said !== null) this.notices.write(this.service.warningNotice(`Backend-WARN: ${said}\n`, this.notices === this.io.stdout));
+      this.io.exit(code);
+    });
     // Forced: answers to report calls that arrive meanwhile are still listed (to the daily log),
     // within a bound that keeps the end inside its second.
     const reports = this.forced && reportsInFlight(c) > 0 ? c.settleReports(FORCED_REPORTS_MS).catch(() => false) : null;
