@@ -10,7 +10,7 @@ import { API_HOST } from './api.js';
 import type { Configuration, Initializing, Life, Reporting, Telling } from './host.js';
 
 /** What following an initialization needs of its host. */
-type LivenessHost = Reporting & Telling & Life & Pick<Initializing, 'initialize'> & Pick<Configuration, 'config'>;
+export type LivenessHost = Reporting & Telling & Life & Pick<Initializing, 'initialize'> & Pick<Configuration, 'config'>;
 
 /** Where the schedules need a working backend, a failed initialization is tried again this much later. */
 export const INIT_RETRY_MS = 10000;
@@ -118,6 +118,15 @@ export function initializationFailed(c: LivenessHost, err: unknown): void {
     return;
   }
   if (scheduled) setTimeout(() => { void c.initialize(); }, INIT_RETRY_MS);
+}
+
+/**
+ * The readiness poll got an answer that starts nothing (an error status, a body that is not JSON):
+ * the backend is left as it is, except unattended, where it goes to the wait of a failed
+ * initialization, and in the end to the give-up.
+ */
+export function readinessFailed(c: LivenessHost): void {
+  if (unattended(c) && !c.quiting && !c.stopping) waitAgain(c, 'failing');
 }
 
 /** An initialization succeeded: any wait is over; a backend of its own may go away, so it is watched. */

@@ -6,10 +6,12 @@ import { failureReason } from '../node/format-value.js';
 import type { CallState, Calls, Identity, Initializing, Reporting } from '../backend/host.js';
 import type { Setup, Supervising } from './parts.js';
 import type { LaunchState } from './launch-state.js';
+import { readinessFailed, type LivenessHost } from '../backend/liveness.js';
 
 /** What the readiness poll needs of the controller. */
 type PollHost = Reporting & Identity & Pick<Calls, 'baseUrl'> & Pick<CallState, 'settings' | 'token'> & Pick<Initializing, 'initialize'>
-  & Pick<Supervising, 'serverProcess' | 'killServerTree'> & Pick<Setup, 'emit' | 'configFile' | 'configWatch'> & { quiting: boolean };
+  & Pick<Supervising, 'serverProcess' | 'killServerTree'> & Pick<Setup, 'emit' | 'configFile' | 'configWatch'> & { quiting: boolean }
+  & LivenessHost;
 
 export const POLL_FIRST_MS = 50;
 export const POLL_AGAIN_MS = 200;
@@ -66,6 +68,7 @@ export function startReadinessPoll(c: PollHost, launch: LaunchState): void {
       if (current() && f !== null && typeof f === 'object' && f.statusCode !== undefined && f.statusMessage !== undefined) {
         c.logErrorEvent(`Invalid Server Response: ${f.statusCode} ${f.statusMessage}`, failure);
         withdraw();
+        readinessFailed(c);
         return;
       }
       c.logDebugEvent('Waiting for server failed', failure);
@@ -90,5 +93,7 @@ function answered(c: PollHost, body: string): void {
     c.initialize().catch((err: unknown) => c.logErrorEvent(failureReason(err)));
   } catch (err) {
     c.logErrorEvent(failureReason(err));
+    // Left running, not initialised; unattended, where nobody types "initialize", it is waited on.
+    readinessFailed(c);
   }
 }

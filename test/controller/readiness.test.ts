@@ -1,6 +1,7 @@
 import { after, afterEach, before, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { POLL_TOTAL_MS } from '../../src/controller/readiness.js';
+import { endJoin } from '../../src/backend/liveness.js';
 import { startFakeBackend, type FakeAnswer, type FakeBackend, type Route } from '../support/fake-backend.js';
 import { launchHarness, type LaunchHarness, type LaunchHarnessOptions } from '../support/launch-harness.js';
 import { freePort } from '../support/standin.js';
@@ -68,6 +69,21 @@ describe('readiness poll', () => {
     assert.ok(!progressShown(h));
     assert.equal(h.initializeCalls, 0);
     assert.ok(!h.emitted.some((e) => e.event === 'exit'));
+  });
+
+  test('unattended, a 401 or a non-JSON answer goes to the wait of a failed initialization: tried again 1 s later', async () => {
+    for (const answer of [{ status: 401, body: 'who are you' }, { status: 200, body: '<html>hello</html>' }]) {
+      fake.routes.clear();
+      const h = launched(answer, fake.port, { argv: ['--unattended'] });
+      mock.timers.tick(50);
+      await until(() => h.sink.titles().some((t) => /^Backend on port \d+ answers but cannot be initialized: .*giving up after 300 s$/.test(String(t))),
+        `${answer.status}: the wait`);
+      assert.equal(h.initializeCalls, 0);
+      mock.timers.tick(1000);
+      await until(() => h.initializeCalls === 1, `${answer.status}: initialize after the first pause`);
+      assert.ok(!h.emitted.some((e) => e.event === 'exit'));
+      endJoin(h.c);
+    }
   });
 
   test('a non-JSON answer: an error event, no initialize and no "exit"', async () => {
