@@ -1,6 +1,7 @@
 // Launch arguments, manifest, configuration file choice, sink attachment and reporting.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { inspect } from 'node:util';
 import type { RendererSink } from '../common/messages.js';
 import { argValue, hasArg, parseLaunchArgs } from '../common/launch-args.js';
 import type { LaunchArg, LogEvent } from '../common/records.js';
@@ -183,6 +184,8 @@ export function log(c: CoreHost, type: string, title: unknown, message?: unknown
 /** The value with each error in it (to the dump's depth) as its one line; the errors go to `found`. */
 function errorsAsLines(value: unknown, found: Error[], depth = 0): unknown {
   if (value instanceof Error) {
+    // An error that shows itself in its own words (a failed status with the backend's words) is shown so.
+    if (typeof (value as unknown as Record<symbol, unknown>)[inspect.custom] === 'function') return value;
     found.push(value);
     return errorLine(value);
   }

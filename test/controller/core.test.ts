@@ -8,6 +8,7 @@ import { backendSettings, resetBackendSettings } from '../../src/controller/back
 import { parseLaunchArgs } from '../../src/common/launch-args.js';
 import { logFragment, normalizeBreaks, PENDING_LIMIT } from '../../src/controller/core.js';
 import { makeController } from '../support/sink-controller.js';
+import { RequestFailed } from '../../src/backend/api.js';
 import { recordingSink } from '../support/recording-sink.js';
 
 function tempDir(): string {
@@ -212,6 +213,8 @@ describe('reporting', () => {
         lines: ['Send Configuration not set'], stacks: 1 },
       { name: 'an error inside a record', log: (c) => c.logErrorEvent('Failed to start subprocess.', { args: ['x'], error: refused }),
         lines: ['Failed to start subprocess.', "{ args: [ 'x' ], error: 'connect ECONNREFUSED 127.0.0.1:1' }"], stacks: 1 },
+      { name: 'an error that shows itself in its own words keeps them', log: (c) => c.logErrorEvent('Initialization Error', new RequestFailed(500, 'Simulated failure')),
+        lines: ['Initialization Error', 'Request failed with status 500\r\nSimulated failure'], stacks: 0 },
       { name: 'a warning too', log: (c) => c.logWarnEvent('Unable to record the backend process 7', timeOut),
         lines: ['Unable to record the backend process 7', 'stop request not answered within 15s'], stacks: 1 },
     ];
