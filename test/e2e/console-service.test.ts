@@ -44,8 +44,12 @@ function runner(args: string[], env: NodeJS.ProcessEnv = {}, stdout: 'pipe' | nu
 
 /** `kestrion status` (or the words given, such as `--status --json`) for the test's configuration. */
 function status(...words: string[]): { code: number | null; out: string } {
+  return statusIn(dir, ...words);
+}
+
+function statusIn(home: string, ...words: string[]): { code: number | null; out: string } {
   const r = spawnSync(process.execPath, ['--import', 'tsx', RUNNER_BIN, ...(words.length ? words : ['status']), `--config=${config}`],
-    { cwd: APP_ROOT, env: { ...process.env, HOME: dir }, encoding: 'utf8', timeout: 60000 });
+    { cwd: APP_ROOT, env: { ...process.env, HOME: home }, encoding: 'utf8', timeout: 60000 });
   return { code: r.status, out: r.stdout };
 }
 
@@ -90,9 +94,19 @@ describe('readiness and kestrion status', () => {
       assert.equal(json.out.trim().split('\n').length, 1, 'one JSON object');
       assert.equal(record.state, 'running');
       assert.equal(record.pid, r.child.pid);
-      assert.equal(record.port, String(backend.port));
+      // Numbers as numbers, times as ISO texts.
+      assert.equal(record.port, backend.port);
+      assert.match(String(record.since), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
       assert.equal(record.initialized, true);
       assert.deepEqual(record.counters, { sent: 0, received: 0, confirmed: 0, errors: 0, retriesWaiting: 0 });
+
+      // Asked with another HOME, where its status file is not: found among the processes, 4 with why.
+      const elsewhere = fs.mkdtempSync(path.join(dir, 'home-'));
+      const other = statusIn(elsewhere, 'status', '--json');
+      assert.equal(other.code, 4, other.out);
+      const why = JSON.parse(other.out) as { state: string; pid: number; reason: string };
+      assert.deepEqual([why.state, why.pid], ['unknown', r.child.pid]);
+      assert.match(why.reason, new RegExp(`no status file in this home .*runs as pid ${r.child.pid}`));
 
       // Owner-only, beside the launch records, nothing secret.
       const run = path.join(dir, '.kestrion', 'run');

@@ -3,11 +3,11 @@
 // timer; owns both the timer and the file, and undoes them at the end.
 import type { LogEvent } from '../../common/records.js';
 import { isErrorType } from '../../common/log-types.js';
-import { identifyNow } from '../../node/process-identity.js';
+import { identifyNow, identifyProcess, readIdentity, type IdentifyProcess } from '../../node/process-identity.js';
 import { writeRunFile } from '../../node/run-folder.js';
 import type { Notifier } from './notifier.js';
 import {
-  removeStatus, statusFile, statusLine, STATUS_WRITE_MS,
+  portNumber, readStatus, removeStatus, sameProcessAlive, statusFile, statusLine, STATUS_WRITE_MS,
   type RunnerStatus, type ScheduleLine, type ScheduleStateName,
 } from './status-file.js';
 
@@ -47,6 +47,8 @@ export interface ServiceStateOptions {
   warn(text: string): void;
   /** The rounds hold the process (unattended nothing else may: standard input is not read). */
   holdProcess?: boolean;
+  /** Reads this process's identity where it cannot be read at once (Windows, macOS). */
+  identify?: IdentifyProcess;
 }
 
 /** Why an event leaves the backend not initialised (its failure, one line), or null when it does not. */
@@ -64,8 +66,10 @@ export function notInitialisedBecause(event: LogEvent): string | null {
 
 export class ServiceState {
   private readonly since: string;
-  private readonly start: string | null;
-  private readonly boot: string | undefined;
+  private start: string | null;
+  private boot: string | undefined;
+  /** The backend was launched or a first initialization attempt ended: before, the file is not written. */
+  private backendStarted = false;
   private initialized = false;
   private lastTransfer: RunnerStatus['lastTransfer'] = null;
   private lastError: RunnerStatus['lastError'] = null;
@@ -95,6 +99,16 @@ export class ServiceState {
   /** Starts the rounds; the file appears with the first one. */
   begin(): void {
     if (this.timer !== null || this.ended) return;
+    // Where the identity takes a tool to read (Windows, macOS), it joins the file when it comes:
+    // `kestrion status` tells the runner from a later process with its id by it.
+    if (this.start === null) {
+      void readIdentity(this.o.identify ?? identifyProcess(), this.o.pid).then((id) => {
+        if (id === null || this.ended) return;
+        this.start = id.start;
+        this.boot = id.boot;
+        this.update();
+      });
+    }
     this.startRounds();
     if (this.o.notifier) {
       this.notifyTimer = setInterval(() => this.notifyStatus(), STATUS_EVERY_MS);
@@ -122,6 +136,7 @@ export class ServiceState {
     const title = typeof event.title === 'string' ? event.title : String(event.title);
     if (title === 'Initialization Done') {
       this.initialized = true;
+      this.backendStarted = true;
       this.notInitialised = null;
       this.noteTransfers();
       this.update();
@@ -145,6 +160,10 @@ export class ServiceState {
   }
 
   private firstAttemptEnded(): void {
+    if (!this.backendStarted) {
+      this.backendStarted = true;
+      this.update();
+    }
     if (this.readySent || !this.o.notifier) return;
     this.readySent = true;
     this.o.notifier.ready();
@@ -188,7 +207,7 @@ export class ServiceState {
       ...(this.boot === undefined ? {} : { boot: this.boot }),
       since: this.since,
       config: s.configFile() ?? '',
-      port: s.port(),
+      port: portNumber(s.port()),
       joined: s.joined(),
       backendPid: s.backendPid(),
       initialized: this.initialized,
@@ -222,6 +241,9 @@ export class ServiceState {
     if (this.ended) return;
     const config = this.o.source.configFile();
     if (config === null) return;
+    // A runner that is still starting (and may fail, its port taken) says nothing yet.
+    if (!this.backendStarted && this.o.source.backendPid() !== null) this.backendStarted = true;
+    if (!this.backendStarted) return;
     this.noteTransfers();
     const status = this.snapshot();
     const { updated: _updated, ...content } = status;
@@ -229,6 +251,12 @@ export class ServiceState {
     if (this.named?.config !== config) this.named = { config, file: statusFile(this.o.home, config) };
     const file = this.named.file;
     if (text === this.written && file === this.file) return;
+    // The file of another runner of this configuration that still runs is never covered.
+    if (this.file !== file) {
+      const there = readStatus(file);
+      if (typeof there === 'object' && there !== null && there.pid !== this.o.pid
+        && sameProcessAlive(there.pid, there.start ?? null, typeof there.boot === 'string' ? there.boot : undefined)) return;
+    }
     try {
       writeRunFile(this.o.home, file, status);
       this.file = file;

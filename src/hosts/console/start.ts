@@ -12,7 +12,7 @@ import { exitWhenFlushed } from './process-exit.js';
 import { processIO } from './process-io.js';
 import { startRunner, type ConsoleRunner } from './runner.js';
 import { processSignals } from './signals.js';
-import { runStatus } from './status-command.js';
+import { runStatus, STATUS_UNKNOWN } from './status-command.js';
 import { runLogsCommand } from './logs-process.js';
 
 let runner: ConsoleRunner | null = null;
@@ -36,7 +36,9 @@ export function runConsole(earlyJava: EarlyJava | null = null): void {
   const launch = launchKind(process.argv.slice(2));
   // `kestrion status` looks at a runner; it starts nothing of its own.
   if (launch.kind === 'status') {
-    exitWhenFlushed(runStatus({ words: launch.words, home: os.homedir(), appDir, out: process.stdout }));
+    void runStatus({ words: launch.words, home: os.homedir(), appDir, out: process.stdout })
+      .catch((err: unknown) => { process.stderr.write(`${String(err)}\n`); return STATUS_UNKNOWN; })
+      .then(exitWhenFlushed);
     return;
   }
   // `kestrion logs` reads the daily logs; it starts nothing either.

@@ -1,10 +1,13 @@
 // `kestrion status` (or `--status`): how the runner of a configuration is, read from another
 // terminal. Starts nothing. Exit codes as service managers and scripts read them: 0 running,
 // 3 not running, 1 not running but its status file remains (it ended without its stop), 4 unknown
-// (the file is another account's: ask as the runner's user).
+// (the file is another account's, a runner of the configuration runs with another HOME, or the
+// runner's identity cannot be read: ask as the runner's user).
 import * as path from 'node:path';
 import { argValue, parseLaunchArgs } from '../../common/launch-args.js';
-import { localTime, readStatus, sameProcessAlive, statusFile, type RunnerStatus } from './status-file.js';
+import { identifyProcess, processAlive, readIdentity, sameIdentity, type IdentifyProcess } from '../../node/process-identity.js';
+import { findRunnerProcess } from './runner-processes.js';
+import { localTime, readStatus, statusFile, type RunnerStatus } from './status-file.js';
 
 export const STATUS_RUNNING = 0;
 export const STATUS_DEAD = 1;
@@ -18,6 +21,12 @@ export interface StatusContext {
   out: { write(text: string): unknown };
   /** Whether the process that wrote the file still runs (tests replace it). */
   alive?: (pid: number, start: string | null, boot?: string) => boolean;
+  /** Reads a process's identity (default: the system's). */
+  identify?: IdentifyProcess;
+  /** The asking process's id (default: this one's). */
+  askerPid?: number;
+  /** A runner of the configuration among the processes, when its status file cannot be seen. */
+  findRunner?: (config: string) => number | null;
 }
 
 function schedule(name: string, line: RunnerStatus['schedules']['send']): string {
@@ -50,32 +59,56 @@ export function statusText(config: string, s: RunnerStatus): string {
   ].join('\n') + '\n';
 }
 
-/** Prints the status of the runner of the chosen configuration; returns the exit code. */
-export function runStatus(ctx: StatusContext): number {
+/** How the runner that wrote `record` is: running, ended, or unknown with the reason. */
+async function judge(ctx: StatusContext, record: RunnerStatus): Promise<{ code: number; reason?: string }> {
+  if (ctx.alive) return { code: ctx.alive(record.pid, record.start ?? null, typeof record.boot === 'string' ? record.boot : undefined) ? STATUS_RUNNING : STATUS_DEAD };
+  // The id may have been handed to the asking process itself: that is no runner.
+  if (record.pid === (ctx.askerPid ?? process.pid) || !processAlive(record.pid)) return { code: STATUS_DEAD };
+  if (record.start === null || record.start === '') {
+    return { code: STATUS_UNKNOWN, reason: `the status file does not name the start time of pid ${record.pid}, so a later process with that id cannot be told from the runner` };
+  }
+  const now = await readIdentity(ctx.identify ?? identifyProcess(), record.pid);
+  if (now === null) {
+    if (!processAlive(record.pid)) return { code: STATUS_DEAD };
+    return { code: STATUS_UNKNOWN, reason: `the identity (start time) of pid ${record.pid} cannot be read` };
+  }
+  const mark = { start: record.start, ...(typeof record.boot === 'string' ? { boot: record.boot } : {}) };
+  return { code: sameIdentity(mark, now) ? STATUS_RUNNING : STATUS_DEAD };
+}
+
+/** Prints the status of the runner of the chosen configuration; resolves with the exit code. */
+export async function runStatus(ctx: StatusContext): Promise<number> {
   const params = parseLaunchArgs(ctx.words);
   const json = params.some((p) => p.name === '--json');
   const given = argValue(params, '--config');
   const config = given !== undefined ? path.resolve(given) : path.join(ctx.appDir, 'cfgFiles', 'server.conf');
   const file = statusFile(ctx.home, config);
   const status = readStatus(file);
-  const alive = ctx.alive ?? sameProcessAlive;
   let code: number;
+  let reason: string | undefined;
   let record: RunnerStatus | null = null;
-  if (status === null) code = STATUS_NOT_RUNNING;
-  else if (status === 'denied') code = STATUS_UNKNOWN;
-  else if (status === 'unreadable') code = STATUS_DEAD;
+  let found: number | null = null;
+  if (status === null) {
+    // Not seen here, but it may run with another HOME or as another account.
+    found = (ctx.findRunner ?? findRunnerProcess)(config);
+    code = found === null ? STATUS_NOT_RUNNING : STATUS_UNKNOWN;
+    if (found !== null) reason = `no status file in this home (${ctx.home}), but a runner of this configuration runs as pid ${found} (another account's, or another HOME's)`;
+  } else if (status === 'denied') {
+    code = STATUS_UNKNOWN;
+    reason = `its status file ${file} is another account's (permission denied)`;
+  } else if (status === 'unreadable') code = STATUS_DEAD;
   else {
     record = status;
-    code = alive(status.pid, status.start ?? null, typeof status.boot === 'string' ? status.boot : undefined) ? STATUS_RUNNING : STATUS_DEAD;
+    ({ code, reason } = await judge(ctx, status));
   }
   if (json) {
     const state = code === STATUS_RUNNING ? 'running' : code === STATUS_DEAD ? 'dead' : code === STATUS_UNKNOWN ? 'unknown' : 'stopped';
-    ctx.out.write(`${JSON.stringify({ state, config, statusFile: file, ...(record ?? {}) })}\n`);
+    ctx.out.write(`${JSON.stringify({ state, config, statusFile: file, ...(record ?? {}), ...(found === null ? {} : { pid: found }), ...(reason === undefined ? {} : { reason }) })}\n`);
     return code;
   }
   if (code === STATUS_RUNNING && record) ctx.out.write(statusText(config, record));
   else if (code === STATUS_NOT_RUNNING) ctx.out.write(`Runner: not running (configuration ${config})\n`);
-  else if (code === STATUS_UNKNOWN) ctx.out.write(`Runner: unknown: its status file ${file} is another account's (permission denied); ask as the runner's user\n`);
+  else if (code === STATUS_UNKNOWN) ctx.out.write(`Runner: unknown: ${reason}; ask as the runner's user\n`);
   else {
     const who = record ? `pid ${record.pid}, since ${localTime(record.since)}, ` : '';
     ctx.out.write(`Runner: not running, but it did not end with a stop (${who}configuration ${config}); its status file remains: ${file}\n`);

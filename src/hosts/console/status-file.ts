@@ -31,7 +31,8 @@ export interface RunnerStatus {
   boot?: string;
   since: string;
   config: string;
-  port: string | null;
+  /** The backend's port (older runners wrote it as a text). */
+  port: number | null;
   /** The backend runs as a service of its own and was joined, not launched. */
   joined: boolean;
   backendPid: number | null;
@@ -43,6 +44,12 @@ export interface RunnerStatus {
   /** Where the chain of the daily log stands: its day, last sealed line and head (absent in files of older runners). */
   logChain?: { day: string; line: number; head: string } | null;
   updated: string;
+}
+
+/** A port as a number, null when there is none that is one. */
+export function portNumber(port: unknown): number | null {
+  const n = typeof port === 'number' ? port : typeof port === 'string' && /^\d+$/.test(port) ? Number(port) : NaN;
+  return Number.isInteger(n) ? n : null;
 }
 
 /** The status file of the runner of configuration `config` (an absolute path). */
@@ -72,7 +79,7 @@ export function readStatus(file: string): RunnerStatus | null | 'unreadable' | '
   try {
     const value = JSON.parse(text) as RunnerStatus;
     if (typeof value !== 'object' || value === null || !Number.isInteger(value.pid) || value.pid <= 0) return 'unreadable';
-    return value;
+    return { ...value, port: portNumber(value.port) };
   } catch {
     return 'unreadable';
   }

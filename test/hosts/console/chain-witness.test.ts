@@ -67,14 +67,16 @@ describe('the chain head outside the account', () => {
     open.push(h);
     await settle();
     h.controller.logInfoEvent('one');
+    // The file is written once the backend has started.
+    h.controller.logInfoEvent('Initialization Done');
     await settle();
     h.runner.service.state.update();
     const head = readChainEnd(fs.readdirSync(path.join(h.logDir, 'log')).filter((f) => f.endsWith('.chain')).map((f) => path.join(h.logDir, 'log', f))[0])!;
     const out: string[] = [];
-    runStatus({ words: ['--config=/x.conf'], home: h.logDir, appDir: '/app', out: { write: (t) => out.push(t) }, alive: () => true });
+    await runStatus({ words: ['--config=/x.conf'], home: h.logDir, appDir: '/app', out: { write: (t) => out.push(t) }, alive: () => true });
     assert.match(out.join(''), new RegExp(`\\nDaily log chain: \\d{4}-\\d\\d-\\d\\d_log\\.log line ${head.sealedLine}, head ${head.head}\\n$`));
     out.length = 0;
-    runStatus({ words: ['--json', '--config=/x.conf'], home: h.logDir, appDir: '/app', out: { write: (t) => out.push(t) }, alive: () => true });
+    await runStatus({ words: ['--json', '--config=/x.conf'], home: h.logDir, appDir: '/app', out: { write: (t) => out.push(t) }, alive: () => true });
     const json = JSON.parse(out.join('')) as { logChain: { line: number; head: string } };
     assert.deepEqual([json.logChain.line, json.logChain.head], [head.sealedLine, head.head]);
   });

@@ -14,6 +14,7 @@ import { createNotifier, NOTIFY_CALL_LIMIT_MS, type Notifier } from '../../../sr
 import { ServiceState, type StateSource } from '../../../src/hosts/console/service-state.js';
 import { runStatus } from '../../../src/hosts/console/status-command.js';
 import { statusFile } from '../../../src/hosts/console/status-file.js';
+import { runsConfig } from '../../../src/hosts/console/runner-processes.js';
 import { identifyNow } from '../../../src/node/process-identity.js';
 
 const dirs: string[] = [];
@@ -37,7 +38,7 @@ function recordingNotifier(): Notifier & { said: string[] } {
 }
 
 describe('the status file and kestrion status', () => {
-  test('events and counts become the file; status prints them; the end removes it', () => {
+  test('events and counts become the file; status prints them; the end removes it', async () => {
     const h = home();
     const config = '/etc/kestrion/server.conf';
     const counters = { sent: 0, received: 0, confirmed: 0, errors: 0 };
@@ -72,7 +73,7 @@ describe('the status file and kestrion status', () => {
       assert.deepEqual(notifier.said, ['ready', 'status sent 0, received 0, errors 0, next send 13:30:05', 'stopping']);
 
       const out: string[] = [];
-      const code = runStatus({ words: [`--config=${config}`], home: h, appDir: '/app', out: { write: (t) => out.push(t) }, alive: () => true });
+      const code = await runStatus({ words: [`--config=${config}`], home: h, appDir: '/app', out: { write: (t) => out.push(t) }, alive: () => true });
       assert.equal(code, 0);
       assert.deepEqual(out.join('').split('\n'), [
         `Runner: running, pid ${process.pid}, since 2026-12-21 13:00:00`,
@@ -85,13 +86,13 @@ describe('the status file and kestrion status', () => {
         'Daily log chain: nothing sealed yet',
         '',
       ]);
-      const dead = runStatus({ words: ['--json', `--config=${config}`], home: h, appDir: '/app', out: { write: (t) => out.push(t) }, alive: () => false });
+      const dead = await runStatus({ words: ['--json', `--config=${config}`], home: h, appDir: '/app', out: { write: (t) => out.push(t) }, alive: () => false });
       assert.equal(dead, 1);
       assert.equal(JSON.parse(out.at(-1)!).state, 'dead');
 
       state.end();
       assert.equal(fs.existsSync(file), false);
-      assert.equal(runStatus({ words: [`--config=${config}`], home: h, appDir: '/app', out: { write: () => true } }), 3);
+      assert.equal(await runStatus({ words: [`--config=${config}`], home: h, appDir: '/app', out: { write: () => true }, findRunner: () => null }), 3);
     } finally {
       state.end();
     }
@@ -130,24 +131,24 @@ describe('the status file and kestrion status', () => {
     }
   });
 
-  test('a file that is not a status: 1 (a record remains); no configuration given: the default one', () => {
+  test('a file that is not a status: 1 (a record remains); no configuration given: the default one', async () => {
     const h = home();
     const def = path.join('/app', 'cfgFiles', 'server.conf');
     fs.mkdirSync(path.dirname(statusFile(h, def)), { recursive: true });
     fs.writeFileSync(statusFile(h, def), '{"pid":');
     const out: string[] = [];
-    assert.equal(runStatus({ words: [], home: h, appDir: '/app', out: { write: (t) => out.push(t) } }), 1);
+    assert.equal(await runStatus({ words: [], home: h, appDir: '/app', out: { write: (t) => out.push(t) } }), 1);
     assert.match(out.join(''), /did not end with a stop \(configuration \/app\/cfgFiles\/server\.conf\)/);
   });
 
-  test('the runner is told by its id, start time and boot: the same id and start of an earlier boot is not running', (t) => {
+  test('the runner is told by its id, start time and boot: the same id and start of an earlier boot is not running', async (t) => {
     const own = identifyNow(process.pid);
     if (own === null || own.boot === undefined) { t.skip('needs /proc and a boot id (Linux)'); return; }
     const h = home();
     const config = '/etc/kestrion/server.conf';
     const state = new ServiceState({
       source: {
-        configFile: () => config, port: () => null, joined: () => false, backendPid: () => null,
+        configFile: () => config, port: () => null, joined: () => false, backendPid: () => 4188,
         counters: () => ({ sent: 0, received: 0, confirmed: 0, errors: 0 }), retriesWaiting: () => 0,
         schedule: () => ({ state: 'stopped', next: null }),
       },
@@ -158,15 +159,16 @@ describe('the status file and kestrion status', () => {
       const file = statusFile(h, config);
       const written = JSON.parse(fs.readFileSync(file, 'utf8'));
       assert.deepEqual([written.start, written.boot], [own.start, own.boot], 'the file keeps start time and boot');
-      const status = (): number => runStatus({ words: [`--config=${config}`], home: h, appDir: '/app', out: { write: () => true } });
-      assert.equal(status(), 0);
+      // The runner here is this very process: the asker is taken to be another.
+      const status = (): Promise<number> => runStatus({ words: [`--config=${config}`], home: h, appDir: '/app', out: { write: () => true }, askerPid: 0 });
+      assert.equal(await status(), 0);
       // The same id and start time, written in another boot: after a reboot that is another process.
       fs.writeFileSync(file, JSON.stringify({ ...written, boot: 'an-earlier-boot' }));
-      assert.equal(status(), 1);
+      assert.equal(await status(), 1);
       // A file of an older runner, without a boot: judged by the start time alone.
       const { boot: _boot, ...older } = written;
       fs.writeFileSync(file, JSON.stringify(older));
-      assert.equal(status(), 0);
+      assert.equal(await status(), 0);
     } finally {
       state.end();
     }
@@ -340,5 +342,97 @@ case "$*" in *"$HANG"*) exec sleep 600;; esac
     await n.flushed();
     assert.deepEqual(warned, ['NOTIFY_SOCKET is set but the service manager cannot be told how the runner is: systemd-notify is not installed']);
     assert.deepEqual(calls.map((c) => c.at(-1)), ['--ready', 'STOPPING=1']);
+  });
+});
+
+describe('kestrion status: whose file, which process', () => {
+  const config = '/etc/kestrion/server.conf';
+  const base = {
+    since: '2026-12-21T12:00:00.000Z', config, port: 47311, joined: false, backendPid: 4188, initialized: true,
+    schedules: { send: { state: 'stopped', next: null }, receive: { state: 'stopped', next: null } },
+    counters: { sent: 0, received: 0, confirmed: 0, errors: 0, retriesWaiting: 0 },
+    lastTransfer: null, lastError: null, updated: '2026-12-21T12:00:00.000Z',
+  };
+  // A living process that is not this one: the test runner's parent.
+  const other = process.ppid;
+  const rows: Array<{ name: string; file: Record<string, unknown> | null; identify?: () => { start: string } | null; found?: number | null; code: number; reason?: RegExp }> = [
+    { name: 'the same start time (as Windows gives it): running', file: { pid: other, start: '133' }, identify: () => ({ start: '133' }), code: 0 },
+    { name: 'another start time under the id: a later process, not running', file: { pid: other, start: '133' }, identify: () => ({ start: '999' }), code: 1 },
+    { name: 'the id is the asking process\'s own: not running', file: { pid: process.pid, start: '133' }, identify: () => ({ start: '133' }), code: 1 },
+    { name: 'an identity that cannot be read: unknown, never running', file: { pid: other, start: '133' }, identify: () => null, code: 4,
+      reason: new RegExp(`the identity \\(start time\\) of pid ${other} cannot be read`) },
+    { name: 'a file without a start time: unknown', file: { pid: other, start: null }, identify: () => ({ start: '133' }), code: 4,
+      reason: /does not name the start time/ },
+    { name: 'no file, a runner of the configuration among the processes: unknown', file: null, found: 4120, code: 4,
+      reason: /no status file in this home .* runs as pid 4120/ },
+    { name: 'no file, no such runner: not running', file: null, found: null, code: 3 },
+  ];
+  for (const row of rows) {
+    test(row.name, async () => {
+      const h = home();
+      const file = statusFile(h, config);
+      if (row.file) {
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        // An older runner's port as a text reads as a number all the same.
+        fs.writeFileSync(file, JSON.stringify({ ...base, port: '47311', ...row.file }));
+      }
+      const out: string[] = [];
+      const code = await runStatus({
+        words: ['--json', `--config=${config}`], home: h, appDir: '/app', out: { write: (t) => out.push(t) },
+        identify: row.identify ?? (() => null), findRunner: () => row.found ?? null,
+      });
+      assert.equal(code, row.code);
+      const json = JSON.parse(out.join('')) as { port?: unknown; reason?: string };
+      if (row.file) assert.equal(json.port, 47311);
+      if (row.reason) assert.match(String(json.reason), row.reason);
+      else assert.equal(json.reason, undefined);
+    });
+  }
+
+  test('a runner writes its file only once its backend started, and never over a live runner\'s', () => {
+    const h = home();
+    let pid: number | null = null;
+    const state = new ServiceState({
+      source: {
+        configFile: () => config, port: () => '47311', joined: () => false, backendPid: () => pid,
+        counters: () => ({ sent: 0, received: 0, confirmed: 0, errors: 0 }), retriesWaiting: () => 0,
+        schedule: () => ({ state: 'stopped', next: null }),
+      },
+      home: h, pid: process.pid, notifier: null, warn: (text) => assert.fail(text),
+    });
+    const file = statusFile(h, config);
+    state.begin();
+    try {
+      assert.equal(fs.existsSync(file), false, 'nothing while still starting');
+      // A runner of the configuration that runs already (its id and start time are a living process's).
+      const first = identifyNow(other);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      const theirs = JSON.stringify({ ...base, pid: other, start: first?.start ?? null, ...(first?.boot ? { boot: first.boot } : {}) });
+      fs.writeFileSync(file, theirs);
+      pid = 4188;
+      state.update();
+      assert.equal(fs.readFileSync(file, 'utf8'), theirs, 'the live runner\'s file is left as it is');
+      // Once that one has gone (a file of an ended process), ours takes its place.
+      fs.writeFileSync(file, JSON.stringify({ ...base, pid: 2 ** 22 + 7, start: '1' }));
+      state.update();
+      assert.equal(JSON.parse(fs.readFileSync(file, 'utf8')).pid, process.pid);
+    } finally {
+      state.end();
+    }
+  });
+
+  test('runsConfig: the runner of this configuration by its command line', () => {
+    const rows: Array<[string[], string | null, boolean]> = [
+      [['node', '/opt/kestrion/dist/hosts/console/kestrion.js', '--unattended', `--config=${config}`], null, true],
+      [['node', '--import', 'tsx', '/w/src/hosts/console/kestrion.ts', '--config=server.conf'], '/etc/kestrion', true],
+      [['node', '/opt/kestrion/dist/hosts/console/kestrion.js', '--config=server.conf'], null, false],
+      [['node', '/opt/kestrion/dist/hosts/console/kestrion.js', 'status', `--config=${config}`], null, false],
+      [['node', '/opt/kestrion/dist/hosts/console/kestrion.js', `--config=/etc/kestrion/other.conf`], null, false],
+      [['node', '/etc/kestrion/dist/hosts/console/kestrion.js'], null, false],
+      [['vim', config], null, false],
+    ];
+    for (const [argv, cwd, want] of rows) assert.equal(runsConfig(argv, cwd, config), want, argv.join(' '));
+    // Without --config: the default of its own application folder.
+    assert.equal(runsConfig(['node', '/opt/k/dist/hosts/console/kestrion.js'], null, '/opt/k/cfgFiles/server.conf'), true);
   });
 });
