@@ -48,12 +48,16 @@ export interface LaunchCommand {
 // No Windows path holds these, and cmd.exe cannot be handed them intact.
 const CMD_REFUSED = /["\r\n\0]/;
 
+// Between quotes cmd.exe still replaces %NAME%: of a variable that is set, and of its dynamic ones
+// (%CD%, %RANDOM%, %DATE%, %TIME%, %ERRORLEVEL%...), which no environment lists. Any pair is refused.
+const CMD_EXPANDS = /%[^%]+%/;
+
+/** Windows' limit of a path (MAX_PATH less its end): cmd.exe cannot run a script named by a longer one. */
+export const WINDOWS_PATH_LIMIT = 259;
+
 /** The first value cmd.exe would not pass on as written, or undefined. */
-function cmdUnsafe(values: string[], env: NodeJS.ProcessEnv): string | undefined {
-  const names = new Set(Object.keys(env).map((k) => k.toUpperCase()));
-  // Between quotes cmd.exe still replaces %NAME% of a variable that is set (and only then).
-  const expands = (v: string): boolean => [...v.matchAll(/%([^%]+)%/g)].some((m) => names.has(m[1].split(':')[0].toUpperCase()));
-  return values.find((v) => CMD_REFUSED.test(v) || expands(v));
+function cmdUnsafe(values: string[]): string | undefined {
+  return values.find((v) => CMD_REFUSED.test(v) || CMD_EXPANDS.test(v));
 }
 
 /**
@@ -61,14 +65,17 @@ function cmdUnsafe(values: string[], env: NodeJS.ProcessEnv): string | undefined
  * cmd.exe reads its line itself: with /s it takes the text between the first and the last quote as
  * the command, so the whole line gets one more pair around the quoted script and arguments, and is
  * passed as written. Between quotes blanks, & | < > ^ ( ) , ; = are letters; /v:off keeps ! one
- * too; /d skips AutoRun commands. `env` is the launch's environment (for %NAME%).
+ * too; /d skips AutoRun commands. A value with a %NAME% pair is refused (cmd.exe would replace it).
  */
-export function launchCommand(platform: NodeJS.Platform, appDir: string, serviceName: string, args: string[],
-  env: NodeJS.ProcessEnv = {}): LaunchCommand {
+export function launchCommand(platform: NodeJS.Platform, appDir: string, serviceName: string, args: string[]): LaunchCommand {
   if (platform === 'win32') {
     const script = path.win32.join(appDir, serviceName, 'bin', `${serviceName}.bat`);
     const values = [script, ...args];
-    const unsafe = cmdUnsafe(values, env);
+    if (script.length > WINDOWS_PATH_LIMIT) {
+      throw new Error(`The start script's path is ${script.length} characters long, beyond Windows' limit of ${WINDOWS_PATH_LIMIT}: ${script}`
+        + ' - install the application in a shorter folder');
+    }
+    const unsafe = cmdUnsafe(values);
     if (unsafe !== undefined) throw new Error(`Launch argument not safe for cmd.exe: ${unsafe}`);
     const line = values.map((v) => `"${v}"`).join(' ');
     return { command: 'cmd.exe', args: ['/d', '/v:off', '/s', '/c', `"${line}"`], script, verbatim: true,

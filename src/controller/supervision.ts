@@ -158,7 +158,7 @@ function spawnBackend(c: Controller, token: string, withdrawProgress: () => void
   let used: string[] = [];
   try {
     const env = { ...c.sys.env, KESTRION_OPTS: opts, KESTRION_WATCH_STDIN: '1' };
-    const plan = launchCommand(c.sys.platform, appDir, c.serviceName, [token, configPath, level], env);
+    const plan = launchCommand(c.sys.platform, appDir, c.serviceName, [token, configPath, level]);
     used = plan.shown;
     // Its standard input is a pipe we hold and never write: when this process ends, however it
     // ends, the backend sees the end of its input and stops. Its own process group (POSIX) lets

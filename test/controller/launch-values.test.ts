@@ -74,16 +74,27 @@ describe('launch values', () => {
   });
 
   test('on Windows every character a path may hold is passed between quotes; what cmd.exe cannot pass is refused', () => {
-    const env = { PATH: 'C:\\Windows', USERNAME: 'ana' };
-    for (const ok of ['C:\\R&D (new)\\s.conf', 'C:\\a^b!c\\s.conf', 'C:\\100% done\\s.conf', 'C:\\%NOT_SET%\\x,y;z=w\\s.conf', 'C:\\Übung ñ\\s.conf']) {
-      const plan = launchCommand('win32', 'C:\\App & Co', 'Kestrion', ['t', ok, 'warn'], env);
+    for (const ok of ['C:\\R&D (new)\\s.conf', 'C:\\a^b!c\\s.conf', 'C:\\100% done\\s.conf', 'C:\\x,y;z=w\\s.conf', 'C:\\Übung ñ\\s.conf']) {
+      const plan = launchCommand('win32', 'C:\\App & Co', 'Kestrion', ['t', ok, 'warn']);
       assert.equal(plan.args.at(-1), `""C:\\App & Co\\Kestrion\\bin\\Kestrion.bat" "t" "${ok}" "warn""`, ok);
     }
-    // A quote ends the quoting; line ends end the line; %NAME% of a set variable is replaced even between quotes.
-    for (const bad of ['a"b', 'x\r\ny', 'C:\\%PATH%\\s.conf', 'C:\\%username%\\s.conf', 'C:\\%PATH:~0,3%\\s.conf']) {
-      assert.throws(() => launchCommand('win32', 'C:\\App', 'Kestrion', ['t', bad, 'warn'], env), /not safe for cmd\.exe/, bad);
+    // A quote ends the quoting; line ends end the line; %NAME% is replaced even between quotes: of a
+    // set variable, and of the dynamic ones no environment lists.
+    for (const bad of ['a"b', 'x\r\ny', 'C:\\%PATH%\\s.conf', 'C:\\%username%\\s.conf', 'C:\\%PATH:~0,3%\\s.conf',
+      'C:\\%CD%\\s.conf', 'C:\\%RANDOM%\\s.conf', 'C:\\%DATE%\\s.conf', 'C:\\%TIME%\\s.conf', 'C:\\%ERRORLEVEL%\\s.conf', 'C:\\%NOT_SET%\\s.conf']) {
+      assert.throws(() => launchCommand('win32', 'C:\\App', 'Kestrion', ['t', bad, 'warn']), /not safe for cmd\.exe/, bad);
     }
-    assert.doesNotThrow(() => launchCommand('linux', '/opt/app', 'Kestrion', ['t', '/tmp/R&D/"%PATH%"/s.conf', 'warn'], env));
+    assert.doesNotThrow(() => launchCommand('linux', '/opt/app', 'Kestrion', ['t', '/tmp/R&D/"%PATH%"/s.conf', 'warn']));
+  });
+
+  test('on Windows a start script path beyond 259 characters is refused before anything is launched', () => {
+    // "\\Kestrion\\bin\\Kestrion.bat" is 26 characters after the application folder.
+    const folder = (n: number): string => `C:\\${'a'.repeat(n - 3 - 26)}`;
+    assert.equal(launchCommand('win32', folder(259), 'Kestrion', ['t', 'C:\\s.conf', 'warn']).script.length, 259);
+    assert.throws(() => launchCommand('win32', folder(260), 'Kestrion', ['t', 'C:\\s.conf', 'warn']),
+      /^Error: The start script's path is 260 characters long, beyond Windows' limit of 259: C:\\a+\\Kestrion\\bin\\Kestrion\.bat/);
+    // Elsewhere no such limit.
+    assert.doesNotThrow(() => launchCommand('linux', `/${'a'.repeat(300)}`, 'Kestrion', ['t', '/s.conf', 'warn']));
   });
 
   test("a JAVA_HOME holding a shell's own characters runs that Java, and only it", { skip: process.platform === 'win32' }, () => {
