@@ -155,14 +155,40 @@ function comparer(column: SortColumn, dir: SortDir): (a: EventRow, b: EventRow) 
   return (a, b) => sign * (a.time - b.time || a.seq - b.seq);
 }
 
+/** The first `k` of `list` in the order of `cmp` (a total order), sorted: a page needs only its
+ * rows, and picking them costs a few comparisons a row where sorting all costs ten. */
+function firstInOrder(list: readonly EventRow[], k: number, cmp: (a: EventRow, b: EventRow) => number): EventRow[] {
+  const best: EventRow[] = [];
+  for (const row of list) {
+    if (best.length === k && cmp(row, best[k - 1]!) >= 0) continue;
+    let lo = 0;
+    let hi = best.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (cmp(best[mid]!, row) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    best.splice(lo, 0, row);
+    if (best.length > k) best.pop();
+  }
+  return best;
+}
+
 /** One page of the list as the table asks for it. */
 export function eventsPage(rows: readonly EventRow[], req: PageRequest): PageResult {
   const pattern = searchPattern(req.search);
-  const passing = pattern ? rows.filter((r) => rowMatches(r, pattern)) : rows.slice();
-  passing.sort(comparer(req.column, req.dir));
+  const passing = pattern ? rows.filter((r) => rowMatches(r, pattern)) : rows;
+  const cmp = comparer(req.column, req.dir);
   const start = Math.max(0, Math.floor(req.start) || 0);
   const length = Math.max(0, Math.floor(req.length) || 0);
-  return { rows: passing.slice(start, start + length), filtered: passing.length, total: rows.length };
+  const end = start + length;
+  // The list is kept in the order of time, which a sort runs through at once; by Message or Type
+  // the rows up to the page's end are picked rather than all sorted (a click on a header sorts
+  // inside its handler).
+  const upToPage = req.column !== 'DateTime' && end * 4 < passing.length
+    ? firstInOrder(passing, end, cmp)
+    : passing.slice().sort(cmp).slice(0, end);
+  return { rows: upToPage.slice(start, end), filtered: passing.length, total: rows.length };
 }
 
 /** "error", "warning" or null, by the consoles' colour rule. */

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import {
   appendCapped, buildEventRow, cutSearch, insertCapped, decodeTitle, escapeRegExp, escapeTitle, eventsPage,
-  formatCount, formatRecordedOn, messageText, pageNumbers, typeMark, type EventRow, type PageRequest,
+  formatCount, formatRecordedOn, messageText, pageNumbers, rowMatches, searchPattern, typeMark, type EventRow, type PageRequest,
 } from '../../src/window/events-page.js';
 
 function rows(entries: { title: string; type?: string; message?: unknown; at?: number }[]): EventRow[] {
@@ -175,6 +175,30 @@ describe('page request', () => {
     }
     const byMessage = eventsPage(list, { ...all, column: 'Message', dir: 'asc' }).rows.map((r) => r.title);
     assert.deepEqual(byMessage, [...byMessage].sort(new Intl.Collator().compare));
+  });
+
+  test('a page picked from many rows is the page of the whole list sorted', () => {
+    // Few titles and types, so that ties are decided by arrival; pages small and large.
+    const entry = fc.record({ title: fc.constantFrom('a', 'B', 'b', 'ä', 'kavro 1', 'Kavro 2', 'z'), type: fc.constantFrom('Backend-INFO', 'Info', 'Server-ERROR'), at: fc.integer({ min: 0, max: 5 }) });
+    const request = fc.record({
+      column: fc.constantFrom('DateTime', 'Type', 'Message') as fc.Arbitrary<PageRequest['column']>,
+      dir: fc.constantFrom('asc', 'desc') as fc.Arbitrary<PageRequest['dir']>,
+      start: fc.integer({ min: 0, max: 60 }), length: fc.constantFrom(1, 10, 25, 50), search: fc.constantFrom('', 'a', 'kavro'),
+    });
+    const collator = new Intl.Collator();
+    fc.assert(fc.property(fc.array(entry, { maxLength: 300 }), request, (entries, req) => {
+      const list = rows(entries.map((e) => ({ ...e, at: 1_700_000_000_000 + e.at })));
+      const got = eventsPage(list, { ...req });
+      const sign = req.dir === 'asc' ? 1 : -1;
+      const key = (r: EventRow) => (req.column === 'Type' ? r.type : r.title);
+      // The search itself is tested above: its own rule picks the rows here.
+      const pattern = searchPattern(req.search);
+      const passing = pattern ? list.filter((r) => rowMatches(r, pattern)) : list;
+      // By time the arrival order turns with the direction; by text it stays.
+      const want = [...passing].sort((a, b) => (req.column === 'DateTime' ? sign * (a.time - b.time || a.seq - b.seq) : sign * collator.compare(key(a), key(b)) || a.seq - b.seq));
+      assert.deepEqual(got.rows.map((r) => r.seq), want.slice(req.start, req.start + req.length).map((r) => r.seq));
+      assert.equal(got.filtered, passing.length);
+    }), { numRuns: 400 });
   });
 
   test('pages by start and length and reports passing and total counts', () => {
