@@ -14,12 +14,13 @@
 //   typed and the Message header clicked, and the drawn page is the search's and the sort's result,
 //   painted. The drawn rows are checked against that result computed here from the events sent.
 // - click-after-burst: 1000 events handled and drawn, the page at rest; then a real click on the
-//   Message header: ms from the click's input event to the end of the page's own handler, its
-//   sort and draw included, before the frame (-handler), and to the sorted page painted (-painted,
-//   which is mostly the wait for the next frame).
+//   Message header: ms of the page's own handling of the click, from the event's dispatch (its
+//   first listener, capturing at the document) to the end of the page's handler, its sort and
+//   draw included, before the frame (-handler); and from the input event's time stamp to the
+//   sorted page painted (-painted, which is mostly the wait for the next frame).
 // - click-during-stream: a click on the Message header while 10,000 queued events are being
-//   handled (input runs ahead of queued tasks): ms from its input event to the end of the page's
-//   handler (-handler), and to its sorted page painted (-painted): no frame is painted while queued
+//   handled (input runs ahead of queued tasks): the handler's own work as above (-handler), and
+//   from the input event to its sorted page painted (-painted): no frame is painted while queued
 //   events wait, so this is the handling of the rest of the 10,000 events, then the paint.
 // Prints: name figure ours baseline ratio target.
 import type { Browser, Page } from 'playwright-core';
@@ -52,9 +53,10 @@ interface Harness {
   typeSearch(text: string): void;
   messageHeader(): HTMLElement;
   settle(): Promise<void>;
-  /** The click: its input event's time stamp, when the page's own handler had run, the events
-   * handled by then, when its page was painted and the events handled by then. */
-  click?: { at: number; ran: number; handledAt: number; painted?: number; handledPainted?: number };
+  /** The click: its input event's time stamp, when the page's first listener saw it, when the
+   * page's own handler had run, the events handled by then, when its page was painted and the
+   * events handled by then. */
+  click?: { at: number; seen: number; ran: number; handledAt: number; painted?: number; handledPainted?: number };
 }
 
 /** Installed in the page: the events sent, the delivery, the plain table, the checks. Runs in the
@@ -246,7 +248,7 @@ async function click(browser: Browser, which: Which, during: boolean): Promise<{
     await w.page.evaluate(({ during, stream }) => {
       const b = (window as unknown as { __bench: Harness & { streaming?: Promise<void> } }).__bench;
       // The input event's own time stamp, and the events handled by then.
-      document.addEventListener('click', (e) => { b.click = { at: e.timeStamp, ran: 0, handledAt: b.handled }; }, { capture: true, once: true });
+      document.addEventListener('click', (e) => { b.click = { at: e.timeStamp, seen: performance.now(), ran: 0, handledAt: b.handled }; }, { capture: true, once: true });
       document.addEventListener('click', () => {
         b.click!.ran = performance.now();
         void b.untilPainted(() => b.sortedByMessage(), 60_000).then((t) => { b.click!.painted = t; b.click!.handledPainted = b.handled; }, (err: Error) => { b.click!.painted = -1; console.error(err.message); });
@@ -279,7 +281,7 @@ async function click(browser: Browser, which: Which, during: boolean): Promise<{
       if (!same(drawn, want)) throw new Error(`after the click the page is not sorted by Message: ${JSON.stringify(drawn.slice(0, 3))}`);
     }
     if (w.errors.length) throw new Error(`page errors: ${w.errors.join('; ')}`);
-    return { handled: c.ran - c.at, painted: c.painted - c.at };
+    return { handled: c.ran - c.seen, painted: c.painted - c.at };
   } finally {
     await w.close();
   }
