@@ -21,11 +21,17 @@ export interface SignalRouter {
   ending(): boolean;
 }
 
-/** Registers one process listener per signal; until `onSignal` replaces them, the early defaults run. */
-export function installSignals(proc: SignalProcess = process, exit: (code: number) => void = exitWhenFlushed): SignalRouter {
+/**
+ * Registers one process listener per signal; until `onSignal` replaces them, the early defaults run.
+ * `interruptStops`: SIGINT is the graceful stop (Windows unattended, where a service wrapper's
+ * Ctrl+C is the only stop there is), as the runner takes it once it is up.
+ */
+export function installSignals(proc: SignalProcess = process, exit: (code: number) => void = exitWhenFlushed,
+  interruptStops = false): SignalRouter {
   let ending = false;
   const early: Record<SignalName, SignalHandler> = {
     SIGINT: () => {
+      if (interruptStops) { early.SIGTERM(); return; }
       if (ending) return;
       ending = true;
       proc.stdout.write(FORCING_SHUTDOWN);
@@ -58,6 +64,7 @@ let router: SignalRouter | null = null;
 export function processSignals(): SignalRouter {
   // --json keeps standard output for log lines: the notice goes to the error output.
   const json = argGiven(['--json']);
-  router ??= installSignals(json ? { on: (signal, listener) => process.on(signal, listener), stdout: process.stderr } : process);
+  const proc = json ? { on: (signal: SignalName, listener: () => void) => process.on(signal, listener), stdout: process.stderr } : process;
+  router ??= installSignals(proc, exitWhenFlushed, process.platform === 'win32' && argGiven(['--unattended']));
   return router;
 }

@@ -34,6 +34,16 @@ describe('signals before the runner is up', () => {
     });
   }
 
+  test('Windows unattended: the first Ctrl+C is the graceful stop from the first moment, 0', () => {
+    const f = fakeProcess();
+    const router = installSignals(f.proc, f.exit, true);
+    f.send('SIGINT');
+    f.send('SIGINT');
+    assert.deepEqual(f.out, []);
+    assert.deepEqual(f.exits, [0]);
+    assert.equal(router.ending(), true);
+  });
+
   test('once the runner takes a signal over, only its handler runs', () => {
     const f = fakeProcess();
     const router = installSignals(f.proc, f.exit);
