@@ -1,12 +1,14 @@
 @echo off
 rem Starts the Kestrion backend stand-in:  Kestrion.bat TOKEN CONFIG LEVEL
 rem Java comes from JAVA_HOME when set, else from the search path. Options: our defaults, then
-rem JAVA_OPTS, then KESTRION_OPTS. The sources are compiled once into ..\.cache;
+rem JAVA_OPTS, then KESTRION_OPTS. The sources are compiled once into ..\.cache (or KESTRION_CACHE_DIR);
 rem "Kestrion.bat --compile" only does that.
 setlocal DisableDelayedExpansion
 set "KESTRION_HOME=%~dp0.."
 set "SRC_DIR=%KESTRION_HOME%\src"
 set "CACHE_DIR=%KESTRION_HOME%\.cache"
+rem An application folder the account cannot write (Program Files): the cache goes where KESTRION_CACHE_DIR says.
+if defined KESTRION_CACHE_DIR set "CACHE_DIR=%KESTRION_CACHE_DIR%"
 if defined JAVA_HOME (
   set "JAVA_EXE=%JAVA_HOME%\bin\java.exe"
   set "JAVAC_EXE=%JAVA_HOME%\bin\javac.exe"

@@ -67,6 +67,8 @@ export interface LogState {
   logTee: ((line: string) => void) | null;
   logdirpath: string;
   logdirname: string;
+  /** Where the backend keeps its compiled cache when its own folder cannot be written (Windows), else null. */
+  backendCacheDir: string | null;
   params: LaunchArg[];
   startLog(base: string, name: string): void;
 }

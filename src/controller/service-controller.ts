@@ -34,6 +34,7 @@ import * as cmd from '../backend/commands.js';
 import * as sched from '../backend/schedules.js';
 import * as jobs from '../backend/jobs.js';
 import * as marks from '../backend/report-marks.js';
+import { chooseUserFolders } from './user-folders.js';
 
 
 export interface ControllerOptions {
@@ -68,6 +69,7 @@ export class ServiceController implements Controller {
   debug = false;
   listener: Listener | null = null;
   logdirname = 'log';
+  backendCacheDir: string | null = null;
   logdirpath: string;
   backlogger: LogWriter | null = null;
   pendingEvents: LogEvent[] = [];
@@ -96,6 +98,7 @@ export class ServiceController implements Controller {
     this.params = this.parseArgs();
     this.proxy = argValue(this.params, '--proxy') ?? false;
     core.applyLogDirArg(this);
+    chooseUserFolders(this);
     setImmediate(() => this.startLog(this.logdirpath, this.logdirname));
   }
 

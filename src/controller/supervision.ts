@@ -157,7 +157,10 @@ function spawnBackend(c: Controller, token: string, withdrawProgress: () => void
   let child: ChildProcess | undefined;
   let used: string[] = [];
   try {
-    const env = { ...c.sys.env, KESTRION_OPTS: opts, KESTRION_WATCH_STDIN: '1' };
+    const env = {
+      ...c.sys.env, KESTRION_OPTS: opts, KESTRION_WATCH_STDIN: '1',
+      ...(c.backendCacheDir === null ? {} : { KESTRION_CACHE_DIR: c.backendCacheDir }),
+    };
     const plan = launchCommand(c.sys.platform, appDir, c.serviceName, [token, configPath, level]);
     used = plan.shown;
     // Its standard input is a pipe we hold and never write: when this process ends, however it

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { startBanner } from '../../src/controller/banner.js';
 import { askJava, javaCommand } from '../../src/controller/java-check.js';
@@ -225,6 +226,33 @@ describe('launch', () => {
     assert.equal(call.options.windowsVerbatimArguments, true);
     assert.equal((call.options.env as NodeJS.ProcessEnv).APPDATA, 'C:\\Users\\ana\\AppData\\Roaming');
     assert.equal(call.options.cwd, 'C:\\Kestrion App');
+  });
+
+  // An install under Program Files: the application folder cannot be written by the account.
+  test('on Windows an application folder that cannot be written: logs and the backend\'s cache in LOCALAPPDATA, said once', () => {
+    const local = 'C:\\Users\\ana\\AppData\\Local';
+    const rows = [
+      { name: 'Program Files', platform: 'win32', appDir: 'C:\\Program Files\\Kestrion', argv: [], moved: true },
+      { name: 'a folder of the user', platform: 'win32', appDir: os.tmpdir(), argv: [], moved: false },
+      { name: '--log-dir given', platform: 'win32', appDir: 'C:\\Program Files\\Kestrion', argv: ['--log-dir=D:\\logs'], moved: false },
+      { name: 'not Windows', platform: 'linux', appDir: '/nonexistent/app', argv: [], moved: false },
+    ] as const;
+    for (const row of rows) {
+      const h = harness({ platform: row.platform, appDir: row.appDir, argv: [...row.argv], env: { LOCALAPPDATA: local } });
+      h.c.startServer();
+      const env = h.spawner.calls[0].options.env as NodeJS.ProcessEnv;
+      const notices = h.sink.titles().filter((t) => String(t).startsWith('The application folder'));
+      if (row.moved) {
+        assert.deepEqual([h.c.logdirpath, h.c.logdirname], [`${local}\\Kestrion`, 'log'], row.name);
+        assert.equal(env.KESTRION_CACHE_DIR, `${local}\\Kestrion\\cache`, row.name);
+        assert.match(String(env.KESTRION_OPTS), /-Dlog_dir="C:\\Users\\ana\\AppData\\Local\\Kestrion\/log"/);
+        assert.deepEqual(notices, [`The application folder ${row.appDir} cannot be written by this account: the daily logs go to `
+          + `${local}\\Kestrion\\log and the backend's compiled cache to ${local}\\Kestrion\\cache`], row.name);
+      } else {
+        assert.equal(env.KESTRION_CACHE_DIR, undefined, row.name);
+        assert.deepEqual(notices, [], row.name);
+      }
+    }
   });
 
   test('a "--proxy" without port is reported and the launch goes on without proxy options', () => {
