@@ -190,16 +190,30 @@ function stopGracefully(r: Runner, rand: () => number): void {
 /** Where the kind 'log folder removed' moves the folder. */
 const removedLogDir = (logDir: string): string => `${logDir}-removed`;
 
+/** A line stamped this close after the removal may still have gone to the removed file: the writer looks before it writes. */
+const REMOVAL_RACE_MS = 50;
+
 /**
- * Back beside the new files for the judgement: the moved folder's day files, named to sort before
- * the new ones of their day (what the runner wrote before the removal, then after it).
+ * Back beside the new files for the judgement: what the moved folder's day files held up to the
+ * removal, named to sort before the new ones of their day. Lines that went there later would be
+ * lost with a folder really removed: they are left out, and count as missing from the log.
  */
-function bringBackRemoved(logDir: string): void {
+function bringBackRemoved(logDir: string, removedAt: number): void {
   const aside = removedLogDir(logDir);
   let names: string[] = [];
   try { names = fs.readdirSync(aside); } catch { return; }
   fs.mkdirSync(logDir, { recursive: true });
-  for (const n of names) if (n.endsWith('_log.log')) fs.renameSync(path.join(aside, n), path.join(logDir, n.replace(/_log\.log$/, '-removed_log.log')));
+  for (const n of names) {
+    if (!n.endsWith('_log.log')) continue;
+    const rows = fs.readFileSync(path.join(aside, n), 'utf8').split('\n');
+    const last = rows.pop();
+    const before = rows.filter((row) => {
+      const at = Date.parse(/^\{"timestamp":"([^"]+)"/.exec(row)?.[1] ?? '');
+      return Number.isNaN(at) || at <= removedAt + REMOVAL_RACE_MS;
+    });
+    // A row cut at the end stays cut: the judgement counts it as torn.
+    fs.writeFileSync(path.join(logDir, n.replace(/_log\.log$/, '-removed_log.log')), before.map((r) => `${r}\n`).join('') + (last ?? ''));
+  }
 }
 
 /** The runner's "answer lost" lines: their call and when the log has them. */
@@ -401,7 +415,7 @@ async function runOnce(seed: number, kinds: readonly Kind[], mayRetry: boolean):
     }
     // The frozen backend of the second-runner kind is the restart's to stop.
     if (kind !== 'second runner' || result.skipped) await leftBehind(first, result, 'first runner');
-    if (kind === 'log folder removed') bringBackRemoved(logDir);
+    if (kind === 'log folder removed' && 'at' in struck) bringBackRemoved(logDir, struck.at);
     log1 = readLog(logDir);
     result.logMissing += linesMissingFromLog(first.stdout(), logDir);
     if (diskFull) fs.cpSync(logDir, path.join(run.dir, 'log1-kept'), { recursive: true });
