@@ -139,15 +139,18 @@ describe('quitting', () => {
     assert.equal(f.calls.filter((x) => x.op === 'stopServer').length, 1);
     assert.equal(f.c.quiting, false);
 
+    let lastFlush = 0;
+    f.c.endLog = () => { lastFlush++; return null; };
     f.c.serverProcess = null;
     f.c.emit('exit', 0);
     assert.equal(win.destroyed, true);
     assert.equal(f.p.quitted, true);
     assert.equal(f.p.boxes.length, 0);
-    // will quit: tray gone, shortcuts gone, no sink
+    // will quit: tray gone, shortcuts gone, no sink, the daily log's kept lines given their last try
     assert.equal(f.p.tray?.destroyed, true);
     assert.equal(f.p.shortcuts.size, 0);
     assert.equal(f.c.renderer, null);
+    assert.equal(lastFlush, 1);
   });
 
   test('a quit that no window holds back ends a backend still running', () => {
