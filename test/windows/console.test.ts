@@ -184,4 +184,19 @@ describe('the console runner on Windows (Node for Windows under Wine)', { skip: 
       s.run.child.kill('SIGKILL');
     }
   });
+
+  test('a start script path beyond 259 characters: refused before the launch, nothing left running, Ctrl+C ends with 0', async () => {
+    // Z:\tmp\kestrion-windows-…\case-N\ + the folder + \Kestrion\bin\Kestrion.bat: well past 259.
+    const s = await start(`app ${'x'.repeat(220)}`, 'conf dir');
+    try {
+      await until(() => s.run.out().includes("beyond Windows' limit of 259") || s.run.child.exitCode !== null, 'the refusal', 120_000);
+      const out = s.run.out();
+      assert.match(out, /Backend-ERROR: Server startup error\r?\n.*The start script's path is \d+ characters long, beyond Windows' limit of 259/, out + s.run.err());
+      assert.ok(!fs.existsSync(path.join(s.dir, 'fixture.json')), 'no backend was started');
+      s.run.child.kill('SIGINT');
+      assert.equal(await ended(s, 60_000), 0, s.run.out());
+    } finally {
+      s.run.child.kill('SIGKILL');
+    }
+  });
 });
