@@ -192,11 +192,15 @@ const removedLogDir = (logDir: string): string => `${logDir}-removed`;
 
 /** A line stamped this close after the removal may still have gone to the removed file: the writer looks before it writes. */
 const REMOVAL_RACE_MS = 50;
+/** The writer writes again at most the lines since its last look at the path (a turn, or 256 lines). */
+const WRITTEN_AGAIN_MAX = 600;
 
 /**
  * Back beside the new files for the judgement: what the moved folder's day files held up to the
  * removal, named to sort before the new ones of their day. Lines that went there later would be
- * lost with a folder really removed: they are left out, and count as missing from the log.
+ * lost with a folder really removed: they are left out, and count as missing from the log. So are
+ * the lines the writer wrote again into the new file once it found the removal (the same rows,
+ * byte for byte): a removed folder would hold them nowhere else.
  */
 function bringBackRemoved(logDir: string, removedAt: number): void {
   const aside = removedLogDir(logDir);
@@ -207,9 +211,11 @@ function bringBackRemoved(logDir: string, removedAt: number): void {
     if (!n.endsWith('_log.log')) continue;
     const rows = fs.readFileSync(path.join(aside, n), 'utf8').split('\n');
     const last = rows.pop();
+    let again = new Set<string>();
+    try { again = new Set(fs.readFileSync(path.join(logDir, n), 'utf8').split('\n').slice(0, WRITTEN_AGAIN_MAX)); } catch { /* no new file */ }
     const before = rows.filter((row) => {
       const at = Date.parse(/^\{"timestamp":"([^"]+)"/.exec(row)?.[1] ?? '');
-      return Number.isNaN(at) || at <= removedAt + REMOVAL_RACE_MS;
+      return !again.has(row) && (Number.isNaN(at) || at <= removedAt + REMOVAL_RACE_MS);
     });
     // A row cut at the end stays cut: the judgement counts it as torn.
     fs.writeFileSync(path.join(logDir, n.replace(/_log\.log$/, '-removed_log.log')), before.map((r) => `${r}\n`).join('') + (last ?? ''));
