@@ -52,11 +52,17 @@ function standinPid(standin: Standin): number {
   return standin.child.pid ?? 0;
 }
 
+// A stopped controller may still write a few lines (answers of calls that were out), and its log
+// writer then makes its folder again: every folder of ours goes once more when the process ends.
+const logFolders: string[] = [];
+process.on('exit', () => { for (const dir of logFolders) fs.rmSync(dir, { recursive: true, force: true }); });
+
 /** Our side: a controller whose two schedules run until every file is reported sent and received. */
 async function ours(files: number): Promise<Run> {
   const standin = await standinWith(files);
   const discard = { write: () => true };
   const dir = tempDir('transfer');
+  logFolders.push(dir);
   const c = new ServiceController({ system: { argv: ['node', 'bench', `--log-dir=${dir}`], stdout: discard, stderr: discard } });
   try {
     c.settings.port = String(standin.port);
