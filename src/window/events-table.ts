@@ -21,6 +21,8 @@ export const SEARCH_HIGHLIGHT = 'events-search';
 const FRAME_FALLBACK_MS = 100;
 /** Pause after a draw while events stream, as a multiple of what the draw cost. */
 const DRAW_SHARE = 3;
+/** Draws whose cost the pause is measured by. */
+const COSTS_KEPT = 4;
 const PAGE_LENGTHS = [10, 25, 50, 100];
 const PAGE_LENGTH = 50;
 const TABLE_ID = 'eventstable';
@@ -63,6 +65,8 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
   /** A draw ran since the last frame: further draws wait for the next one. */
   let frameBusy = false;
   let drawBegan = -1;
+  /** What the last draws cost (ms), newest last. */
+  const drawCosts: number[] = [];
   let drawEnded = -1;
   const refresh = doc.getElementById('refreshevents');
   const search = doc.createElement('input');
@@ -535,9 +539,14 @@ export function createEventsView(gui: Gui, doc: Document, now: () => Date = () =
     drawBegan = performance.now();
     table.reload();
     drawEnded = performance.now();
+    drawCosts.push(drawEnded - drawBegan);
+    if (drawCosts.length > COSTS_KEPT) drawCosts.shift();
     if (!frameBusy) {
       frameBusy = true;
-      afterFrame(DRAW_SHARE * (drawEnded - drawBegan), () => {
+      // The least of the last draws: on a loaded machine a draw's time includes the time its thread
+      // was not running, and a pause of three such times held 1,000 events back for 70 ms where
+      // they took 40 at rest.
+      afterFrame(DRAW_SHARE * Math.min(...drawCosts), () => {
         frameBusy = false;
         if (reloadPending) flush();
       });
