@@ -1,21 +1,14 @@
-import { afterEach, beforeEach, describe, mock, test } from 'node:test';
+import { describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { settle, deferred } from '../support/controller-harness.js';
 import { FakeChild } from '../support/fake-process.js';
 import { startFakeBackend } from '../support/fake-backend.js';
-import { launchHarness, type LaunchHarness, type LaunchHarnessOptions } from '../support/launch-harness.js';
+import { launchHarnesses, type LaunchHarness, type LaunchHarnessOptions } from '../support/launch-harness.js';
 
-let open: LaunchHarness[] = [];
-beforeEach(() => mock.timers.enable({ apis: ['setTimeout'] }));
-afterEach(() => {
-  mock.timers.reset();
-  for (const h of open) h.cleanup();
-  open = [];
-});
+const harness = launchHarnesses();
 
 function running(options: LaunchHarnessOptions = {}): LaunchHarness {
-  const h = launchHarness(options);
-  open.push(h);
+  const h = harness(options);
   h.c.startServer();
   return h;
 }
@@ -28,8 +21,7 @@ function stop(h: LaunchHarness): { calls: unknown[][] } {
 
 describe('stopServer', () => {
   test('without a backend process: done() at once', () => {
-    const h = launchHarness();
-    open.push(h);
+    const h = harness();
     let removed = false;
     h.c.configWatch = () => { removed = true; };
     const s = stop(h);
@@ -123,8 +115,7 @@ describe('killServerTree', () => {
     const h = running({ make: () => new FakeChild(null) });
     h.c.killServerTree();
     assert.deepEqual(h.child().signals, []);
-    const none = launchHarness();
-    open.push(none);
+    const none = harness();
     assert.doesNotThrow(() => none.c.killServerTree());
   });
 
@@ -199,8 +190,7 @@ describe('exit_task', () => {
   test('POSTs "{}" to "/stop" and reports the answer', async () => {
     mock.timers.reset();
     const fake = await startFakeBackend({ 'POST /api/stop': { body: { success: true, stopping: true } } });
-    const h = launchHarness({ conf: `port=${fake.port}\n` });
-    open.push(h);
+    const h = harness({ conf: `port=${fake.port}\n` });
     try {
       h.c.settings.port = String(fake.port);
       h.c.token = 'tk';

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, mock, test } from 'node:test';
+import { describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -8,24 +8,13 @@ import { askJava, javaCommand } from '../../src/controller/java-check.js';
 import type { EarlyJava } from '../../src/controller/system.js';
 import { deferred, settle } from '../support/controller-harness.js';
 import { FakeChild } from '../support/fake-process.js';
-import { launchHarness, type LaunchHarness, type LaunchHarnessOptions } from '../support/launch-harness.js';
+import { launchHarnesses, type LaunchHarness } from '../support/launch-harness.js';
 import { until } from '../support/until.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 // The readiness poll's first try is a timer: with mock timers it never runs unless a test ticks.
-let open: LaunchHarness[] = [];
-function harness(options: LaunchHarnessOptions = {}): LaunchHarness {
-  const h = launchHarness(options);
-  open.push(h);
-  return h;
-}
-beforeEach(() => mock.timers.enable({ apis: ['setTimeout'] }));
-afterEach(() => {
-  mock.timers.reset();
-  for (const h of open) h.cleanup();
-  open = [];
-});
+const harness = launchHarnesses();
 
 describe('Java check', () => {
   const rows: Array<{ java: string | Error; env?: NodeJS.ProcessEnv; command: string; events: string[] }> = [

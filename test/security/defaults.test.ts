@@ -1,24 +1,13 @@
 // Defaults that open the door to other accounts of the machine are said at each start: a service
 // on the published service_token (any account that read the README can operate it), and the
 // Java debugger of --debug-core (any account that connects to it runs code as the operator).
-import { afterEach, beforeEach, describe, mock, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { settle } from '../support/controller-harness.js';
-import { launchHarness, type LaunchHarness, type LaunchHarnessOptions } from '../support/launch-harness.js';
+import { launchHarnesses, type LaunchHarness, type LaunchHarnessOptions } from '../support/launch-harness.js';
 
-let open: LaunchHarness[] = [];
-function harness(options: LaunchHarnessOptions): LaunchHarness {
-  const h = launchHarness(options);
-  open.push(h);
-  return h;
-}
 // The readiness poll of a launch is a timer, never run here.
-beforeEach(() => mock.timers.enable({ apis: ['setTimeout'] }));
-afterEach(() => {
-  mock.timers.reset();
-  for (const h of open) h.cleanup();
-  open = [];
-});
+const harness = launchHarnesses();
 
 const warnings = (h: LaunchHarness): string[] =>
   h.sink.events().filter((e) => e.type === 'Backend-WARN').map((e) => String(e.title));

@@ -3,7 +3,7 @@
 // fix, and nothing is written (or launched) there; a link where one of our files should be is
 // refused and named, never followed. The second account's cases run as nobody when the tests run
 // as root; the mode checks run as this account.
-import { afterEach, beforeEach, describe, mock, test } from 'node:test';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -16,7 +16,7 @@ import { folderRefusal } from '../../src/node/private-folder.js';
 import { runFolder, writeRunFile } from '../../src/node/run-folder.js';
 import { startHarness, type RunnerHarness } from '../support/console-harness.js';
 import { settle } from '../support/controller-harness.js';
-import { launchHarness, type LaunchHarness } from '../support/launch-harness.js';
+import { launchHarnesses, type LaunchHarness } from '../support/launch-harness.js';
 import { until } from '../support/until.js';
 
 const posix = process.platform !== 'win32';
@@ -169,18 +169,11 @@ describe('the run folder', () => {
 });
 
 describe('the backend\'s data folder, with its signing keystore', () => {
-  let open: LaunchHarness[] = [];
-  beforeEach(() => mock.timers.enable({ apis: ['setTimeout'] }));
-  afterEach(() => {
-    mock.timers.reset();
-    for (const h of open) h.cleanup();
-    open = [];
-  });
+  const harness = launchHarnesses();
 
   /** A launch with the data folder `dir`; what it said and whether it launched. */
   async function launchWith(dir: string): Promise<{ h: LaunchHarness; errors: string[] }> {
-    const h = launchHarness({ conf: `port=47999\ndata_dir=${dir}\n` });
-    open.push(h);
+    const h = harness({ conf: `port=47999\ndata_dir=${dir}\n` });
     h.c.startServer();
     await settle();
     return { h, errors: h.sink.events().filter((e) => e.type === 'Backend-ERROR').map((e) => String(e.title)) };

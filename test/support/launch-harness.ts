@@ -1,6 +1,7 @@
 // A controller ready for startServer: a configuration file in a temporary folder, a recording
 // spawn handing out fake processes, a scripted Java check, and recorders for execute/initialize.
 import * as fs from 'node:fs';
+import { afterEach, beforeEach, mock } from 'node:test';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { CommandRequest } from '../../src/common/records.js';
@@ -97,4 +98,24 @@ export function launchHarness(options: LaunchHarnessOptions = {}): LaunchHarness
   h.c.execute = (request) => { harness.executed.push(request); };
   if (!options.realInitialize) h.c.initialize = async () => { harness.initializeCalls += 1; };
   return harness;
+}
+
+/**
+ * The launch harnesses of the tests of a file (or a suite, called inside its describe): setTimeout
+ * mocked, since the readiness poll's first try is a timer that runs only when a test ticks; each
+ * test's harnesses cleaned up after it.
+ */
+export function launchHarnesses(): (options?: LaunchHarnessOptions) => LaunchHarness {
+  let open: LaunchHarness[] = [];
+  beforeEach(() => mock.timers.enable({ apis: ['setTimeout'] }));
+  afterEach(() => {
+    mock.timers.reset();
+    for (const h of open) h.cleanup();
+    open = [];
+  });
+  return (options = {}) => {
+    const h = launchHarness(options);
+    open.push(h);
+    return h;
+  };
 }
