@@ -300,7 +300,16 @@ describe('status tab and badges', () => {
       await w.page.emulateMedia({ forcedColors: 'active', colorScheme: 'dark' });
       await beat({ transport: { sent: 9, received: 3, errors: 2 } });
       await w.page.clock.runFor(100);
-      const forced = await look();
+      // The page hears of the new mode in a rendering step of its own: looked at until it shows.
+      const shows = (l: Awaited<ReturnType<typeof look>>) => l.markers.join('|')
+        === [`solid ${l.system.highlight} 0px`, `dashed ${l.system.canvasText} 0px`, `dotted ${l.system.canvasText} 0px`].join('|')
+        && (l.seen[(l.system.highlight.match(/\d+/g) ?? []).slice(0, 3).join(', ')] ?? 0) > 20;
+      let forced = await look();
+      for (const end = Date.now() + 20_000; !shows(forced) && Date.now() < end;) {
+        await new Promise((r) => setTimeout(r, 50));
+        await w.page.clock.runFor(100);
+        forced = await look();
+      }
       const { canvasText, grayText, highlight } = forced.system;
       assert.notEqual(canvasText, normal.system.canvasText, 'dark: the system colours changed');
       assert.deepEqual(forced.markers, [`solid ${highlight} 0px`, `dashed ${canvasText} 0px`, `dotted ${canvasText} 0px`]);
