@@ -31,8 +31,8 @@ function sourceFiles(dir: string): string[] {
 }
 
 /** The file a relative specifier names: "./x.js" is written for "./x.ts". */
-function resolve(from: string, spec: string): string | null {
-  const base = path.resolve(path.dirname(from), spec);
+function resolve(from: string, specifier: string): string | null {
+  const base = path.resolve(path.dirname(from), specifier);
   const candidates = [base, base.replace(/\.(m|c)?js$/, '.$1ts'), `${base}.ts`, path.join(base, 'index.ts')];
   return candidates.find((c) => /\.(ts|mts|cts)$/.test(c) && fs.existsSync(c) && fs.statSync(c).isFile()) ?? null;
 }
