@@ -155,7 +155,8 @@ describe('outside text from a joined backend that escapes nothing', () => {
     });
     run.stdout!.setEncoding('utf8').on('data', (t: string) => { said += t; });
     run.stderr!.setEncoding('utf8').on('data', (t: string) => { said += t; });
-    await until(() => said.includes('Initialization Done'), 'Initialization Done', 60_000);
+    // The answer itself holds the words: the real line is one that is not the answer's.
+    await until(() => said.split('\n').some((l) => l.includes('Initialization Done') && !l.includes('\\u202e')), 'Initialization Done', 60_000);
   });
   after(async () => {
     if (run?.pid !== undefined && run.exitCode === null) {
