@@ -1,5 +1,5 @@
 // The daily log on a real, tiny file system that fills up and empties again (root only: it mounts a tmpfs).
-import { mock, test } from 'node:test';
+import { mock, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -23,6 +23,16 @@ function tinyDisk(dir: string, kb: number): string | null {
   }
 }
 
+/** A fresh folder with a 1 MB tmpfs on it, or null when the test was skipped (no tmpfs here). */
+function tinyDiskFor(t: TestContext): string | null {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-tmpfs-'));
+  const why = tinyDisk(dir, 1024);
+  if (why === null) return dir;
+  fs.rmSync(dir, { recursive: true, force: true });
+  t.skip(why);
+  return null;
+}
+
 /** Fills the disk up to `free` bytes left; returns the filler to remove. */
 function fill(dir: string, free: number): string {
   const filler = path.join(dir, 'filler');
@@ -39,13 +49,8 @@ function fill(dir: string, free: number): string {
 }
 
 test('a full log disk: the console goes on, one notice, and after space returns every printed line is in the log, whole', async (t) => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-tmpfs-'));
-  const why = tinyDisk(dir, 1024);
-  if (why !== null) {
-    fs.rmSync(dir, { recursive: true, force: true });
-    t.skip(why);
-    return;
-  }
+  const dir = tinyDiskFor(t);
+  if (dir === null) return;
   // The writer's next try is a timer.
   mock.timers.enable({ apis: ['setTimeout'] });
   try {
@@ -91,14 +96,9 @@ test('a full log disk: the console goes on, one notice, and after space returns 
 });
 
 test('a disk still full at the end: the kept lines go beside the run records, the next start appends them', async (t) => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-tmpfs-'));
+  const dir = tinyDiskFor(t);
+  if (dir === null) return;
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-home-'));
-  const why = tinyDisk(dir, 1024);
-  if (why !== null) {
-    fs.rmSync(dir, { recursive: true, force: true });
-    t.skip(why);
-    return;
-  }
   mock.timers.enable({ apis: ['setTimeout'] });
   try {
     const life = (pid: number, printed: string[]) => new ServiceController({
