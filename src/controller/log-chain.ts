@@ -1,27 +1,33 @@
-// The seal of the daily logs: each line written gets its own SHA-256, and these hashes join a
-// running SHA-256 chain kept in an owner-only file beside the day's log (YYYY-MM-DD_log.chain),
-// the log itself unchanged. A day's chain starts from the last head of the day before, so a
-// removed day breaks the links too.
+// The seal of the daily logs: the lines written join a running SHA-256 chain kept in an owner-only
+// file beside the day's log (YYYY-MM-DD_log.chain), the log itself unchanged. A day's chain starts
+// from the last head of the day before, so a removed day breaks the links too.
 //
 // The chain file, one text line each:
-//   kestrion-log-chain 1 after=DAY|none head=HEX   first line: the day it follows and its last head
-//   HASH                                            the next line's own SHA-256: of its bytes, line
-//                                                   end included
-//   seal N END HEAD                                 line N ends at byte END; the head after it: SHA-256
-//                                                   of the head before and the hash lines since, as
-//                                                   written (hex digits and "\n")
+//   kestrion-log-chain 2 after=DAY|none head=HEX   first line: the day it follows and its last head
+//   seal N END HEAD LENGTHS                         a group of lines ending with line N at byte END:
+//                                                   their lengths in bytes (line end included, comma
+//                                                   separated), and the head after them: SHA-256 of
+//                                                   the head before (hex) and the lines' bytes
 //   unsealed FIRST LAST FROM TO                     lines FIRST..LAST (bytes FROM..TO) are not in the
 //                                                   chain: written before it existed, or lost to a kill
-//                                                   (hashes after the last seal do not count)
-// Records and a seal reach the file at the end of each turn of the event loop (or every 64 KB),
-// the log line at once: one hash call a line, one for the turn's head. A kill can leave the last
-// lines of a turn out of the chain; the next start names them "unsealed" rather than changed.
+// A group is the lines of one turn of the event loop, at most GROUP_LINES of them: one hash call
+// for the group rather than one a line (a hash call costs about a tenth of writing a line). The
+// lengths tell a removed, inserted or cut line by its place; a change that keeps a line's length
+// is found by its group's head. A runner writes a line or two a turn, so most groups are one line.
+// Chains of the first format (a SHA-256 record a line before each seal) are still read.
+// Records reach the file at the end of each turn (or every 64 KB), the log line at once. A kill can
+// leave the last lines of a turn out of the chain; the next start names them "unsealed" rather
+// than changed.
 import { hash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { openNoLink } from './log-writer.js';
 
-export const CHAIN_MAGIC = 'kestrion-log-chain 1';
+export const CHAIN_MAGIC = 'kestrion-log-chain 2';
+/** The first format's first line: a hash record a line. */
+export const CHAIN_MAGIC_1 = 'kestrion-log-chain 1';
+/** The most lines one seal covers. */
+export const GROUP_LINES = 32;
 /** The head a chain starts from when no day before it has one. */
 export const ZERO_HEAD = '0'.repeat(64);
 /** Records are written when this much is waiting, else at the end of the turn. */
@@ -36,12 +42,59 @@ export function chainFileName(logFile: string): string {
   return logFile.replace(/\.log$/, '.chain');
 }
 
-/** A line's own hash: SHA-256 (hex) of its bytes, line end included. */
+/** The head after a group of lines: SHA-256 of the head before (hex), then the lines' bytes. */
+export function groupHead(previous: string, lines: readonly Buffer[]): string {
+  return hash('sha256', Buffer.concat([Buffer.from(previous, 'latin1'), ...lines]));
+}
+
+/**
+ * The group being sealed, its bytes gathered after the head before them as the lines come and
+ * hashed in one call: a hash object, or putting the lines' buffers together, costs about as much
+ * again as the hashing.
+ */
+class Group {
+  private static readonly KEEP = 64 * 1024;
+  private buf = Buffer.allocUnsafe(Group.KEEP);
+  private at = 0;
+  readonly lengths: number[] = [];
+
+  get size(): number { return this.lengths.length; }
+
+  start(head: string): void {
+    this.buf.write(head, 0, 'latin1');
+    this.at = head.length;
+    this.lengths.length = 0;
+  }
+
+  add(line: Buffer): void {
+    if (this.at + line.length > this.buf.length) {
+      const bigger = Buffer.allocUnsafe(Math.max(2 * this.buf.length, this.at + line.length));
+      this.buf.copy(bigger, 0, 0, this.at);
+      this.buf = bigger;
+    }
+    this.buf.set(line, this.at);
+    this.at += line.length;
+    this.lengths.push(line.length);
+  }
+
+  /** The head after the group; the group is empty after it. */
+  end(): string {
+    const head = hash('sha256', this.buf.subarray(0, this.at));
+    this.lengths.length = 0;
+    // A long dump's room is not kept.
+    if (this.buf.length > Group.KEEP) this.buf = Buffer.allocUnsafe(Group.KEEP);
+    return head;
+  }
+
+  clear(): void { this.lengths.length = 0; }
+}
+
+/** The first format: a line's own hash, SHA-256 (hex) of its bytes, line end included. */
 export function lineHash(line: Buffer): string {
   return hash('sha256', line);
 }
 
-/** The head after a stretch of lines: the head before, then their hash records as written ("HASH\n" each). */
+/** The first format: the head after a stretch of lines, the head before, then their hash records as written ("HASH\n" each). */
 export function sealHead(previous: string, hashes: string): string {
   return hash('sha256', previous + hashes);
 }
@@ -49,7 +102,8 @@ export function sealHead(previous: string, hashes: string): string {
 export type ChainEntry =
   | { kind: 'header'; after: string | null; head: string }
   | { kind: 'line'; hash: string }
-  | { kind: 'seal'; line: number; end: number; head: string }
+  /** `lengths`: the group's line lengths (absent in the first format, whose lines have records of their own). */
+  | { kind: 'seal'; line: number; end: number; head: string; lengths?: number[] }
   | { kind: 'unsealed'; first: number; last: number; from: number; to: number };
 
 const HEX64 = /^[0-9a-f]{64}$/;
@@ -58,16 +112,20 @@ const num = (s: string): number => (/^\d{1,15}$/.test(s) ? Number(s) : NaN);
 /** One line of a chain file, or null when it is not one. */
 export function parseChainLine(text: string): ChainEntry | null {
   const w = text.split(' ');
-  if (text.startsWith(CHAIN_MAGIC + ' ') && w.length === 4) {
+  if ((text.startsWith(CHAIN_MAGIC + ' ') || text.startsWith(CHAIN_MAGIC_1 + ' ')) && w.length === 4) {
     const after = w[2].startsWith('after=') ? w[2].slice(6) : '';
     const head = w[3].startsWith('head=') ? w[3].slice(5) : '';
     if (!HEX64.test(head) || !(after === 'none' || /^\d{4}-\d\d-\d\d$/.test(after))) return null;
     return { kind: 'header', after: after === 'none' ? null : after, head };
   }
-  if (w[0] === 'seal' && w.length === 4) {
+  if (w[0] === 'seal' && (w.length === 4 || w.length === 5)) {
     const line = num(w[1]);
     const end = num(w[2]);
-    return Number.isNaN(line) || Number.isNaN(end) || !HEX64.test(w[3]) ? null : { kind: 'seal', line, end, head: w[3] };
+    if (Number.isNaN(line) || Number.isNaN(end) || !HEX64.test(w[3])) return null;
+    if (w.length === 4) return { kind: 'seal', line, end, head: w[3] };
+    const lengths = w[4].split(',').map(num);
+    if (lengths.length > GROUP_LINES || lengths.length > line || lengths.some((n) => Number.isNaN(n) || n === 0)) return null;
+    return { kind: 'seal', line, end, head: w[3], lengths };
   }
   if (w[0] === 'unsealed' && w.length === 5) {
     const [first, last, from, to] = w.slice(1).map(num);
@@ -118,7 +176,7 @@ export function readChainEnd(file: string, files: ChainFs = fs): ChainEnd | null
     let head: string | null = null;
     let covered: { line: number; end: number } | null = null;
     let sealedLine = 0;
-    // Hashes after the last seal were never sealed: the next start names their lines unsealed.
+    // First-format hashes after the last seal were never sealed: the next start names their lines unsealed.
     for (let i = entries.length - 1; i >= 0 && head === null; i--) {
       const e = entries[i];
       if (e === null || e.kind === 'line') continue;
@@ -178,7 +236,7 @@ interface Open {
   /** The head of the last seal, and the lines since (hashed when sealed, in one go). */
   head: string;
   sealedLine: number;
-  batch: Buffer[];
+  /** Bytes of log since the records were last written. */
   batchBytes: number;
   /** Where a line begins whose start lies in the log unsealed: the bytes that finish it are not sealed either. */
   partialFrom: number | null;
@@ -207,6 +265,7 @@ function sealAtExit(chain: LogChain): void {
  */
 export class LogChain {
   private open: Open | null = null;
+  private readonly group = new Group();
   private pending = '';
   private immediate: ReturnType<typeof setImmediate> | null = null;
   /** Lines whose records were given up (the chain file did not take them). */
@@ -260,7 +319,10 @@ export class LogChain {
       }
       o.line += 1;
       o.end += bytes.length;
-      o.batch.push(bytes);
+      const g = this.group;
+      if (g.size === 0) g.start(o.head);
+      g.add(bytes);
+      if (g.size === GROUP_LINES) this.seal(o);
       o.batchBytes += bytes.length;
       if (o.batchBytes >= CHAIN_PIECE) this.flush();
       else this.soon();
@@ -269,17 +331,15 @@ export class LogChain {
     }
   }
 
-  /** Hashes the lines since the last seal and puts their records and the head after them among the records waiting. */
+  /** Seals the group of lines since the last seal: its record and the head after it join the records waiting. */
   private seal(o: Open): void {
-    if (o.batch.length === 0) return;
-    // Hashed here, one after the other, rather than one at each write: half the cost a line.
-    let hashes = '';
-    for (const line of o.batch) hashes += lineHash(line) + '\n';
-    o.head = sealHead(o.head, hashes);
-    o.batch = [];
-    o.batchBytes = 0;
+    const g = this.group;
+    if (g.size === 0) return;
+    let lengths = `${g.lengths[0]}`;
+    for (let i = 1; i < g.size; i++) lengths += `,${g.lengths[i]}`;
+    o.head = g.end();
     o.sealedLine = o.line;
-    this.pending += `${hashes}seal ${o.line} ${o.end} ${o.head}\n`;
+    this.pending += `seal ${o.line} ${o.end} ${o.head} ${lengths}\n`;
   }
 
   /** Seals the lines since the last seal and writes the records waiting. */
@@ -289,6 +349,7 @@ export class LogChain {
     const o = this.open;
     if (o === null) return;
     this.seal(o);
+    o.batchBytes = 0;
     if (this.pending === '') return;
     const l = this.lost;
     const buf = Buffer.from(l === null ? this.pending : `unsealed ${l.first} ${l.last} ${l.from} ${l.to}\n${this.pending}`, 'latin1');
@@ -325,7 +386,8 @@ export class LogChain {
     this.lost = { first: this.lost?.first ?? w.line + 1, last: o.line, from: this.lost?.from ?? w.end, to: o.end };
     // The end of a record cut short still has to follow its start.
     this.pending = this.torn ? this.pending.slice(0, this.pending.indexOf('\n') + 1) : '';
-    Object.assign(o, { head: w.head, sealedLine: w.sealedLine, batch: [], batchBytes: 0 });
+    Object.assign(o, { head: w.head, sealedLine: w.sealedLine, batchBytes: 0 });
+    this.group.clear();
   }
 
   /** Writes what waits and closes the chain file. */
@@ -363,7 +425,8 @@ export class LogChain {
     const chain = path.join(dir, chainFileName(name));
     const end = readChainEnd(chain, this.files);
     const fd = openNoLink(this.files, chain, process.platform);
-    const o: Open = { log, logFd, day, fd, line: 0, end: 0, head: ZERO_HEAD, sealedLine: 0, batch: [], batchBytes: 0, partialFrom: null };
+    const o: Open = { log, logFd, day, fd, line: 0, end: 0, head: ZERO_HEAD, sealedLine: 0, batchBytes: 0, partialFrom: null };
+    this.group.clear();
     this.open = o;
     if (end === null) {
       const prev = previousHead(dir, day, this.files);

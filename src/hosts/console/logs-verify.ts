@@ -1,10 +1,11 @@
 // `kestrion logs --verify`: recomputes the chain of each day's log and says, per day, "intact",
 // "not sealed", or the first line where log and chain part ways and what kind of change it is.
 // Both files are read as streams, with a bounded look ahead to tell a removed or inserted line
-// from an edited one.
+// from an edited one: the lines' lengths place a change, a later group whose head comes out right
+// when the log is shifted by the lines missing or added confirms it.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { chainDay, chainFileName, lineHash, parseChainLine, readChainEnd, sealHead, type ChainEntry } from '../../controller/log-chain.js';
+import { chainDay, chainFileName, groupHead, lineHash, parseChainLine, readChainEnd, sealHead, type ChainEntry } from '../../controller/log-chain.js';
 import { dayInRange, type LogsOptions } from './logs-filter.js';
 
 /** How far ahead a removed or inserted stretch is looked for. */
@@ -125,6 +126,104 @@ function plural(n: number, one: string, many = `${one}s`): string {
   return `${n} ${n === 1 ? one : many}`;
 }
 
+type Problem = NonNullable<DayResult['problem']>;
+
+/** A group of sealed lines as the chain has it: where it starts (counted from the group checked), its lengths, the heads before and after. */
+interface Group {
+  from: number;
+  lengths: number[];
+  before: string;
+  head: string;
+}
+
+/** Sealed lines the chain still names after `chain`'s next entry, from both formats. */
+function sealedLinesLeft(chain: ChainSource): number {
+  let more = 0;
+  for (let r = chain.next(); r !== null; r = chain.next()) {
+    if (r.entry?.kind === 'line') more++;
+    else if (r.entry?.kind === 'seal' && r.entry.lengths !== undefined) more += r.entry.lengths.length;
+  }
+  return more;
+}
+
+/**
+ * `r` sealed lines are missing; they were the lines from `first` + p, for some p from 0 to `latest`
+ * (lines sealed together show their number, not always their place).
+ */
+function removed(first: number, latest: number, r: number): Problem {
+  const what = plural(r, 'sealed line is', 'sealed lines are');
+  if (latest === 0) return { line: first, kind: 'removed', text: `removed: ${what} missing before it (sealed as line ${first}${r > 1 ? `-${first + r - 1}` : ''})` };
+  return { line: first, kind: 'removed', text: `removed: ${what} missing among lines ${first}-${first + latest + r - 1} as sealed` };
+}
+
+/** `r` lines not in the chain, from line `first` + p of the log, for some p from 0 to `latest`. */
+function inserted(first: number, latest: number, r: number): Problem {
+  const what = `${plural(r, 'line', 'lines')} ${r === 1 ? 'is' : 'are'} not in the chain`;
+  if (latest === 0) return { line: first, kind: 'inserted', text: `inserted: ${plural(r, 'line', 'lines')} here ${r === 1 ? 'is' : 'are'} not in the chain` };
+  return { line: first, kind: 'inserted', text: `inserted: ${what}, among lines ${first}-${first + latest + r - 1} of the log` };
+}
+
+/** Whether the log's lines from `at` (counted from the group checked) are group `g`, head included. */
+function logHolds(log: LineSource, at: number, g: Group): boolean {
+  const lines: Buffer[] = [];
+  for (let i = 0; i < g.lengths.length; i++) {
+    const l = log.peek(at + i);
+    if (l === null || l.bytes.length !== g.lengths[i]) return false;
+    lines.push(l.bytes);
+  }
+  return groupHead(g.before, lines) === g.head;
+}
+
+/**
+ * The group starting at line `first` does not hold: what changed, and where. `mismatch`: the first
+ * of its lines whose length is not the sealed one (counted from the group), if any.
+ */
+function groupChange(log: LineSource, chain: ChainSource, first: number, g0: Group, mismatch: number | null): Problem {
+  // The groups sealed after it, as far as the look ahead goes.
+  const groups: Group[] = [g0];
+  let chainEnds = false;
+  for (let k = 0, lines = g0.lengths.length; lines < LOOK_AHEAD + g0.lengths.length; k++) {
+    const c = chain.peek(k);
+    if (c === null) { chainEnds = true; break; }
+    const e = c.entry;
+    if (e?.kind !== 'seal' || e.lengths === undefined) break;
+    const last = groups[groups.length - 1];
+    groups.push({ from: last.from + last.lengths.length, lengths: e.lengths, before: last.head, head: e.head });
+    lines += e.lengths.length;
+  }
+  const at = mismatch ?? Infinity;
+  // A later group in its place: nothing is missing or added, the change is within this group.
+  const inPlace = groups.slice(1, 4).some((g) => logHolds(log, g.from, g));
+  for (let r = 1; r <= LOOK_AHEAD && !inPlace; r++) {
+    // Removed: a later group whole in the log, r lines early. The lines before `at` have their
+    // sealed lengths, so the change is not after it.
+    let tried = 0;
+    for (const g of groups.slice(1)) {
+      if (g.from - r < 0) continue;
+      if (logHolds(log, g.from - r, g)) {
+        return removed(first, Math.min(at, g.from - r), r);
+      }
+      if (++tried === 3) break;
+    }
+    // Inserted: the next group whole in the log, r lines late.
+    const g = groups[1];
+    if (g !== undefined && logHolds(log, g.from + r, g)) {
+      return inserted(first, Math.min(at, g.from), r);
+    }
+  }
+  if (chainEnds && !inPlace) {
+    // No later group to confirm it: the lines left in the log against those the chain seals.
+    const sealed = groups.reduce((sum, g) => sum + g.lengths.length, 0);
+    let left = 0;
+    while (left <= sealed + LOOK_AHEAD && log.peek(left) !== null) left++;
+    if (left < sealed) return removed(first, Math.min(at, left), sealed - left);
+    if (left > sealed) return inserted(first, Math.min(at, sealed), left - sealed);
+  }
+  const last = first + g0.lengths.length - 1;
+  if (mismatch !== null || last === first) return { line: first + (mismatch ?? 0), kind: 'edited', text: 'edited: not the line sealed there' };
+  return { line: first, kind: 'edited', text: `edited: one or more of lines ${first}-${last} are not the lines sealed there (each has the length sealed)` };
+}
+
 /** Compares one day's log with its chain. `want`: a head to look for. */
 export function verifyDay(logFile: string, chainFile: string, want?: string): DayResult {
   const name = path.basename(logFile);
@@ -163,6 +262,35 @@ export function verifyDay(logFile: string, chainFile: string, want?: string): Da
           n++;
           result.unsealed++;
         }
+        continue;
+      }
+      if (e.kind === 'seal' && e.lengths !== undefined) {
+        // First-format records never sealed (a kill) before a group: their lines count as unsealed.
+        result.unsealed += hashes.length;
+        hashes = [];
+        const k = e.lengths.length;
+        if (e.line !== n + k) return fail(n + 1, 'unreadable chain', `its chain ${path.basename(chainFile)} cannot be read at its line ${c.at}`);
+        const group: Group = { from: 0, lengths: e.lengths, before: head, head: e.head };
+        const lines: Buffer[] = [];
+        for (let i = 0; i < k; i++) {
+          const l = log.peek(i);
+          if (l === null) return fail(n + i + 1, 'truncated', `truncated: the log ends after line ${n + i}; its chain seals ${plural(k - i + sealedLinesLeft(chain), 'more line')}`);
+          if (l.bytes.length !== e.lengths[i]) {
+            if (l.bytes[l.bytes.length - 1] !== 0x0a && log.peek(i + 1) === null) return fail(n + i + 1, 'truncated', 'truncated: the line is cut short');
+            const p = groupChange(log, chain, n + 1, group, i);
+            return fail(p.line, p.kind, p.text);
+          }
+          lines.push(l.bytes);
+        }
+        if (groupHead(head, lines) !== e.head) {
+          const p = groupChange(log, chain, n + 1, group, null);
+          return fail(p.line, p.kind, p.text);
+        }
+        for (let i = 0; i < k; i++) log.next();
+        n += k;
+        seenLines += k;
+        head = e.head;
+        if (want !== undefined && head === want) result.headAt = e.line;
         continue;
       }
       if (e.kind === 'seal') {

@@ -2,16 +2,17 @@
 // it: an untouched folder, and each kind of change an auditor is asked about.
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import fc from 'fast-check';
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { LogChain, readChainEnd } from '../../../src/controller/log-chain.js';
 import { LogWriter } from '../../../src/controller/log-writer.js';
 import { runLogs } from '../../../src/hosts/console/logs-command.js';
-import { runVerify } from '../../../src/hosts/console/logs-verify.js';
+import { runVerify, verifyDay } from '../../../src/hosts/console/logs-verify.js';
 
 const dirs: string[] = [];
 afterEach(() => { for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true }); });
@@ -28,7 +29,10 @@ function sealedWriter(base: string, chainOptions: ConstructorParameters<typeof L
   return { writer, chain, at: (d) => { now = d; }, folder: path.join(base, 'log') };
 }
 
-/** Days 1 to 3 of January: 5, 6 and 4 lines, sealed in more than one turn each. */
+/**
+ * Days 1 to 3 of January: 5, 6 and 4 lines. Days 1 and 3 are written as a burst is (lines 1-3 in
+ * one turn, sealed together), day 2 as a runner mostly writes (a line a turn).
+ */
 function sealedDays(): { folder: string; chain: LogChain } {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-verify-'));
   dirs.push(base);
@@ -37,7 +41,7 @@ function sealedDays(): { folder: string; chain: LogChain } {
     for (let i = 1; i <= count; i++) {
       w.at(new Date(2027, 0, 1 + d, 10, i));
       w.writer.log(`"type":"Backend-INFO","content":"day ${d + 1} line ${i}: message-00000${i}.xml"`);
-      if (i === 3) w.chain.flush();
+      if (i === 3 || d === 1) w.chain.flush();
     }
   });
   w.chain.flush();
@@ -66,6 +70,21 @@ describe('kestrion logs --verify', () => {
       name: 'a one-character edit',
       change: (f) => { const l = lines(file(f, '2')); l[3] = l[3].replace('message-000004', 'message-000005'); put(file(f, '2'), l); },
       want: ['2027-01-02_log.log line 4: edited: not the line sealed there'], code: 1,
+    },
+    {
+      name: 'a one-character edit among lines sealed together',
+      change: (f) => { const l = lines(file(f, '3')); l[1] = l[1].replace('message-000002', 'message-000007'); put(file(f, '3'), l); },
+      want: ['2027-01-03_log.log line 1: edited: one or more of lines 1-3 are not the lines sealed there (each has the length sealed)'], code: 1,
+    },
+    {
+      name: 'a line removed and another added among lines sealed together',
+      change: (f) => { const l = lines(file(f, '1')); l.splice(1, 1); put(file(f, '1'), l); fs.appendFileSync(file(f, '3'), lines(file(f, '3'))[0]); },
+      want: ['2027-01-01_log.log line 1: removed: 1 sealed line is missing among lines 1-3 as sealed', '2027-01-03_log.log line 5: inserted: 1 line after the last sealed one'], code: 1,
+    },
+    {
+      name: 'a line of another length inserted among lines sealed together',
+      change: (f) => { const l = lines(file(f, '3')); l.splice(0, 0, '{"content":"x"}\n'); put(file(f, '3'), l); },
+      want: ['2027-01-03_log.log line 1: inserted: 1 line here is not in the chain'], code: 1,
     },
     {
       name: 'a removed line',
@@ -113,18 +132,20 @@ describe('kestrion logs --verify', () => {
       want: ['2027-01-02_log.log: intact (6 lines)', '2027-01-03_log.log: intact (4 lines)'], code: 0,
     },
     {
-      name: 'a log and its chain both rewritten (the records, not the heads)',
+      name: 'a log and its chain both rewritten (the lengths, not the heads)',
       change: (f) => {
-        const l = lines(file(f, '2'));
-        const edited = l[4].replace('line 5', 'line 9');
-        const c = fs.readFileSync(file(f, '2', 'chain'), 'utf8').split('\n');
-        const at = c.indexOf(createHash('sha256').update(l[4]).digest('hex'));
-        c[at] = createHash('sha256').update(edited).digest('hex');
-        l[4] = edited;
-        put(file(f, '2'), l);
-        fs.writeFileSync(file(f, '2', 'chain'), c.join('\n'));
+        const l = lines(file(f, '3'));
+        l[1] = l[1].replace('line 2', 'line 22');
+        put(file(f, '3'), l);
+        const c = fs.readFileSync(file(f, '3', 'chain'), 'utf8').split('\n');
+        const at = c.findIndex((r) => r.startsWith('seal 3 '));
+        const w = c[at].split(' ');
+        w[2] = String(Number(w[2]) + 1);
+        w[4] = l.slice(0, 3).map((x) => Buffer.byteLength(x)).join(',');
+        c[at] = w.join(' ');
+        fs.writeFileSync(file(f, '3', 'chain'), c.join('\n'));
       },
-      want: ['2027-01-02_log.log line 4: edited: lines 4-6 match records that were changed after sealing (the head after line 6 differs)'], code: 1,
+      want: ['2027-01-03_log.log line 1: edited: one or more of lines 1-3 are not the lines sealed there'], code: 1,
     },
     {
       name: 'a chain whose first head was changed',
@@ -171,6 +192,46 @@ describe('kestrion logs --verify', () => {
   });
 });
 
+test('any change to a sealed log is found, and named by its kind', () => {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-verify-'));
+  dirs.push(base);
+  const change = fc.oneof(
+    fc.record({ kind: fc.constant('edited' as const), at: fc.nat() }),
+    fc.record({ kind: fc.constant('removed' as const), at: fc.nat(), count: fc.integer({ min: 1, max: 40 }) }),
+    fc.record({ kind: fc.constant('inserted' as const), at: fc.nat(), count: fc.integer({ min: 1, max: 3 }) }),
+    fc.record({ kind: fc.constant('truncated' as const), at: fc.nat() }),
+  );
+  // Lines of a few lengths (as a log's are), each written in a turn that ends or not.
+  const written = fc.array(fc.record({ text: fc.stringMatching(/^[a-z]{1,3}$/), turnEnds: fc.boolean() }), { minLength: 1, maxLength: 120 });
+  let run = 0;
+  fc.assert(fc.property(written, change, (writes, c) => {
+    const w = sealedWriter(path.join(base, String(run++)));
+    writes.forEach((x, i) => {
+      w.at(new Date(2027, 0, 1, 10, 0, 0, i));
+      w.writer.log(`"content":"${x.text}"`);
+      if (x.turnEnds) w.chain.flush();
+    });
+    w.chain.flush();
+    w.writer.release();
+    const f = file(w.folder, '1');
+    const l = lines(f);
+    const at = c.at % l.length;
+    if (c.kind === 'edited') l[at] = l[at].replace(/"content":"./, '"content":"#');
+    if (c.kind === 'removed') l.splice(at, c.count);
+    if (c.kind === 'inserted') l.splice(at, 0, ...Array.from({ length: c.count }, (_, k) => l[at].replace('"content":"', `"content":"+${k}`)));
+    if (c.kind === 'truncated') l.length = at;
+    put(f, l);
+    const r = verifyDay(f, file(w.folder, '1', 'chain'));
+    assert.equal(r.state, 'changed', JSON.stringify(c));
+    // Lines removed at the end of what was sealed together read as the log cut short there.
+    const kinds = c.kind === 'removed' ? ['removed', 'truncated'] : [c.kind];
+    assert.ok(kinds.includes(r.problem!.kind), `${JSON.stringify(c)}: ${r.problem!.text}`);
+    // Named where the change begins at the latest (a log cut short: where it ends).
+    const latest = r.problem!.kind === 'truncated' ? l.length + 1 : at + 1;
+    assert.ok(r.problem!.line !== null && r.problem!.line <= latest, `${JSON.stringify(c)}: named after the change: ${r.problem!.text}`);
+  }), { numRuns: 150 });
+});
+
 describe('the chain across runs of the writer', () => {
   test('a new run goes on with the day\'s chain; lines it never saw (a kill) are named unsealed', async () => {
     const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-verify-'));
@@ -198,6 +259,31 @@ describe('the chain across runs of the writer', () => {
     assert.match(fs.readFileSync(path.join(second.folder, '2027-01-02_log.chain'), 'utf8'), new RegExp(`after=2027-01-01 head=${readChainEnd(path.join(second.folder, '2027-01-01_log.chain'))!.head}`));
   });
 
+  test('a chain of the first format (a hash record a line) is still read, and goes on in the new one', async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-verify-'));
+    dirs.push(base);
+    const folder = path.join(base, 'log');
+    fs.mkdirSync(folder);
+    const sha = (t: string): string => createHash('sha256').update(t).digest('hex');
+    const old = ['{"content":"one"}\n', '{"content":"two"}\n'];
+    const records = old.map((l) => `${sha(l)}\n`).join('');
+    const head = sha('0'.repeat(64) + records);
+    fs.writeFileSync(file(folder, '1'), old.join(''));
+    fs.writeFileSync(file(folder, '1', 'chain'), `kestrion-log-chain 1 after=none head=${'0'.repeat(64)}\n${records}seal 2 ${old.join('').length} ${head}\n`, { mode: 0o600 });
+    assert.match((await verify(folder)).out, /2027-01-01_log\.log: intact \(2 lines\)\n/);
+    // A runner of this version writes on in the same day's chain.
+    const w = sealedWriter(base);
+    w.at(new Date(2027, 0, 1, 12));
+    w.writer.log('"content":"three"');
+    w.chain.flush();
+    w.writer.release();
+    const r = await verify(folder);
+    assert.equal(r.code, 0, r.out);
+    assert.match(r.out, /2027-01-01_log\.log: intact \(3 lines\)\n/);
+    put(file(folder, '1'), [old[0].replace('one', 'won'), ...lines(file(folder, '1')).slice(1)]);
+    assert.match((await verify(folder)).out, /2027-01-01_log\.log line 1: edited: not the line sealed there/);
+  });
+
   test('the chain file is owner-only, and a line written while verifying is waited for', async () => {
     const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-verify-'));
     dirs.push(base);
@@ -220,7 +306,7 @@ describe('the chain across runs of the writer', () => {
   test('a chain file the disk stops taking: its records follow later, or too many are named unsealed', async () => {
     for (const [name, pendingMax, want] of [
       ['records kept until the disk takes them', 1 << 20, /2027-01-01_log\.log: intact \(6 lines\)\n/],
-      ['records given up beyond the bound', 200, /2027-01-01_log\.log: intact \(6 lines; 2 lines of them not sealed/],
+      ['records given up beyond the bound', 200, /2027-01-01_log\.log: intact \(6 lines; 3 lines of them not sealed/],
     ] as const) {
       const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrion-verify-'));
       dirs.push(base);
