@@ -26,8 +26,6 @@ export interface LaunchWords {
   unknown: UnknownWord[];
   /** Known words whose value cannot be used ("Launch argument --verbose=no: --verbose takes no value"). */
   unusable: string[];
-  /** An unknown word plainly asks for the help or the version (`help`, `--HELP`); refused, as any unknown word, only under --unattended. */
-  askedForInfo: boolean;
 }
 
 function nameOf(word: string): string {
@@ -74,7 +72,6 @@ export function nearestWord(name: string, known: readonly string[]): string | un
 export function readLaunchWords(argv: readonly string[], known: readonly string[] = [...ACCEPTED_ARGS, ...CONSOLE_ONLY_WORDS]): LaunchWords {
   const words: string[] = [];
   const unknown: UnknownWord[] = [];
-  let askedForInfo = false;
   for (const word of argv) {
     const name = nameOf(word);
     if (known.includes(name)) { words.push(word); continue; }
@@ -87,11 +84,8 @@ export function readLaunchWords(argv: readonly string[], known: readonly string[
     words.push(word);
     const suggestion = nearestWord(name, known);
     unknown.push(suggestion === undefined ? { word } : { word, suggestion });
-    if (suggestion !== undefined && INFO_WORDS.includes(suggestion) && editDistance(name.replace(/^-+/, '').toLowerCase(), suggestion.replace(/^-+/, '').toLowerCase()) === 0) {
-      askedForInfo = true;
-    }
   }
-  return { words, unknown, unusable: unusableValues(words), askedForInfo };
+  return { words, unknown, unusable: unusableValues(words) };
 }
 
 // Words that are flags, and words that need a value to mean anything.

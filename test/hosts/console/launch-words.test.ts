@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { launchKind, readLaunchWords, refusedLaunch, unknownWordLine } from '../../../src/hosts/console/launch-words.js';
 
 test('launch words: slips named with the nearest word, short flags opened up, help-like words refused only unattended', () => {
-  const rows: Array<{ words: string[]; opened?: string[]; lines: string[]; info?: boolean; refused: boolean }> = [
+  const rows: Array<{ words: string[]; opened?: string[]; lines: string[]; refused: boolean }> = [
     { words: ['--attach', '--config=/a b=c', '--log-dir=x'], lines: [], refused: false },
     { words: ['--atach'], lines: ['Unknown launch argument --atach: did you mean --attach?'], refused: false },
     { words: ['--unattended', '--atach'], lines: ['Unknown launch argument --atach: did you mean --attach?'], refused: true },
@@ -16,18 +16,17 @@ test('launch words: slips named with the nearest word, short flags opened up, he
     { words: ['--frobnicate', 'server.conf'], lines: ['Unknown launch argument --frobnicate', 'Unknown launch argument server.conf'], refused: false },
     { words: ['-hV'], opened: ['-h', '-V'], lines: [], refused: false },
     { words: ['-hx'], lines: ['Unknown launch argument -hx'], refused: false },
-    { words: ['--HELP'], lines: ['Unknown launch argument --HELP: did you mean --help?'], info: true, refused: false },
-    { words: ['help'], lines: ['Unknown launch argument help: did you mean --help?'], info: true, refused: false },
-    { words: ['-v'], lines: ['Unknown launch argument -v: did you mean -V?'], info: true, refused: false },
-    { words: ['--unattended', 'help'], lines: ['Unknown launch argument help: did you mean --help?'], info: true, refused: true },
+    { words: ['--HELP'], lines: ['Unknown launch argument --HELP: did you mean --help?'], refused: false },
+    { words: ['help'], lines: ['Unknown launch argument help: did you mean --help?'], refused: false },
+    { words: ['-v'], lines: ['Unknown launch argument -v: did you mean -V?'], refused: false },
+    { words: ['--unattended', 'help'], lines: ['Unknown launch argument help: did you mean --help?'], refused: true },
     // Close to --help but not it: a slip, not a request.
-    { words: ['--hlep'], lines: ['Unknown launch argument --hlep: did you mean --help?'], info: false, refused: false },
+    { words: ['--hlep'], lines: ['Unknown launch argument --hlep: did you mean --help?'], refused: false },
   ];
   for (const row of rows) {
     const read = readLaunchWords(row.words);
     assert.deepEqual(read.words, row.opened ?? row.words, row.words.join(' '));
     assert.deepEqual(read.unknown.map(unknownWordLine), row.lines, row.words.join(' '));
-    assert.equal(read.askedForInfo, row.info ?? false, row.words.join(' '));
     assert.equal(refusedLaunch(read), row.refused, row.words.join(' '));
   }
 });
