@@ -78,6 +78,8 @@ export class ServiceState {
   /** The status file of the configuration last looked at: its name is a hash, not made every round. */
   private named: { config: string; file: string } | null = null;
   private written = '';
+  /** Each kind's next run last written out as text. */
+  private readonly nextText: Record<'send' | 'receive', { time: number; text: string } | null> = { send: null, receive: null };
   private timer: ReturnType<typeof setInterval> | null = null;
   private notifyTimer: ReturnType<typeof setInterval> | null = null;
   private readySent = false;
@@ -195,34 +197,58 @@ export class ServiceState {
 
   /** The state as the file holds it. */
   snapshot(): RunnerStatus {
+    return { ...this.content(), updated: this.now().toISOString() };
+  }
+
+  /**
+   * The state without the time of the look: what a round compares with the file's last content.
+   * A round at rest finds it unchanged, so the look's own time is only made for a file written.
+   */
+  private content(): Omit<RunnerStatus, 'updated'> {
     const s = this.o.source;
-    const line = (kind: 'send' | 'receive'): ScheduleLine => {
-      const { state, next } = s.schedule(kind);
-      return { state, next: next instanceof Date && !Number.isNaN(next.getTime()) ? next.toISOString() : null };
-    };
     const counters = s.counters();
     return {
       pid: this.o.pid,
       start: this.start,
-      ...(this.boot === undefined ? {} : { boot: this.boot }),
+      // Unknown, it is left out of the file: JSON has no undefined. (A spread here would cost
+      // each later member a slow definition, every round.)
+      boot: this.boot,
       since: this.since,
       config: s.configFile() ?? '',
       port: portNumber(s.port()),
       joined: s.joined(),
       backendPid: s.backendPid(),
       initialized: this.initialized,
-      schedules: { send: line('send'), receive: line('receive') },
+      schedules: { send: this.line('send'), receive: this.line('receive') },
       counters: { ...counters, retriesWaiting: s.retriesWaiting() },
       lastTransfer: this.lastTransfer,
       lastError: this.lastError,
       logChain: s.logChain?.() ?? null,
-      updated: this.now().toISOString(),
     };
+  }
+
+  private line(kind: 'send' | 'receive'): ScheduleLine {
+    const { state, next } = this.o.source.schedule(kind);
+    return { state, next: next instanceof Date ? this.isoOf(kind, next) : null };
+  }
+
+  /** The time of a kind's next run as the file writes it: the same run is looked at every round until it comes. */
+  private isoOf(kind: 'send' | 'receive', next: Date): string | null {
+    const time = next.getTime();
+    if (Number.isNaN(time)) return null;
+    const kept = this.nextText[kind];
+    if (kept !== null && kept.time === time) return kept.text;
+    const text = next.toISOString();
+    this.nextText[kind] = { time, text };
+    return text;
   }
 
   /** Counts that grew since the last look are the last transfer. */
   private noteTransfers(): void {
     const { sent, received, confirmed } = this.o.source.counters();
+    const seen = this.seen;
+    // Most looks find nothing new.
+    if (sent === seen.sent && received === seen.received && confirmed === seen.confirmed) return;
     const grew: string[] = [];
     if (sent > this.seen.sent) grew.push(`sent ${sent - this.seen.sent}`);
     if (received > this.seen.received) grew.push(`received ${received - this.seen.received}`);
@@ -245,8 +271,7 @@ export class ServiceState {
     if (!this.backendStarted && this.o.source.backendPid() !== null) this.backendStarted = true;
     if (!this.backendStarted) return;
     this.noteTransfers();
-    const status = this.snapshot();
-    const { updated: _updated, ...content } = status;
+    const content = this.content();
     const text = JSON.stringify(content);
     if (this.named?.config !== config) this.named = { config, file: statusFile(this.o.home, config) };
     const file = this.named.file;
@@ -258,7 +283,7 @@ export class ServiceState {
         && sameProcessAlive(there.pid, there.start ?? null, typeof there.boot === 'string' ? there.boot : undefined)) return;
     }
     try {
-      writeRunFile(this.o.home, file, status);
+      writeRunFile(this.o.home, file, { ...content, updated: this.now().toISOString() } satisfies RunnerStatus);
       this.file = file;
       this.written = text;
       this.failed = false;
