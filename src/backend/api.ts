@@ -211,7 +211,7 @@ class Attempt {
     this.promise = new Promise<unknown>((resolve, reject) => { this.resolve = resolve; this.reject = reject; });
     this.spinnerId = spinner ?? c.startSpinner(message);
     signal?.addEventListener('abort', this, { once: true });
-    httpRequest(signal ? { ...options, signal } : options).then(
+    httpRequest(options, signal ?? options.signal).then(
       (outcome) => this.answered(outcome),
       (err: unknown) => this.failed(err),
     );
@@ -321,7 +321,7 @@ function apiOptions(c: Pick<CallState, 'settings' | 'token'>, method: 'GET' | 'P
     lookup: backendLookup,
     resolveErrors: true,
     headers: backendHeaders(c),
-    ...(body === undefined ? {} : { body }),
+    body,
   };
 }
 

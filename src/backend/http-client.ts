@@ -107,7 +107,8 @@ export function isResponseRecord(value: unknown): value is ResponseRecord {
     && typeof (value as ResponseRecord).body === 'string';
 }
 
-export function httpRequest<O extends RequestOptions>(options: O): Promise<OutcomeOf<O>> {
+/** `signal`, when given, stands for the options' own. */
+export function httpRequest<O extends RequestOptions>(options: O, signal: AbortSignal | undefined = options.signal): Promise<OutcomeOf<O>> {
   return new Promise<OutcomeOf<O>>((resolve, reject) => {
     let settled = false;
     const settle = (ok: boolean, value: unknown): void => {
@@ -122,23 +123,27 @@ export function httpRequest<O extends RequestOptions>(options: O): Promise<Outco
     const port = options.port === null || options.port === '' ? undefined : options.port;
     // The body is whole before the request starts, so it goes with its length: some receivers
     // and proxies refuse chunked bodies (411).
-    const body = options.body === undefined ? undefined : Buffer.from(options.body, 'utf8');
-    const headers = withLength(options.headers, options.method, body);
+    const length = options.body === undefined ? undefined : Buffer.byteLength(options.body, 'utf8');
+    const headers = withLength(options.headers, options.method, length);
+    // A text body goes out in the same write as the head, which the head's text then shares:
+    // only when that text is the same in both encodings (the head is written as latin1).
+    const body = options.body === undefined || asciiHead(options.path, headers) ? options.body : Buffer.from(options.body, 'utf8');
+    const request: https.RequestOptions = {
+      method: options.method,
+      protocol: plain ? 'http:' : 'https:',
+      hostname: options.hostname,
+      port,
+      path: options.path,
+      headers,
+    };
+    // As an option rather than req.setTimeout(): the same idle watch without its extra listeners.
+    if (options.timeout !== undefined) request.timeout = options.timeout;
+    if (!plain && options.ca !== undefined) request.ca = options.ca;
+    if (signal) request.signal = signal;
+    if (options.lookup) request.lookup = options.lookup;
     let req: http.ClientRequest;
     try {
-      req = transport.request({
-        method: options.method,
-        protocol: plain ? 'http:' : 'https:',
-        hostname: options.hostname,
-        port,
-        path: options.path,
-        headers,
-        // As an option rather than req.setTimeout(): the same idle watch without its extra listeners.
-        ...(options.timeout === undefined ? {} : { timeout: options.timeout }),
-        ...(plain || options.ca === undefined ? {} : { ca: options.ca }),
-        ...(options.signal ? { signal: options.signal } : {}),
-        ...(options.lookup ? { lookup: options.lookup } : {}),
-      }, (res) => {
+      req = transport.request(request, (res) => {
         const tooLarge = (): void => {
           settle(false, replyTooLargeError(options.name ?? options.path));
           // Nothing more of it is read: the connection goes with what is left.
@@ -184,11 +189,23 @@ export function httpRequest<O extends RequestOptions>(options: O): Promise<Outco
 
 /** The headers with a Content-Length for the body (0 for a POST or PUT without one), unless one is given. */
 function withLength(headers: Record<string, string> | undefined, method: string | undefined,
-  body: Buffer | undefined): Record<string, string> | undefined {
+  length: number | undefined): Record<string, string> | undefined {
   const upper = (method ?? 'GET').toUpperCase();
-  if (body === undefined && upper !== 'POST' && upper !== 'PUT') return headers;
+  if (length === undefined && upper !== 'POST' && upper !== 'PUT') return headers;
   if (headers && Object.keys(headers).some((k) => k.toLowerCase() === 'content-length')) return headers;
-  return { ...headers, 'Content-Length': String(body?.length ?? 0) };
+  return { ...headers, 'Content-Length': String(length ?? 0) };
+}
+
+const NOT_ASCII = /[^\x00-\x7f]/;
+
+/** The request line's path and the headers' names and values all ASCII. */
+function asciiHead(requestPath: string | undefined, headers: Record<string, string> | undefined): boolean {
+  if (requestPath !== undefined && NOT_ASCII.test(requestPath)) return false;
+  if (headers === undefined) return true;
+  for (const [name, value] of Object.entries(headers)) {
+    if (NOT_ASCII.test(name) || NOT_ASCII.test(String(value))) return false;
+  }
+  return true;
 }
 
 /**

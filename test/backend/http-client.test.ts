@@ -98,23 +98,32 @@ describe('httpRequest', () => {
     }
   });
 
-  test('a body goes with its Content-Length, never chunked', async () => {
-    const seen: http.IncomingHttpHeaders[] = [];
-    const server = http.createServer((req, res) => { seen.push(req.headers); req.resume(); req.on('end', () => res.end('ok')); });
+  test('a body goes whole with its Content-Length, never chunked, and the headers as given', async () => {
+    const seen: Array<{ headers: http.IncomingHttpHeaders; body: string }> = [];
+    const server = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (d: Buffer) => chunks.push(d));
+      req.on('end', () => { seen.push({ headers: req.headers, body: Buffer.concat(chunks).toString('utf8') }); res.end('ok'); });
+    });
     const port = await listen(server);
-    const rows: Array<[method: string, body: string | undefined, length: string | undefined]> = [
-      ['POST', '{"name":"grüße.xml"}', String(Buffer.byteLength('{"name":"grüße.xml"}'))],
+    const json = '{"name":"grüße.xml"}';
+    // A header beyond ASCII goes as its latin1 byte, whatever the body's encoding.
+    const rows: Array<[method: string, body: string | undefined, length: string | undefined, headers?: Record<string, string>]> = [
+      ['POST', json, String(Buffer.byteLength(json))],
+      ['POST', json, String(Buffer.byteLength(json)), { 'X-Name': 'Késtrion' }],
       ['POST', '', '0'],
       ['POST', undefined, '0'],
       ['PUT', 'x', '1'],
       ['GET', undefined, undefined],
     ];
     try {
-      for (const [method, body, length] of rows) {
-        await httpRequest({ protocol: 'http:', hostname: '127.0.0.1', port, path: '/', method, body });
-        const headers = seen.at(-1)!;
+      for (const [method, body, length, given] of rows) {
+        await httpRequest({ protocol: 'http:', hostname: '127.0.0.1', port, path: '/', method, body, headers: given });
+        const { headers, body: received } = seen.at(-1)!;
         assert.equal(headers['content-length'], length, `${method} ${body}`);
         assert.equal(headers['transfer-encoding'], undefined, `${method} ${body}`);
+        assert.equal(received, body ?? '', `${method} ${body}`);
+        if (given) assert.equal(headers['x-name'], given['X-Name']);
       }
     } finally {
       server.closeAllConnections();
