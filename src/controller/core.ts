@@ -138,19 +138,26 @@ export function harmless(value: unknown): unknown {
   return mapTexts(value, maskAddress, ERROR_TEXTS);
 }
 
-/** A value as an event shows it: the dump, cut to the longest line. */
-function shown(value: unknown): unknown {
-  const formatted = formatValue(harmless(value));
+/** A reported value's dump: what the console and the daily log print of it. */
+function dumped(value: unknown): unknown {
+  return formatValue(harmless(value));
+}
+
+/** A dump as an event shows it, cut to the longest line. */
+function shownDump(formatted: unknown): unknown {
   // The dump escapes the controls of the texts in it, not the bidirectional ones; its lines are its own.
   return typeof formatted === 'string' ? harmlessText(clipText(formatted), true) : formatted;
 }
 
 export function logEvent(c: CoreHost, type: string | null, title: unknown, message?: unknown): void {
-  const event: LogEvent = {
-    title: shown(title),
-    message: hasMessage(message) ? shown(message) : null,
+  deliverEvent(c, {
+    title: shownDump(dumped(title)),
+    message: hasMessage(message) ? shownDump(dumped(message)) : null,
     type,
-  };
+  });
+}
+
+function deliverEvent(c: CoreHost, event: LogEvent): void {
   if (c.hasRenderer()) c.sendEvent(event);
   else boundedAppend(c.pendingEvents, event);
 }
@@ -175,14 +182,20 @@ export function log(c: CoreHost, type: string, title: unknown, message?: unknown
     message = errorsAsLines(message, errors);
     if (errors.length > 0 && message === title) message = undefined;
   }
-  c.logEvent(type, title, message);
-  c.logTerminalData(type, formatValue(harmless(title)));
-  if (hasMessage(message)) c.logTerminalData(type, formatValue(harmless(message)));
+  // One dump each, for the event and for the lines: a list of files is dumped once, not twice.
+  const titleDump = dumped(title);
+  const withMessage = hasMessage(message);
+  const messageDump = withMessage ? dumped(message) : undefined;
+  deliverEvent(c, { title: shownDump(titleDump), message: withMessage ? shownDump(messageDump) : null, type });
+  c.logTerminalData(type, titleDump);
+  if (withMessage) c.logTerminalData(type, messageDump);
   for (const err of errors) if (toText(err).includes('\n')) c.logDebugEvent(err);
 }
 
 /** The value with each error in it (to the dump's depth) as its one line; the errors go to `found`. */
 function errorsAsLines(value: unknown, found: Error[], depth = 0): unknown {
+  // A list of files holds no error: it is looked through, not copied.
+  if (depth === 0 && !holdsError(value)) return value;
   if (value instanceof Error) {
     // An error that shows itself in its own words (a failed status with the backend's words) is shown so.
     if (typeof (value as unknown as Record<symbol, unknown>)[inspect.custom] === 'function') return value;
@@ -204,6 +217,17 @@ function errorsAsLines(value: unknown, found: Error[], depth = 0): unknown {
     changed ||= out[k] !== v;
   }
   return changed ? out : value;
+}
+
+/** Whether `errorsAsLines` finds an error to turn into its line in the value. */
+function holdsError(value: unknown, depth = 0): boolean {
+  if (value instanceof Error) return typeof (value as unknown as Record<symbol, unknown>)[inspect.custom] !== 'function';
+  if (typeof value !== 'object' || value === null || depth >= 10) return false;
+  if (Array.isArray(value)) return value.some((v) => holdsError(v, depth + 1));
+  const proto = Object.getPrototypeOf(value) as unknown;
+  if (proto !== Object.prototype && proto !== null) return false;
+  for (const v of Object.values(value)) if (holdsError(v, depth + 1)) return true;
+  return false;
 }
 
 export function logServerLine(c: CoreHost, type: string, content: unknown): void {
