@@ -192,10 +192,12 @@ export function log(c: CoreHost, type: string, title: unknown, message?: unknown
   for (const err of errors) if (toText(err).includes('\n')) c.logDebugEvent(err);
 }
 
-/** The value with each error in it (to the dump's depth) as its one line; the errors go to `found`. */
+/**
+ * The value with each error in it (to the dump's depth) as its one line; the errors go to `found`.
+ * A value without one comes back as it is: nothing is copied until the first error (a list of
+ * files holds none).
+ */
 function errorsAsLines(value: unknown, found: Error[], depth = 0): unknown {
-  // A list of files holds no error: it is looked through, not copied.
-  if (depth === 0 && !holdsError(value)) return value;
   if (value instanceof Error) {
     // An error that shows itself in its own words (a failed status with the backend's words) is shown so.
     if (typeof (value as unknown as Record<symbol, unknown>)[inspect.custom] === 'function') return value;
@@ -204,30 +206,32 @@ function errorsAsLines(value: unknown, found: Error[], depth = 0): unknown {
   }
   if (typeof value !== 'object' || value === null || depth >= 10) return value;
   if (Array.isArray(value)) {
-    const items = value.map((v) => errorsAsLines(v, found, depth + 1));
-    return items.some((v, i) => v !== value[i]) ? items : value;
+    let items: unknown[] | null = null;
+    for (let i = 0; i < value.length; i++) {
+      const v: unknown = value[i];
+      const w = errorsAsLines(v, found, depth + 1);
+      if (w !== v && items === null) items = value.slice(0, i);
+      // Holes stay holes, as a map would keep them.
+      if (items !== null && i in value) items[i] = w;
+    }
+    if (items !== null) items.length = value.length;
+    return items ?? value;
   }
   // Only plain records: anything else dumps as it is.
   const proto = Object.getPrototypeOf(value) as unknown;
   if (proto !== Object.prototype && proto !== null) return value;
-  let changed = false;
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) {
-    out[k] = errorsAsLines(v, found, depth + 1);
-    changed ||= out[k] !== v;
+  const entries = Object.entries(value);
+  let out: Record<string, unknown> | null = null;
+  for (let i = 0; i < entries.length; i++) {
+    const [k, v] = entries[i];
+    const w = errorsAsLines(v, found, depth + 1);
+    if (w !== v && out === null) {
+      out = {};
+      for (const [pk, pv] of entries.slice(0, i)) out[pk] = pv;
+    }
+    if (out !== null) out[k] = w;
   }
-  return changed ? out : value;
-}
-
-/** Whether `errorsAsLines` finds an error to turn into its line in the value. */
-function holdsError(value: unknown, depth = 0): boolean {
-  if (value instanceof Error) return typeof (value as unknown as Record<symbol, unknown>)[inspect.custom] !== 'function';
-  if (typeof value !== 'object' || value === null || depth >= 10) return false;
-  if (Array.isArray(value)) return value.some((v) => holdsError(v, depth + 1));
-  const proto = Object.getPrototypeOf(value) as unknown;
-  if (proto !== Object.prototype && proto !== null) return false;
-  for (const v of Object.values(value)) if (holdsError(v, depth + 1)) return true;
-  return false;
+  return out ?? value;
 }
 
 export function logServerLine(c: CoreHost, type: string, content: unknown): void {

@@ -213,6 +213,8 @@ describe('reporting', () => {
         lines: ['Send Configuration not set'], stacks: 1 },
       { name: 'an error inside a record', log: (c) => c.logErrorEvent('Failed to start subprocess.', { args: ['x'], error: refused }),
         lines: ['Failed to start subprocess.', "{ args: [ 'x' ], error: 'connect ECONNREFUSED 127.0.0.1:1' }"], stacks: 1 },
+      { name: 'an error in a list, after what is kept', log: (c) => c.logErrorEvent('Calls failed', ['a.xml', refused, 'b.xml']),
+        lines: ['Calls failed', "[ 'a.xml', 'connect ECONNREFUSED 127.0.0.1:1', 'b.xml' ]"], stacks: 1 },
       { name: 'an error that shows itself in its own words keeps them', log: (c) => c.logErrorEvent('Initialization Error', new RequestFailed(500, 'Simulated failure')),
         lines: ['Initialization Error', 'Request failed with status 500\r\nSimulated failure'], stacks: 0 },
       { name: 'a warning too', log: (c) => c.logWarnEvent('Unable to record the backend process 7', timeOut),
