@@ -63,7 +63,6 @@ class Group {
   start(head: string): void {
     this.buf.write(head, 0, 'latin1');
     this.at = head.length;
-    this.lengths.length = 0;
   }
 
   add(line: Buffer): void {

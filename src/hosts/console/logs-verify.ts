@@ -158,9 +158,10 @@ function removed(first: number, latest: number, r: number): Problem {
 
 /** `r` lines not in the chain, from line `first` + p of the log, for some p from 0 to `latest`. */
 function inserted(first: number, latest: number, r: number): Problem {
-  const what = `${plural(r, 'line', 'lines')} ${r === 1 ? 'is' : 'are'} not in the chain`;
-  if (latest === 0) return { line: first, kind: 'inserted', text: `inserted: ${plural(r, 'line', 'lines')} here ${r === 1 ? 'is' : 'are'} not in the chain` };
-  return { line: first, kind: 'inserted', text: `inserted: ${what}, among lines ${first}-${first + latest + r - 1} of the log` };
+  const lines = plural(r, 'line', 'lines');
+  const are = r === 1 ? 'is' : 'are';
+  if (latest === 0) return { line: first, kind: 'inserted', text: `inserted: ${lines} here ${are} not in the chain` };
+  return { line: first, kind: 'inserted', text: `inserted: ${lines} ${are} not in the chain, among lines ${first}-${first + latest + r - 1} of the log` };
 }
 
 /** Whether the log's lines from `at` (counted from the group checked) are group `g`, head included. */

@@ -197,7 +197,12 @@ export class ServiceState {
 
   /** The state as the file holds it. */
   snapshot(): RunnerStatus {
-    return { ...this.content(), updated: this.now().toISOString() };
+    return this.stamped(this.content());
+  }
+
+  /** The state with the time of the look, as the file holds it. */
+  private stamped(content: Omit<RunnerStatus, 'updated'>): RunnerStatus {
+    return { ...content, updated: this.now().toISOString() };
   }
 
   /**
@@ -283,7 +288,7 @@ export class ServiceState {
         && sameProcessAlive(there.pid, there.start ?? null, typeof there.boot === 'string' ? there.boot : undefined)) return;
     }
     try {
-      writeRunFile(this.o.home, file, { ...content, updated: this.now().toISOString() } satisfies RunnerStatus);
+      writeRunFile(this.o.home, file, this.stamped(content));
       this.file = file;
       this.written = text;
       this.failed = false;
