@@ -77,6 +77,9 @@ for (const row of rows) {
       await until(() => records(logDir).findIndex((x) => x.content === row.title) < records(logDir).length - 1, 'the message', 10000);
       assert.equal(titleThenMessage(logDir, row.title), row.message);
       // (A joined backend's lines show no type on the console.)
+      // The console writes its lines once a frame: the daily log may have them first.
+      const onConsole = (): boolean => r.out().split('\n').some((l) => l === row.title || l === `Backend-ERROR: ${row.title}`);
+      await until(onConsole, `${row.title} on the console`, 10000);
       const lines = r.out().split('\n');
       assert.ok(lines.some((l) => l === row.title || l === `Backend-ERROR: ${row.title}`), r.out());
       r.child.stdin!.write('exit\r');

@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
+import { pause } from '../support/until.js';
 import { launchWindowBrowser, openWindowPage, type WindowPage } from '../support/window-page.js';
 
 interface Ev { title: unknown; message?: unknown; type?: string }
@@ -389,6 +390,11 @@ describe('events table', () => {
             if (what === 'event') await emitEvents(w, [{ title, message: `details of ${title}` }]);
             else await w.page.locator('#eventstable tbody tr', { hasText: title }).locator('button.events-toggle').click();
             const at = `${c.name}: after ${what} ${title}`;
+            // A draw right after another waits out its pause, a frame or more on a busy machine.
+            for (const end = Date.now() + 10_000; Date.now() < end; await pause(20)) {
+              const now = await messages(w.page);
+              if (now.join('\n') === shown.join('\n') && await w.page.locator('#refreshevents').isVisible() === button) break;
+            }
             assert.deepEqual(await messages(w.page), shown, at);
             assert.equal(await w.page.locator('#refreshevents').isVisible(), button, at);
           }
